@@ -1,0 +1,9 @@
+/** What every sandbox feature is given when it is registered. */
+export interface SandboxContext {
+  /** `http://127.0.0.1:PORT`, set once the server listens (read it inside handlers, not at registration). */
+  origin: string;
+  /** Folder for persisted state. */
+  dataDir: string;
+  /** Seed of the demo data. */
+  seed: number;
+}

@@ -1,0 +1,25 @@
+/** `npm start` / `npm run sandbox`: starts the sandbox and prints its address. */
+import { DEFAULT_PORT, startSandbox } from './server';
+
+async function run(): Promise<void> {
+  const port = Number(process.env.SANDBOX_PORT ?? DEFAULT_PORT);
+  const dataDir = process.env.SANDBOX_DATA ?? '.sandbox-data';
+  const webDir = process.env.SANDBOX_WEB ?? 'dist';
+  const sandbox = await startSandbox({ port, dataDir, webDir });
+  process.stdout.write(`Sandbox and app at ${sandbox.origin}/\n`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void sandbox.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(
+    `The sandbox could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

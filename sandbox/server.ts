@@ -1,0 +1,51 @@
+/**
+ * The sandbox: one local server that stands in for every outside service the app talks to (the Graph
+ * API, the Facebook login dialog, Firebase Authentication and the Realtime Database) and serves the web
+ * build of the app. It listens on 127.0.0.1 only.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerFeatures } from './features';
+import { serveWebBuild } from './webBuild';
+
+export interface SandboxOptions {
+  port?: number;
+  /** Folder for the sandbox's persisted state (database, auth users). */
+  dataDir?: string;
+  /** Folder of the web build to serve; none when omitted. */
+  webDir?: string | null;
+  /** Fixed seed of the demo data. */
+  seed?: number;
+}
+
+export interface Sandbox {
+  app: FastifyInstance;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8790;
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const dataDir = path.resolve(options.dataDir ?? '.sandbox-data');
+  mkdirSync(dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024 });
+  const port = options.port ?? DEFAULT_PORT;
+  // The origin is known only after listen when the port is 0; features read it lazily.
+  const context = { origin: '', dataDir, seed: options.seed ?? 1 };
+
+  app.get('/sandbox/health', async () => ({ ok: true }));
+  await registerFeatures(app, context);
+  if (options.webDir) serveWebBuild(app, options.webDir);
+
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  context.origin = `http://127.0.0.1:${actualPort}`;
+  return {
+    app,
+    origin: context.origin,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,28 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import mime from 'mime';
+
+/**
+ * Serves the static web build. Unknown paths that are not files fall back to `index.html`, so that a
+ * reload on any route of the app still loads the app.
+ */
+export function serveWebBuild(app: FastifyInstance, webDir: string): void {
+  const root = path.resolve(webDir);
+  app.get('/*', async (request, reply) => {
+    const urlPath = decodeURIComponent((request.url.split('?')[0] ?? '/').replace(/^\/+/, ''));
+    let file = path.resolve(root, urlPath);
+    // Never serve outside the build folder.
+    if (file !== root && !file.startsWith(root + path.sep)) return reply.code(404).send('Not found');
+    if (!existsSync(file) || !statSync(file).isFile()) file = path.join(root, 'index.html');
+    if (!existsSync(file)) return reply.code(404).send('The web build is missing: run npm run build:web');
+    const type = mime.getType(file) ?? 'application/octet-stream';
+    reply.header(
+      'content-type',
+      type.startsWith('text/') || type.includes('javascript') ? `${type}; charset=utf-8` : type,
+    );
+    // The worker that owns the web record box needs a same-origin, cacheable script.
+    reply.header('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+    return reply.send(createReadStream(file));
+  });
+}

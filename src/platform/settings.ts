@@ -1,0 +1,80 @@
+/**
+ * Settings of the build. Every outside address lives here; the defaults point at the local sandbox
+ * (`npm start`), and production builds set the `EXPO_PUBLIC_*` variables at build time.
+ *
+ * Each variable is read as a literal `process.env.EXPO_PUBLIC_…` member so the bundler can inline it.
+ */
+
+export const SANDBOX_ORIGIN = 'http://127.0.0.1:8790';
+
+function pick(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  databaseURL: string;
+  /** Auth emulator address; empty when the app talks to the real Firebase Authentication. */
+  authEmulatorUrl: string;
+}
+
+export interface Settings {
+  /** Origin of the Graph API, without a trailing slash. */
+  graphHost: string;
+  facebookAppId: string;
+  /** Origin that serves the Facebook OAuth dialog (`/v19.0/dialog/oauth`). */
+  facebookDialogHost: string;
+  firebase: FirebaseSettings;
+  supportPhone: string;
+  websiteUrl: string;
+  privacyPolicyUrl: string;
+}
+
+function stripSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+export function readSettings(
+  env: Record<string, string | undefined> = {
+    EXPO_PUBLIC_SANDBOX_ORIGIN: process.env.EXPO_PUBLIC_SANDBOX_ORIGIN,
+    EXPO_PUBLIC_GRAPH_HOST: process.env.EXPO_PUBLIC_GRAPH_HOST,
+    EXPO_PUBLIC_FACEBOOK_APP_ID: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
+    EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: process.env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST,
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_FIREBASE_DATABASE_URL: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR,
+    EXPO_PUBLIC_SUPPORT_PHONE: process.env.EXPO_PUBLIC_SUPPORT_PHONE,
+    EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL,
+    EXPO_PUBLIC_PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+  },
+): Settings {
+  const sandbox = stripSlash(pick(env.EXPO_PUBLIC_SANDBOX_ORIGIN, SANDBOX_ORIGIN));
+  const graphHost = stripSlash(pick(env.EXPO_PUBLIC_GRAPH_HOST, sandbox));
+  return {
+    graphHost,
+    facebookAppId: pick(env.EXPO_PUBLIC_FACEBOOK_APP_ID, 'sandbox-app'),
+    facebookDialogHost: stripSlash(pick(env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST, sandbox)),
+    firebase: {
+      apiKey: pick(env.EXPO_PUBLIC_FIREBASE_API_KEY, 'sandbox-api-key'),
+      authDomain: pick(env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'sandbox.local'),
+      projectId: pick(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'sandbox'),
+      appId: pick(env.EXPO_PUBLIC_FIREBASE_APP_ID, 'sandbox-app'),
+      databaseURL: stripSlash(pick(env.EXPO_PUBLIC_FIREBASE_DATABASE_URL, `${sandbox}/db`)),
+      // With no explicit database address the whole Firebase stack is the sandbox's.
+      authEmulatorUrl: stripSlash(
+        env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR ?? (env.EXPO_PUBLIC_FIREBASE_DATABASE_URL ? '' : sandbox),
+      ),
+    },
+    supportPhone: pick(env.EXPO_PUBLIC_SUPPORT_PHONE, '15550100'),
+    websiteUrl: pick(env.EXPO_PUBLIC_WEBSITE_URL, `${sandbox}/sandbox/site`),
+    privacyPolicyUrl: pick(env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${sandbox}/sandbox/privacy`),
+  };
+}
+
+export const settings: Settings = readSettings();

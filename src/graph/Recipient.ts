@@ -1,3 +1,5 @@
+import { asObject, requireString } from './json';
+
 /** One addressee of a conversation's newest message. */
 export class Recipient {
   constructor(
@@ -5,4 +7,14 @@ export class Recipient {
     public email: string,
     public id: string,
   ) {}
+
+  /** Reads one element of a message's `to.data`; `name`, `email` and `id` are all required texts. */
+  static fromJson(json: unknown): Recipient {
+    const object = asObject(json, 'Recipient');
+    return new Recipient(
+      requireString(object, 'name', 'Recipient'),
+      requireString(object, 'email', 'Recipient'),
+      requireString(object, 'id', 'Recipient'),
+    );
+  }
 }

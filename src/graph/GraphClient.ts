@@ -1,0 +1,134 @@
+/**
+ * The one way the app talks to the Graph API: builds addresses (host, version, percent-encoded ids, the
+ * access token last), sends, and decodes answers. Failures of the network reject; callers map them.
+ */
+import { registerSecret } from '@/platform/log';
+import { settings } from '@/platform/settings';
+
+export const GRAPH_VERSION = 'v19.0';
+
+export interface GraphResponse {
+  status: number;
+  /** The body decoded by the character set the response declares (UTF-8 when it declares none). */
+  body: string;
+  /** Parses `body` as JSON; throws on a body that is not JSON. */
+  json(): unknown;
+}
+
+/** A file as a form part: a `Blob` (Node, web) or the device's `{ uri, name, type }` form. */
+export type FilePart = Blob | { uri: string; name: string; type: string };
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  part: FilePart;
+}
+
+export interface GraphClientOptions {
+  /** Origin of the Graph API, e.g. `https://graph.example.com` (a trailing slash is dropped). */
+  host: string;
+  fetch?: typeof fetch;
+}
+
+export type Query = ReadonlyArray<readonly [string, string]>;
+
+// Query values keep the characters that field lists use (`picture{url}`, `a,b`) so addresses read as
+// the API documents them; everything else outside the unreserved set is escaped.
+function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value).replace(/%2C/gi, ',').replace(/%7B/gi, '{').replace(/%7D/gi, '}');
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = contentType ? /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
+  return match?.[1] ?? 'utf-8';
+}
+
+async function decodeBody(response: Response): Promise<string> {
+  if (typeof TextDecoder === 'undefined') return response.text();
+  const bytes = await response.arrayBuffer();
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(response.headers.get('content-type')));
+  } catch {
+    // A label the platform does not know: fall back to UTF-8 rather than fail the request.
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+function toGraphResponse(status: number, body: string): GraphResponse {
+  return { status, body, json: () => JSON.parse(body) as unknown };
+}
+
+export class GraphClient {
+  readonly host: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: GraphClientOptions) {
+    this.host = options.host.replace(/\/+$/, '');
+    // Looked up per call so that a global replaced later (tests, polyfills) is the one used.
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /**
+   * `host/v19.0/<segments>?<query>&access_token=<token>`. Each segment and value is percent-encoded
+   * (a no-op for real ids and tokens); the token, when given (even empty), is always the last member.
+   */
+  address(segments: readonly string[], query: Query = [], token?: string): string {
+    const path = segments.map((segment) => encodeURIComponent(segment)).join('/');
+    const members = query.map(([key, value]) => `${encodeURIComponent(key)}=${encodeQueryValue(value)}`);
+    if (token !== undefined) {
+      registerSecret(token);
+      members.push(`access_token=${encodeURIComponent(token)}`);
+    }
+    return `${this.host}/${GRAPH_VERSION}/${path}${members.length > 0 ? `?${members.join('&')}` : ''}`;
+  }
+
+  /** Whether an address (such as a `paging.next`) points at this client's own Graph API origin. */
+  isOwnAddress(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.host).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  async get(url: string): Promise<GraphResponse> {
+    const response = await this.fetchImpl(new URL(url).href, { method: 'GET' });
+    return toGraphResponse(response.status, await decodeBody(response));
+  }
+
+  /** POSTs compact UTF-8 JSON. */
+  async postJson(url: string, body: unknown): Promise<GraphResponse> {
+    const response = await this.fetchImpl(new URL(url).href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return toGraphResponse(response.status, await decodeBody(response));
+  }
+
+  /** POSTs a multipart form: the text fields in their order, then the file part. */
+  async postMultipart(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    file: MultipartFile,
+  ): Promise<GraphResponse> {
+    const href = new URL(url).href;
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    if (file.part instanceof Blob) form.append(file.field, file.part, file.filename);
+    // The device's fetch streams a `{ uri, name, type }` part from disk itself.
+    else form.append(file.field, file.part as unknown as Blob);
+    const response = await this.fetchImpl(href, { method: 'POST', body: form });
+    return toGraphResponse(response.status, await decodeBody(response));
+  }
+}
+
+let shared: GraphClient | null = null;
+
+/** The app's client, on the configured Graph API host. */
+export function getGraphClient(): GraphClient {
+  shared ??= new GraphClient({ host: settings.graphHost });
+  return shared;
+}

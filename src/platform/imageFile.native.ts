@@ -1,0 +1,29 @@
+/** Device adapter of the image-file port: a file URI, which the device's fetch streams from disk. */
+import { File } from 'expo-file-system';
+import type { FilePart } from '@/graph/GraphClient';
+import type { ImageFile, PickedImage } from './imageFile';
+
+export function lastPathSegment(path: string): string {
+  const segment =
+    path
+      .replace(/[?#].*$/, '')
+      .split('/')
+      .pop() ?? '';
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export function imageFileFromPick(picked: PickedImage): ImageFile {
+  const uri = picked.uri;
+  const name = lastPathSegment(uri);
+  return {
+    path: uri,
+    name,
+    exists: async () => new File(uri).exists,
+    length: async () => new File(uri).size,
+    formPart: async (contentType): Promise<FilePart> => ({ uri, name, type: contentType }),
+  };
+}

@@ -1,0 +1,58 @@
+/**
+ * The image file a campaign uploads: what the upload needs of "a local file given by its path". Twins:
+ * `imageFile.native.ts` (a file URI on the device), `imageFile.web.ts` (the picked `File`), and
+ * `imageFile.node.ts` (a path on disk, for tests and tools; import it by explicit path).
+ */
+import type { FilePart } from '@/graph/GraphClient';
+
+export interface ImageFile {
+  /** The path or URI it was picked under; written to debug lines. */
+  readonly path: string;
+  /** The last segment of the path; empty when the path has none. */
+  readonly name: string;
+  /** Whether the file is there. File-system errors other than "not there" reject. */
+  exists(): Promise<boolean>;
+  /** Its length in bytes. */
+  length(): Promise<number>;
+  /** Opens it to be streamed as a form part of the given content type. */
+  formPart(contentType: string): Promise<FilePart>;
+}
+
+/** What the image picker hands over: the asset's URI and, on the web, the picked `File`. */
+export interface PickedImage {
+  uri: string;
+  file?: Blob | null;
+}
+
+/** The last segment of a path or URI, percent-decoded when it is a URI. */
+export function lastPathSegment(path: string): string {
+  const segment =
+    path
+      .replace(/[?#].*$/, '')
+      .split('/')
+      .pop() ?? '';
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(path)) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** Outside the app bundles (where a twin is chosen) a picked image is read through its `Blob`. */
+export function imageFileFromPick(picked: PickedImage): ImageFile {
+  return blobImageFile(picked.uri, picked.file ?? null);
+}
+
+function blobImageFile(path: string, blob: Blob | null): ImageFile {
+  return {
+    path,
+    name: lastPathSegment(path),
+    exists: async () => blob !== null,
+    length: async () => blob?.size ?? 0,
+    formPart: async (contentType) => {
+      if (!blob) throw new Error(`No image data for ${path}`);
+      return blob.slice(0, blob.size, contentType);
+    },
+  };
+}

@@ -1,0 +1,40 @@
+/** Web adapter of the image-file port: the `File` the picker handed over (or the blob its URI names). */
+import type { FilePart } from '@/graph/GraphClient';
+import type { ImageFile, PickedImage } from './imageFile';
+
+export function lastPathSegment(path: string): string {
+  const segment =
+    path
+      .replace(/[?#].*$/, '')
+      .split('/')
+      .pop() ?? '';
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+export function imageFileFromPick(picked: PickedImage): ImageFile {
+  const uri = picked.uri;
+  // A picked `File` knows its real name; a blob: or data: URI does not.
+  const fileName = picked.file && 'name' in picked.file ? String(picked.file.name) : '';
+  let blob: Promise<Blob | null> | null = picked.file ? Promise.resolve(picked.file) : null;
+  const load = (): Promise<Blob | null> => {
+    blob ??= fetch(uri)
+      .then((response) => (response.ok ? response.blob() : null))
+      .catch(() => null);
+    return blob;
+  };
+  return {
+    path: uri,
+    name: fileName || lastPathSegment(uri),
+    exists: async () => (await load()) !== null,
+    length: async () => (await load())?.size ?? 0,
+    async formPart(contentType): Promise<FilePart> {
+      const data = await load();
+      if (!data) throw new Error('The picked image can no longer be read');
+      return data.slice(0, data.size, contentType);
+    },
+  };
+}

@@ -5,7 +5,7 @@
  * Each variable is read as a literal `process.env.EXPO_PUBLIC_…` member so the bundler can inline it.
  */
 
-export const SANDBOX_ORIGIN = 'http://127.0.0.1:8790';
+import { defaultSandboxOrigin } from './sandboxOrigin';
 
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -54,7 +54,7 @@ export function readSettings(
     EXPO_PUBLIC_PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
   },
 ): Settings {
-  const sandbox = stripSlash(pick(env.EXPO_PUBLIC_SANDBOX_ORIGIN, SANDBOX_ORIGIN));
+  const sandbox = stripSlash(pick(env.EXPO_PUBLIC_SANDBOX_ORIGIN, defaultSandboxOrigin));
   const graphHost = stripSlash(pick(env.EXPO_PUBLIC_GRAPH_HOST, sandbox));
   return {
     graphHost,

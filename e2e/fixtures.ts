@@ -1,0 +1,50 @@
+/**
+ * Browser-test fixtures: each worker gets its own sandbox (own port, own data folder) serving the web
+ * build, so tests in different workers never see each other's accounts, faults or inbox.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { type Sandbox, startSandbox } from '../sandbox/server';
+
+export interface SandboxFixture {
+  origin: string;
+  dataDir: string;
+  sandbox: Sandbox;
+}
+
+export const test = base.extend<{ consoleLines: string[] }, { sandbox: SandboxFixture }>({
+  sandbox: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the fixtures argument
+    async ({}, use) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'sandbox-e2e-'));
+      const sandbox = await startSandbox({ port: 0, dataDir, webDir: path.resolve('dist') });
+      await use({ origin: sandbox.origin, dataDir, sandbox });
+      await sandbox.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  /** Every console line of the page, for checks that nothing secret was printed. */
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+    await use(lines);
+  },
+});
+
+export { expect };
+
+/**
+ * Stores preference values before the app's first start in this page (the web preferences live in
+ * localStorage as JSON); later reloads keep whatever the app stored itself.
+ */
+export async function seedPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
+  }, Object.entries(values));
+}

@@ -1,0 +1,2 @@
+export function inputsHash(): string;
+export function ensureWebBuild(options?: { force?: boolean }): boolean;

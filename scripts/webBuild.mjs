@@ -1,0 +1,75 @@
+/**
+ * Keeps the web build in `dist/` up to date: it is rebuilt when any input (sources, assets, configuration,
+ * lock file, EXPO_PUBLIC_* settings) changed since the last build. The inputs are hashed by content, so a
+ * fresh clone or a touched file without changes behaves as expected.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'tsconfig.json',
+];
+const STAMP = path.join(root, 'dist', '.inputs-hash');
+
+function walk(p, out) {
+  if (!existsSync(p)) return;
+  const st = statSync(p);
+  if (st.isDirectory()) {
+    for (const name of readdirSync(p).sort()) walk(path.join(p, name), out);
+  } else if (!/\.test\.tsx?$/.test(p)) {
+    out.push(p);
+  }
+}
+
+export function inputsHash() {
+  const files = [];
+  for (const input of INPUTS) walk(path.join(root, input), files);
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(path.relative(root, file));
+    hash.update('\0');
+    hash.update(readFileSync(file));
+    hash.update('\0');
+  }
+  const env = Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort();
+  for (const key of env) hash.update(`${key}=${process.env[key]}\n`);
+  return hash.digest('hex');
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  const hash = inputsHash();
+  const current = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : '';
+  if (!force && current === hash && existsSync(path.join(root, 'dist', 'index.html'))) return false;
+  process.stdout.write('Building the web app (sources changed since the last build)...\n');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
+  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
+  writeFileSync(STAMP, `${hash}\n`);
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    ensureWebBuild({ force: process.argv.includes('--force') });
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}

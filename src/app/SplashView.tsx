@@ -1,0 +1,66 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { getPreferences } from '@/platform/preferences';
+import { colors } from '@/ui/colors';
+import { openHomeRoute, openOnboardingRoute, type RootStackParamList } from './routes';
+
+export const SPLASH_DURATION_MS = 2000;
+const FADE_DURATION_MS = 3000;
+
+const icon = require('../../assets/icon.png');
+
+/**
+ * The first screen: the app icon fading in while the stored sign-in flag is read. After two seconds it
+ * gives way to the home screen when the flag is true, otherwise to the onboarding screen. A read that has
+ * not finished by then counts as false.
+ */
+export function SplashView() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [isLogin, setIsLogin] = useState(false);
+  const isLoginRef = useRef(false);
+  const opacity = useRef(new Animated.Value(0.5)).current;
+
+  useEffect(() => {
+    let alive = true;
+    const loginCheck = async () => {
+      const preferences = await getPreferences();
+      const flag = preferences.getBool('isLogin') ?? false;
+      if (!alive) return;
+      isLoginRef.current = flag;
+      setIsLogin(flag);
+    };
+    void loginCheck();
+    const timer = setTimeout(() => {
+      if (isLoginRef.current) openHomeRoute(navigation);
+      else openOnboardingRoute(navigation);
+    }, SPLASH_DURATION_MS);
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_DURATION_MS,
+      easing: Easing.inOut(Easing.bounce),
+      useNativeDriver: false,
+    }).start();
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [navigation, opacity]);
+
+  return (
+    <View style={styles.page} testID="splash" accessibilityLabel={isLogin ? 'signed in' : undefined}>
+      <Animated.Image
+        source={icon}
+        resizeMode="cover"
+        style={[styles.icon, { opacity }]}
+        testID="splash.icon"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 100, height: 100 },
+});

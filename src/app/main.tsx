@@ -1,0 +1,67 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { debugLog } from '@/platform/log';
+import { MyApp } from './MyApp';
+
+/**
+ * The start-up steps after the toolkit is bound, each waiting for the one before. A later step is never
+ * started when an earlier one failed.
+ */
+export type StartupStep = () => Promise<void>;
+
+const steps: StartupStep[] = [];
+
+/** Adds a start-up step; steps run in the order they were added. */
+export function addStartupStep(step: StartupStep): void {
+  steps.push(step);
+}
+
+export async function runStartup(list: readonly StartupStep[] = steps): Promise<void> {
+  for (const step of list) await step();
+}
+
+function Root({ startup }: { startup: Promise<void> }) {
+  const [state, setState] = useState<'starting' | 'ready' | { error: string }>('starting');
+  useEffect(() => {
+    startup.then(
+      () => setState('ready'),
+      (error: unknown) => {
+        debugLog('Start-up failed:', error);
+        setState({ error: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  }, [startup]);
+  if (state === 'ready') return <MyApp />;
+  if (state === 'starting') return <View style={styles.page} />;
+  return (
+    <View style={[styles.page, styles.center]} testID="startup.error">
+      <Text style={styles.title}>The app could not start</Text>
+      <Text style={styles.detail}>{state.error}</Text>
+    </View>
+  );
+}
+
+/**
+ * Start-up: bind the toolkit first (the root component is registered at once, as the platform requires),
+ * then run the steps in order, and only then show `MyApp`.
+ */
+export function main(): Promise<void> {
+  let settle: { resolve: () => void; reject: (error: unknown) => void } | null = null;
+  const startup = new Promise<void>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  registerRootComponent(() => <Root startup={startup} />);
+  runStartup().then(
+    () => settle?.resolve(),
+    (error: unknown) => settle?.reject(error),
+  );
+  return startup;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
+  detail: { fontSize: 14, color: '#555', textAlign: 'center' },
+});

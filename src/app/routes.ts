@@ -1,0 +1,33 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+
+/** The screens of the app's one stack. */
+export const Routes = {
+  splash: 'Splash',
+  onboarding: 'OnBoarding',
+  home: 'Home',
+} as const;
+
+export type RootStackParamList = {
+  Splash: undefined;
+  OnBoarding: undefined;
+  Home: undefined;
+} & ParamListBase;
+
+type Replacing = Pick<NavigationProp<ParamListBase>, 'dispatch'> & {
+  replace?: (name: string, params?: object) => void;
+};
+
+function replaceWith(navigation: Replacing, name: string): void {
+  if (!navigation.replace) throw new Error('The top-level screens are opened by replacement only');
+  navigation.replace(name);
+}
+
+/** Opens the home screen in place of the current one; each opening gets a fresh page-list holder. */
+export function openHomeRoute(navigation: Replacing): void {
+  replaceWith(navigation, Routes.home);
+}
+
+/** Opens the onboarding screen in place of the current one. */
+export function openOnboardingRoute(navigation: Replacing): void {
+  replaceWith(navigation, Routes.onboarding);
+}

@@ -1,0 +1,75 @@
+/**
+ * React glue for state holders: `BlocProvider` creates its holder lazily, the first time a screen asks for
+ * it, and closes it when the provider leaves the tree; `useBlocState` subscribes a component to a holder.
+ */
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import type { Bloc } from './Bloc';
+
+// biome-ignore lint/suspicious/noExplicitAny: the context carries holders of any event and state types
+type AnyBloc = Bloc<any, any>;
+
+interface Slot {
+  get(): AnyBloc;
+}
+
+const BlocContext = createContext<Map<unknown, Slot>>(new Map());
+
+export function BlocProvider<B extends AnyBloc>({
+  token,
+  create,
+  children,
+}: {
+  /** What identifies the holder for `useBloc`, usually its class. */
+  token: abstract new (
+    ...args: never[]
+  ) => B;
+  create: () => B;
+  children: ReactNode;
+}) {
+  const parent = useContext(BlocContext);
+  const instance = useRef<B | null>(null);
+  const createRef = useRef(create);
+  createRef.current = create;
+  const slots = useRef<Map<unknown, Slot> | null>(null);
+  if (!slots.current) {
+    slots.current = new Map(parent);
+    slots.current.set(token, {
+      get: () => {
+        if (!instance.current) instance.current = createRef.current();
+        return instance.current;
+      },
+    });
+  }
+  useEffect(
+    () => () => {
+      instance.current?.close();
+      instance.current = null;
+    },
+    [],
+  );
+  return <BlocContext.Provider value={slots.current}>{children}</BlocContext.Provider>;
+}
+
+/** The holder of the nearest provider for `token`, created on first use. */
+export function useBloc<B extends AnyBloc>(token: abstract new (...args: never[]) => B): B {
+  const slot = useContext(BlocContext).get(token);
+  if (!slot) throw new Error(`No provider for ${token.name}`);
+  return slot.get() as B;
+}
+
+/** The holder's current state; re-renders on every emitted state, equal to the last one or not. */
+export function useBlocState<S>(bloc: Bloc<object, S>): S {
+  const [snapshot, setSnapshot] = useState({ state: bloc.state });
+  useEffect(() => {
+    setSnapshot({ state: bloc.state });
+    return bloc.subscribe((state) => setSnapshot({ state }));
+  }, [bloc]);
+  return snapshot.state;
+}
+
+/** Calls `listener` for every state the holder emits while the component is mounted. */
+export function useBlocListener<S>(bloc: Bloc<object, S>, listener: (state: S) => void): void {
+  const ref = useRef(listener);
+  ref.current = listener;
+  useEffect(() => bloc.subscribe((state) => ref.current(state)), [bloc]);
+}

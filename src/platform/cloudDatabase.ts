@@ -1,0 +1,121 @@
+/**
+ * The cloud database port: read a node once, replace a node with a map. The adapter speaks the Realtime
+ * Database REST API (`GET`/`PUT` of `<databaseURL>/<path>.json?auth=<ID token>`), which is all the app
+ * needs of the database.
+ */
+import { getFirebaseAuth } from './firebaseAuth';
+import { settings } from './settings';
+
+export type NodePath = readonly string[];
+
+export interface CloudDatabase {
+  /** The node's value, or null when the node holds none. */
+  get(path: NodePath): Promise<unknown>;
+  /** Replaces the node whole with `value`; entries whose value is undefined are left out. */
+  set(path: NodePath, value: Readonly<Record<string, string | undefined>>): Promise<void>;
+}
+
+export class DatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+// Characters the database refuses in a key; a key from outside must not reshape the path either.
+const FORBIDDEN_KEY = /[.#$[\]/]/;
+
+function hasControlCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i += 1) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Checks every key of a path and joins them, percent-encoded, into the REST address's path. */
+export function encodePath(path: NodePath): string {
+  if (path.length === 0) throw new DatabaseError('The database path is empty', null);
+  return path
+    .map((key) => {
+      if (key === '' || FORBIDDEN_KEY.test(key) || hasControlCharacter(key) || key.length > 768) {
+        throw new DatabaseError(`Invalid database key: ${JSON.stringify(key)}`, null);
+      }
+      return encodeURIComponent(key);
+    })
+    .join('/');
+}
+
+export interface RestDatabaseOptions {
+  /** `https://<name>.firebaseio.com` or the sandbox's `/db`, without a trailing slash. */
+  databaseURL: string;
+  /** The signed-in user's ID token; null when nobody is signed in (the rules then refuse everything). */
+  idToken: () => Promise<string | null>;
+  fetch?: typeof fetch;
+}
+
+export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const base = options.databaseURL.replace(/\/+$/, '');
+
+  async function address(path: NodePath): Promise<string> {
+    const url = `${base}/${encodePath(path)}.json`;
+    const token = await options.idToken();
+    return token ? `${url}?auth=${encodeURIComponent(token)}` : url;
+  }
+
+  async function send(method: 'GET' | 'PUT', path: NodePath, body?: string): Promise<unknown> {
+    const url = await address(path);
+    const response = await doFetch(url, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body,
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      // The answer names the refusal (`{"error":"Permission denied"}`); the address carries the token.
+      let reason = text;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed && typeof parsed === 'object' && 'error' in parsed) reason = String(parsed.error);
+      } catch {}
+      throw new DatabaseError(
+        `Database ${method === 'GET' ? 'read' : 'write'} of ${path.join('/')} failed (${response.status}): ${reason}`,
+        response.status,
+      );
+    }
+    return text === '' ? null : JSON.parse(text);
+  }
+
+  return {
+    async get(path) {
+      const value = await send('GET', path);
+      return value ?? null;
+    },
+    async set(path, value) {
+      const map: Record<string, string> = {};
+      for (const [key, entry] of Object.entries(value)) {
+        if (entry === undefined) continue;
+        encodePath([key]);
+        map[key] = entry;
+      }
+      await send('PUT', path, JSON.stringify(map));
+    },
+  };
+}
+
+let shared: CloudDatabase | null = null;
+
+/** The app's database, signed in as the current Firebase user. */
+export function getCloudDatabase(): CloudDatabase {
+  if (!shared) {
+    shared = createRestDatabase({
+      databaseURL: settings.firebase.databaseURL,
+      idToken: () => getFirebaseAuth().idToken(),
+    });
+  }
+  return shared;
+}

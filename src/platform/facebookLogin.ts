@@ -1,0 +1,118 @@
+/**
+ * Facebook Login port: sign in with a list of permissions, and request the signed-in user's profile.
+ * The adapter opens the Facebook OAuth dialog in the system browser (a popup on the web) and reads the
+ * profile from the Graph API's `/me` with the token the dialog gave.
+ */
+import { AuthRequest, type AuthSessionResult, makeRedirectUri, ResponseType } from 'expo-auth-session';
+import * as WebBrowser from 'expo-web-browser';
+import { Platform } from 'react-native';
+import { debugLog, registerSecret } from './log';
+import { settings } from './settings';
+
+export type LoginStatus = 'success' | 'cancelled' | 'failed' | 'operationInProgress';
+
+export interface LoginResult {
+  status: LoginStatus;
+  /** The user access token; present on success. */
+  accessToken: string | null;
+  /** The failure text of the service, when it gave one. */
+  message: string | null;
+}
+
+export interface FacebookLogin {
+  logIn(permissions: readonly string[]): Promise<LoginResult>;
+  /** The signed-in user's profile with the given fields; fails when nobody is signed in. */
+  getUserData(fields: string): Promise<Record<string, unknown>>;
+}
+
+/** The slice of a Graph API answer the profile request reads. */
+export interface GraphAnswer {
+  status: number;
+  body: string;
+  json(): unknown;
+}
+
+/** Sends a GET of a Graph API path and query (`/v19.0/...`) to the configured host. */
+export type GraphGet = (pathAndQuery: string) => Promise<GraphAnswer>;
+
+/** Opens the dialog with the permissions and gives back what the browser session returned. */
+export type PromptDialog = (permissions: readonly string[]) => Promise<AuthSessionResult>;
+
+/** Turns the browser session's outcome into a login result. */
+export function toLoginResult(result: AuthSessionResult): LoginResult {
+  switch (result.type) {
+    case 'success': {
+      const token = result.params.access_token;
+      if (token) return { status: 'success', accessToken: token, message: null };
+      return { status: 'failed', accessToken: null, message: 'The dialog returned no access token' };
+    }
+    case 'cancel':
+    case 'dismiss':
+      return { status: 'cancelled', accessToken: null, message: null };
+    case 'locked':
+    case 'opened':
+      return { status: 'operationInProgress', accessToken: null, message: null };
+    case 'error': {
+      const params = result.params ?? {};
+      // The dialog reports a person who said no as an error; the login service calls it a cancellation.
+      if (params.error_reason === 'user_denied' || params.error === 'access_denied') {
+        return { status: 'cancelled', accessToken: null, message: null };
+      }
+      const message =
+        params.error_description ?? params.error_message ?? result.error?.message ?? params.error ?? null;
+      return { status: 'failed', accessToken: null, message };
+    }
+  }
+}
+
+export const DIALOG_PATH = '/v19.0/dialog/oauth';
+
+export function createFacebookLogin(deps: { prompt: PromptDialog; graphGet: GraphGet }): FacebookLogin {
+  let accessToken: string | null = null;
+  return {
+    async logIn(permissions) {
+      const result = toLoginResult(await deps.prompt(permissions));
+      if (result.status === 'success') {
+        accessToken = result.accessToken;
+        registerSecret(accessToken);
+      }
+      return result;
+    },
+    async getUserData(fields) {
+      if (!accessToken) throw new Error('No Facebook user is signed in');
+      const answer = await deps.graphGet(
+        `/v19.0/me?fields=${encodeURIComponent(fields)}&access_token=${encodeURIComponent(accessToken)}`,
+      );
+      if (answer.status !== 200) {
+        debugLog('Profile request failed:', answer.status, answer.body);
+        throw new Error(`The profile request failed with status ${answer.status}`);
+      }
+      const profile = answer.json();
+      if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) {
+        throw new Error('The profile answer is not a map');
+      }
+      return profile as Record<string, unknown>;
+    },
+  };
+}
+
+/** The dialog in the system browser, addressed by the build's app id and dialog host. */
+export const promptInBrowser: PromptDialog = async (permissions) => {
+  const request = new AuthRequest({
+    clientId: settings.facebookAppId,
+    scopes: [...permissions],
+    redirectUri: makeRedirectUri({ scheme: 'pagepromo', path: 'facebook-auth' }),
+    responseType: ResponseType.Token,
+    usePKCE: false,
+    extraParams: { display: Platform.OS === 'web' ? 'popup' : 'touch' },
+  });
+  return request.promptAsync({ authorizationEndpoint: `${settings.facebookDialogHost}${DIALOG_PATH}` });
+};
+
+/**
+ * On the web the dialog redirects its popup back to the app; the copy of the app loading in that popup
+ * hands the answer to the opener and closes. Called at start-up; does nothing elsewhere.
+ */
+export function completeFacebookRedirect(): void {
+  if (Platform.OS === 'web') WebBrowser.maybeCompleteAuthSession();
+}

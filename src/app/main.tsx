@@ -3,23 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '@/platform/log';
 import { MyApp } from './MyApp';
-
-/**
- * The start-up steps after the toolkit is bound, each waiting for the one before. A later step is never
- * started when an earlier one failed.
- */
-export type StartupStep = () => Promise<void>;
-
-const steps: StartupStep[] = [];
-
-/** Adds a start-up step; steps run in the order they were added. */
-export function addStartupStep(step: StartupStep): void {
-  steps.push(step);
-}
-
-export async function runStartup(list: readonly StartupStep[] = steps): Promise<void> {
-  for (const step of list) await step();
-}
+import { runStartup } from './startup';
 
 function Root({ startup }: { startup: Promise<void> }) {
   const [state, setState] = useState<'starting' | 'ready' | { error: string }>('starting');

@@ -1,0 +1,278 @@
+/** Appends bytes and whole values (type id byte and payload) to a growing in-memory buffer. */
+import { BoxError, ErrorText } from './BoxError';
+import { type BoxKey, checkKey } from './keys';
+import { RECORD_TYPE_OFFSET, type TypeRegistry } from './TypeRegistry';
+import { encodeUtf8Into } from './utf8';
+import { BoolList, DateTimeValue, IntList, LocalDateTime, RealList, ReferenceList, TextList } from './values';
+
+export const TypeIds = {
+  null: 0,
+  int: 1,
+  real: 2,
+  bool: 3,
+  text: 4,
+  byteList: 5,
+  intList: 6,
+  realList: 7,
+  boolList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  referenceList: 12,
+  localDateTime: 16,
+  bigInt: 17,
+  dateTime: 18,
+} as const;
+
+/** Deeper values are refused: a cycle or a hostile file would otherwise exhaust the stack. */
+export const MAX_DEPTH = 256;
+
+function typeName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) {
+    const ctor = (value as { constructor?: { name?: unknown } }).constructor;
+    return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
+  }
+  return typeof value;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export class BinaryWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  private pos = 0;
+  private depth = 0;
+
+  constructor(
+    private readonly registry: TypeRegistry,
+    initialSize = 1024,
+  ) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  /** Bytes written so far. */
+  get length(): number {
+    return this.pos;
+  }
+
+  /** The underlying buffer; only `[0, length)` is meaningful. */
+  get buffer(): Uint8Array {
+    return this.buf;
+  }
+
+  /** A copy of the bytes written so far. */
+  toBytes(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
+
+  reset(): void {
+    this.pos = 0;
+    this.depth = 0;
+  }
+
+  /** Drops everything written after `length`. */
+  truncate(length: number): void {
+    this.pos = length;
+  }
+
+  private ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  writeByte(byte: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = byte;
+  }
+
+  writeUint32(value: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, value, true);
+    this.pos += 4;
+  }
+
+  /** Overwrites 4 bytes written earlier. */
+  setUint32(at: number, value: number): void {
+    this.view.setUint32(at, value, true);
+  }
+
+  writeDouble(value: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, value, true);
+    this.pos += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** A count of bytes, then the text in UTF-8. */
+  writeText(text: string): void {
+    this.ensure(4 + text.length * 3);
+    const start = this.pos;
+    const end = encodeUtf8Into(text, this.buf, start + 4);
+    this.view.setUint32(start, end - start - 4, true);
+    this.pos = end;
+  }
+
+  /** A key in the frame's encoding: key type byte, then the key. */
+  writeKey(key: BoxKey): void {
+    checkKey(key);
+    if (typeof key === 'number') {
+      this.writeByte(0);
+      this.writeUint32(key);
+      return;
+    }
+    this.ensure(2 + key.length * 3);
+    this.buf[this.pos++] = 1;
+    const start = this.pos;
+    const end = encodeUtf8Into(key, this.buf, start + 1);
+    this.buf[start] = end - start - 1;
+    this.pos = end;
+  }
+
+  /** One whole value: its type id byte, then its payload. */
+  write(value: unknown): void {
+    if (value === null) {
+      this.writeByte(TypeIds.null);
+      return;
+    }
+    switch (typeof value) {
+      case 'number':
+        this.writeByte(Number.isInteger(value) ? TypeIds.int : TypeIds.real);
+        this.writeDouble(value);
+        return;
+      case 'boolean':
+        this.writeByte(TypeIds.bool);
+        this.writeByte(value ? 1 : 0);
+        return;
+      case 'string':
+        this.writeByte(TypeIds.text);
+        this.writeText(value);
+        return;
+      case 'bigint':
+        this.writeBigInt(value);
+        return;
+      case 'object':
+        if (++this.depth > MAX_DEPTH) throw new BoxError(ErrorText.tooDeep);
+        try {
+          this.writeObject(value);
+        } finally {
+          this.depth--;
+        }
+        return;
+      default:
+        throw new BoxError(ErrorText.unknownWriteType(typeName(value)));
+    }
+  }
+
+  private writeObject(value: object): void {
+    if (Array.isArray(value)) {
+      this.writeList(value);
+    } else if (value instanceof ReferenceList) {
+      this.writeReferenceList(value);
+    } else if (value instanceof Uint8Array) {
+      this.writeByte(TypeIds.byteList);
+      this.writeUint32(value.length);
+      this.writeBytes(value);
+    } else if (value instanceof IntList || value instanceof RealList) {
+      const items = value.items;
+      if (items.includes(null as never)) {
+        this.writeList(items);
+        return;
+      }
+      this.writeByte(value instanceof IntList ? TypeIds.intList : TypeIds.realList);
+      this.writeUint32(items.length);
+      for (const item of items) this.writeDouble(item);
+    } else if (value instanceof BoolList) {
+      if (value.items.includes(null as never)) {
+        this.writeList(value.items);
+        return;
+      }
+      this.writeByte(TypeIds.boolList);
+      this.writeUint32(value.items.length);
+      for (const item of value.items) this.writeByte(item ? 1 : 0);
+    } else if (value instanceof TextList) {
+      if (value.items.includes(null as never)) {
+        this.writeList(value.items);
+        return;
+      }
+      this.writeByte(TypeIds.textList);
+      this.writeUint32(value.items.length);
+      for (const item of value.items) this.writeText(item);
+    } else if (value instanceof Map) {
+      this.writeByte(TypeIds.map);
+      this.writeUint32(value.size);
+      for (const [k, v] of value) {
+        this.write(k);
+        this.write(v);
+      }
+    } else if (value instanceof DateTimeValue) {
+      this.writeDateTime(value.epochMs, value.isUtc);
+    } else if (value instanceof Date) {
+      this.writeDateTime(value.getTime(), false);
+    } else if (value instanceof LocalDateTime) {
+      this.writeByte(TypeIds.localDateTime);
+      this.writeDouble(value.epochMs);
+    } else if (isPlainObject(value)) {
+      const entries = Object.entries(value);
+      this.writeByte(TypeIds.map);
+      this.writeUint32(entries.length);
+      for (const [k, v] of entries) {
+        this.write(k);
+        this.write(v);
+      }
+    } else {
+      const adapter = this.registry.forValue(value);
+      if (!adapter) throw new BoxError(ErrorText.unknownWriteType(typeName(value)));
+      this.writeByte(adapter.typeId + RECORD_TYPE_OFFSET);
+      adapter.write(this, value);
+    }
+  }
+
+  private writeList(items: readonly unknown[]): void {
+    this.writeByte(TypeIds.list);
+    this.writeUint32(items.length);
+    for (const item of items) this.write(item);
+  }
+
+  private writeDateTime(epochMs: number, isUtc: boolean): void {
+    this.writeByte(TypeIds.dateTime);
+    this.writeDouble(Math.floor(epochMs));
+    this.writeByte(isUtc ? 1 : 0);
+  }
+
+  private writeBigInt(value: bigint): void {
+    const text = value.toString(10);
+    if (text.length > 255) throw new BoxError('A big integer may have at most 255 digits to be stored.');
+    this.writeByte(TypeIds.bigInt);
+    this.writeByte(text.length);
+    for (let i = 0; i < text.length; i++) this.writeByte(text.charCodeAt(i));
+  }
+
+  private writeReferenceList(value: ReferenceList): void {
+    const name = value.boxName;
+    if (name.length > 255 || Array.from(name).some((c) => c.charCodeAt(0) > 0xff)) {
+      throw new BoxError('A reference list needs a box name of at most 255 one-byte letters.');
+    }
+    for (const key of value.keys) checkKey(key);
+    this.writeByte(TypeIds.referenceList);
+    this.writeUint32(value.keys.length);
+    this.writeByte(name.length);
+    for (let i = 0; i < name.length; i++) this.writeByte(name.charCodeAt(i));
+    for (const key of value.keys) this.writeKey(key);
+  }
+}

@@ -1,0 +1,18 @@
+/** CRC-32 of zlib and IEEE 802.3: reflected polynomial 0xEDB88320, preset to all ones, complemented. */
+
+const TABLE: Int32Array = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+/** The checksum of `bytes[start..end)`, as an unsigned 32-bit integer. */
+export function crc32(bytes: Uint8Array, start = 0, end: number = bytes.length): number {
+  let c = -1;
+  for (let i = start; i < end; i++) c = TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}

@@ -5,7 +5,16 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,19 +59,70 @@ export function inputsHash() {
   return hash.digest('hex');
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  const hash = inputsHash();
+const LOCK = path.join(root, '.web-build.lock');
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Several test runs may want a build at once: one builds, the others wait for it.
+function withBuildLock(work) {
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      writeFileSync(path.join(LOCK, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let owner = 0;
+      try {
+        owner = Number(readFileSync(path.join(LOCK, 'pid'), 'utf8'));
+      } catch {}
+      if (owner && !alive(owner)) rmSync(LOCK, { recursive: true, force: true });
+      else if (Date.now() > deadline) throw new Error('Timed out waiting for another web build');
+      else spawnSync('sleep', ['0.5']);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+function upToDate(hash) {
   const current = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : '';
-  if (!force && current === hash && existsSync(path.join(root, 'dist', 'index.html'))) return false;
-  process.stdout.write('Building the web app (sources changed since the last build)...\n');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1' },
+  return current === hash && existsSync(path.join(root, 'dist', 'index.html'));
+}
+
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && upToDate(inputsHash())) return false;
+  return withBuildLock(() => {
+    const hash = inputsHash();
+    if (!force && upToDate(hash)) return false;
+    process.stdout.write('Building the web app (sources changed since the last build)...\n');
+    const staging = path.join(root, `.dist-${process.pid}`);
+    rmSync(staging, { recursive: true, force: true });
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    });
+    if (result.status !== 0) {
+      rmSync(staging, { recursive: true, force: true });
+      throw new Error(`The web build failed (exit ${result.status})`);
+    }
+    writeFileSync(path.join(staging, '.inputs-hash'), `${hash}\n`);
+    rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+    renameSync(staging, path.join(root, 'dist'));
+    return true;
   });
-  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
-  writeFileSync(STAMP, `${hash}\n`);
-  return true;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

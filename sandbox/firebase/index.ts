@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context';
+import { registerAuthEmulator } from './authEmulator';
+import { registerDatabase } from './database';
+import { IdTokenSigner } from './idTokens';
 
 /** Firebase Authentication emulator endpoints and the Realtime Database REST API. */
 export async function registerFirebase(app: FastifyInstance, context: SandboxContext): Promise<void> {
-  void app;
-  void context;
+  const signer = new IdTokenSigner(context.dataDir);
+  // Each in a scope of its own: their body parsers and headers stay theirs.
+  await app.register(async (scope) => registerAuthEmulator(scope, context, signer));
+  await app.register(async (scope) => registerDatabase(scope, context, signer));
 }

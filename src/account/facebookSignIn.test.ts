@@ -1,3 +1,4 @@
+import { GraphClient } from '@/graph/GraphClient';
 import { createMemoryDatabase } from '@/platform/cloudDatabaseMemory';
 import type { LoginResult } from '@/platform/facebookLogin';
 import { captureLog } from '@/platform/log';
@@ -9,13 +10,15 @@ import {
   LOGIN_CANCELLED,
   loginWithFacebook,
   PERMISSIONS,
-  pagesRequestPath,
   type SignInDeps,
 } from './facebookSignIn';
 import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent } from './HomeBloc';
 
 type Account = { user?: Record<string, string>; pages?: Record<string, Record<string, string>> };
 const accounts = (db: { root: object }) => (db.root as { main?: Record<string, Account> }).main ?? {};
+
+const graphClient = new GraphClient({ host: 'https://graph.test' });
+const graphAddress = graphClient.address.bind(graphClient);
 
 const NOW = new Date(2024, 2, 5, 9, 7, 3, 45);
 const SUCCESS: LoginResult = { status: 'success', accessToken: 'USERTOKEN-1', message: null };
@@ -61,11 +64,10 @@ async function setup(options: Options = {}) {
       currentUserId: () => signedIn,
     },
     database,
-    graphGet: jest.fn(async () => ({
-      status: options.status ?? 200,
-      body,
-      json: () => JSON.parse(body),
-    })),
+    graph: {
+      address: graphAddress,
+      get: jest.fn(async () => ({ status: options.status ?? 200, body, json: () => JSON.parse(body) })),
+    },
     preferences: async () => preferences,
     now: () => NOW,
   };
@@ -86,8 +88,8 @@ describe('onboarding sign-in', () => {
     expect(deps.facebook.logIn).toHaveBeenCalledWith(PERMISSIONS);
     expect(deps.auth.signInWithFacebook).toHaveBeenCalledWith('USERTOKEN-1');
     expect(deps.facebook.getUserData).toHaveBeenCalledWith('name,email,picture.width(200)');
-    expect(deps.graphGet).toHaveBeenCalledWith(
-      '/v19.0/me/accounts?fields=id,name,access_token,picture{url}&access_token=USERTOKEN-1',
+    expect(deps.graph.get).toHaveBeenCalledWith(
+      'https://graph.test/v19.0/me/accounts?fields=id,name,access_token,picture{url}&access_token=USERTOKEN-1',
     );
     expect(database.root).toEqual({
       main: {
@@ -313,7 +315,9 @@ describe('home re-import', () => {
   it('never fails, even when the request itself does', async () => {
     const { deps, database } = await setup();
     await deps.auth.signInWithFacebook('x');
-    jest.mocked(deps.graphGet).mockRejectedValue(new Error(`fetch failed ${pagesRequestPath('SECRET-T')}`));
+    jest
+      .mocked(deps.graph.get)
+      .mockRejectedValue(new Error(`fetch failed ${graphAddress(['me', 'accounts'], [], 'SECRET-T')}`));
     const { lines, restore } = captureLog();
     try {
       await expect(getFacebookPagesHome(deps, 'SECRET-T')).resolves.toBeUndefined();

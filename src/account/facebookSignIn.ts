@@ -4,7 +4,7 @@
  * the home route), each only while it is still shown.
  */
 import type { CloudDatabase } from '@/platform/cloudDatabase';
-import type { FacebookLogin, GraphGet } from '@/platform/facebookLogin';
+import type { FacebookLogin, GraphReader } from '@/platform/facebookLogin';
 import type { FirebaseAuthPort } from '@/platform/firebaseAuth';
 import { debugLog } from '@/platform/log';
 import type { Preferences } from '@/platform/preferences';
@@ -38,15 +38,13 @@ export const LOGIN_ERROR = 'Error during Facebook login: ';
 /** The screens' last resort when an error escapes a flow. */
 export const LOGIN_FAILED_WITH_ERROR = 'Login Failed with error ';
 
-export function pagesRequestPath(userToken: string): string {
-  return `/v19.0/me/accounts?fields=id,name,access_token,picture{url}&access_token=${encodeURIComponent(userToken)}`;
-}
+export const PAGES_FIELDS = 'id,name,access_token,picture{url}';
 
 export interface SignInDeps {
   facebook: FacebookLogin;
   auth: Pick<FirebaseAuthPort, 'signInWithFacebook' | 'currentUserId'>;
   database: CloudDatabase;
-  graphGet: GraphGet;
+  graph: GraphReader;
   preferences: () => Promise<Preferences>;
   now: () => Date;
 }
@@ -134,7 +132,9 @@ interface PagesAnswer {
 
 /** Import steps shared by both variants: the Pages request and the uid; null when it did not answer 200. */
 async function requestPages(deps: SignInDeps, userToken: string): Promise<PagesAnswer | null> {
-  const answer = await deps.graphGet(pagesRequestPath(userToken));
+  const answer = await deps.graph.get(
+    deps.graph.address(['me', 'accounts'], [['fields', PAGES_FIELDS]], userToken),
+  );
   if (answer.status !== 200) {
     debugLog('Pages request failed:', answer.status, answer.body);
     return null;

@@ -32,8 +32,15 @@ export interface GraphAnswer {
   json(): unknown;
 }
 
-/** Sends a GET of a Graph API path and query (`/v19.0/...`) to the configured host. */
-export type GraphGet = (pathAndQuery: string) => Promise<GraphAnswer>;
+/** The Graph API client's address building and GET, as far as sign-in needs them. */
+export interface GraphReader {
+  address(
+    segments: readonly string[],
+    query?: ReadonlyArray<readonly [string, string]>,
+    token?: string,
+  ): string;
+  get(url: string): Promise<GraphAnswer>;
+}
 
 /** Opens the dialog with the permissions and gives back what the browser session returned. */
 export type PromptDialog = (permissions: readonly string[]) => Promise<AuthSessionResult>;
@@ -67,7 +74,7 @@ export function toLoginResult(result: AuthSessionResult): LoginResult {
 
 export const DIALOG_PATH = '/v19.0/dialog/oauth';
 
-export function createFacebookLogin(deps: { prompt: PromptDialog; graphGet: GraphGet }): FacebookLogin {
+export function createFacebookLogin(deps: { prompt: PromptDialog; graph: GraphReader }): FacebookLogin {
   let accessToken: string | null = null;
   return {
     async logIn(permissions) {
@@ -80,9 +87,7 @@ export function createFacebookLogin(deps: { prompt: PromptDialog; graphGet: Grap
     },
     async getUserData(fields) {
       if (!accessToken) throw new Error('No Facebook user is signed in');
-      const answer = await deps.graphGet(
-        `/v19.0/me?fields=${encodeURIComponent(fields)}&access_token=${encodeURIComponent(accessToken)}`,
-      );
+      const answer = await deps.graph.get(deps.graph.address(['me'], [['fields', fields]], accessToken));
       if (answer.status !== 200) {
         debugLog('Profile request failed:', answer.status, answer.body);
         throw new Error(`The profile request failed with status ${answer.status}`);

@@ -1,0 +1,104 @@
+/** @jest-environment node */
+import '@/platform/firebaseNodeGlobals.node';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startSandbox } from '../server';
+import { IdTokenSigner } from './idTokens';
+
+let dataDir: string;
+let origin: string;
+let close: () => Promise<void>;
+let signer: IdTokenSigner;
+
+const tokenFor = (uid: string) => signer.issue(uid, `fb-${uid}`, {}, Math.floor(Date.now() / 1000));
+
+async function call(method: 'GET' | 'PUT', node: string, token?: string, body?: unknown) {
+  const auth = token === undefined ? '' : `?auth=${encodeURIComponent(token)}`;
+  const response = await fetch(`${origin}/db/${node}.json${auth}`, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'sandbox-db-'));
+  // Another account's data, already there.
+  writeFileSync(
+    path.join(dataDir, 'firebase-database.json'),
+    JSON.stringify({ main: { bob: { user: { facebookUId: 'b' } } } }),
+  );
+  ({ origin, close } = await startSandbox({ port: 0, dataDir }));
+  signer = new IdTokenSigner(dataDir);
+});
+
+afterAll(async () => {
+  await close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('sandbox Realtime Database', () => {
+  it('reads and replaces nodes of the signed-in account, answering null for a node with no value', async () => {
+    const ana = tokenFor('ana');
+    expect(await call('GET', 'main/ana/user/facebookUId', ana)).toEqual({ status: 200, body: null });
+    expect(await call('PUT', 'main/ana/pages/101', ana, { pageId: '101', gone: null })).toEqual({
+      status: 200,
+      body: { pageId: '101' },
+    });
+    await call('PUT', 'main/ana/pages/102', ana, { pageId: '102' });
+    expect(await call('GET', 'main/ana/pages', ana)).toEqual({
+      status: 200,
+      body: { '101': { pageId: '101' }, '102': { pageId: '102' } },
+    });
+    // A replacement is whole: keys not given are gone.
+    await call('PUT', 'main/ana/pages/101', ana, { pageName: 'B' });
+    expect((await call('GET', 'main/ana/pages/101', ana)).body).toEqual({ pageName: 'B' });
+  });
+
+  it.each([
+    ['another account', 'main/bob/user', () => tokenFor('ana')],
+    ['another account below its root', 'main/bob/user/facebookUId', () => tokenFor('ana')],
+    ['no token', 'main/ana/user', () => undefined],
+    ['the "null" account without a user', 'main/null/user', () => undefined],
+    ['the root of all accounts', 'main', () => tokenFor('ana')],
+    ['a path outside main', 'ana/user', () => tokenFor('ana')],
+    ['a token this sandbox did not sign', 'main/ana/user', () => `${tokenFor('ana').slice(0, -4)}AAAA`],
+  ])('refuses reads and writes with %s', async (_name, node, token) => {
+    const read = await call('GET', node, token());
+    const write = await call('PUT', node, token(), { facebookUId: 'x' });
+    expect([read.status, write.status]).toEqual([401, 401]);
+    expect(await call('GET', 'main/bob/user', tokenFor('bob'))).toEqual({
+      status: 200,
+      body: { facebookUId: 'b' },
+    });
+  });
+
+  it('refuses keys the database does not allow', async () => {
+    expect((await call('PUT', 'main/ana/pages/a%2Eb', tokenFor('ana'), { x: '1' })).status).toBe(400);
+    expect((await call('PUT', 'main/ana/pages/p', tokenFor('ana'), { 'a.b': '1' })).status).toBe(400);
+  });
+
+  it('keeps its data across restarts', async () => {
+    await call('PUT', 'main/carl/user', tokenFor('carl'), { facebookUId: 'c' });
+    await close();
+    ({ origin, close } = await startSandbox({ port: 0, dataDir }));
+    expect((await call('GET', 'main/carl/user', tokenFor('carl'))).body).toEqual({ facebookUId: 'c' });
+  });
+
+  it('answers browser preflights for writes', async () => {
+    const response = await fetch(`${origin}/db/main/ana/user.json`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(response.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(response.headers.get('access-control-allow-headers')).toBe('content-type');
+  });
+});

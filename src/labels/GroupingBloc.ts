@@ -1,0 +1,148 @@
+/**
+ * Files harvested conversations under labels, per Page, in `messagesBox`, and lists them back grouped
+ * by label. The only writer of that box.
+ */
+import { messagesBox } from '@/app/recordStore';
+import { Message } from '@/graph/Message';
+import { Bloc, type Emit } from '@/lib/Bloc';
+import { debugLog } from '@/platform/log';
+import type { Box } from '@/store';
+import { entryKey, groupByLabel } from './labels';
+
+export const LABEL_ADDED = 'Label successfully added';
+export const ADD_FAILED = 'something went wrong error : ';
+export const DELETE_FAILED = 'Failed to delete label group: ';
+export const labelDeleted = (label: string) => `Label '${label}' deleted`;
+
+export abstract class GroupingEvent {
+  // Keeps events and states apart for the type checker; empty classes would all look alike.
+  protected readonly kind = 'event';
+}
+
+export class GroupingReadEvent extends GroupingEvent {
+  constructor(readonly pageId: string) {
+    super();
+  }
+}
+
+export class GroupingAddEvent extends GroupingEvent {
+  constructor(
+    readonly messages: readonly Message[],
+    readonly label: string,
+    readonly pageId: string,
+  ) {
+    super();
+  }
+}
+
+export class GroupingDeleteEvent extends GroupingEvent {
+  constructor(
+    readonly label: string,
+    readonly pageId: string,
+  ) {
+    super();
+  }
+}
+
+export abstract class GroupingState {
+  protected readonly kind = 'state';
+}
+
+export class GroupingInitial extends GroupingState {}
+
+export class GroupingLoadingState extends GroupingState {}
+
+export class GroupingLoadedState extends GroupingState {
+  /** Group name to the stored entries filed under it, in the box's key order. */
+  constructor(readonly groups: Map<string, Message[]>) {
+    super();
+  }
+}
+
+export class GroupingSuccessState extends GroupingState {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+export class GroupingErrorState extends GroupingState {
+  constructor(readonly message: string) {
+    super();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
+  private box: Box<Message> | null;
+
+  /** Uses the app's open `messagesBox` unless given a box; a box that is not open fails each event. */
+  constructor(box?: Box<Message>) {
+    super(new GroupingInitial());
+    this.box = box ?? null;
+    this.on(GroupingReadEvent, (event, emit) => this.read(event, emit));
+    this.on(GroupingAddEvent, (event, emit) => this.addLabel(event, emit));
+    this.on(GroupingDeleteEvent, (event, emit) => this.deleteLabel(event, emit));
+  }
+
+  private messages(): Box<Message> {
+    this.box ??= messagesBox();
+    return this.box;
+  }
+
+  private async read(event: GroupingReadEvent, emit: Emit<GroupingState>): Promise<void> {
+    emit(new GroupingLoadingState());
+    try {
+      emit(new GroupingLoadedState(groupByLabel(this.messages().values, event.pageId)));
+    } catch (error) {
+      debugLog('Reading the labels failed:', error);
+      emit(new GroupingErrorState(ADD_FAILED + errorText(error)));
+    }
+  }
+
+  private async addLabel(event: GroupingAddEvent, emit: Emit<GroupingState>): Promise<void> {
+    emit(new GroupingLoadingState());
+    const { label, pageId } = event;
+    // The list may change on the screen while the puts are awaited.
+    const records = [...event.messages];
+    try {
+      const box = this.messages();
+      for (const record of records) {
+        // A stored instance belongs to one key, so the harvested record is copied, never stored.
+        const entry = new Message(
+          record.id,
+          record.createdTime,
+          record.from,
+          [...record.to],
+          record.message,
+          label,
+          pageId,
+        );
+        await box.put(entryKey(record.id, label, pageId), entry);
+      }
+      emit(new GroupingSuccessState(LABEL_ADDED));
+    } catch (error) {
+      debugLog('Filing under a label failed:', error);
+      emit(new GroupingErrorState(ADD_FAILED + errorText(error)));
+    }
+  }
+
+  private async deleteLabel(event: GroupingDeleteEvent, emit: Emit<GroupingState>): Promise<void> {
+    emit(new GroupingLoadingState());
+    const { label, pageId } = event;
+    try {
+      const box = this.messages();
+      const keys = box.keys.filter((key) => {
+        const entry = box.get(key);
+        return entry !== undefined && entry.label === label && entry.pageId === pageId;
+      });
+      await box.deleteAll(keys);
+      emit(new GroupingSuccessState(labelDeleted(label)));
+    } catch (error) {
+      debugLog('Deleting a label failed:', error);
+      emit(new GroupingErrorState(DELETE_FAILED + errorText(error)));
+    }
+  }
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Message } from '@/graph/Message';
+import { Recipient } from '@/graph/Recipient';
+import { Sender } from '@/graph/Sender';
+import { nodeBoxFiles } from '@/platform/boxFiles.node';
+import { messagesBox, openRecordStore, resetRecordStoreForTests } from './recordStore';
+
+describe('opening the record store at start-up', () => {
+  let home: string;
+
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'records-'));
+    resetRecordStoreForTests();
+  });
+
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('opens messagesBox in the documents directory and keeps its messages across restarts', async () => {
+    expect(() => messagesBox()).toThrow('Box not found');
+    const store = await openRecordStore(`${home}/`, nodeBoxFiles);
+    const m = new Message(
+      'c1',
+      't',
+      new Sender('S', 'e', '1'),
+      [new Recipient('R', 'e', '2')],
+      'hi',
+      'vip',
+      'p1',
+    );
+    await messagesBox().put('c1vip', m);
+    expect(fs.readdirSync(home).sort()).toEqual(['messagesbox.box', 'messagesbox.lock']);
+    await messagesBox().close();
+    expect(store.isBoxOpen('messagesBox')).toBe(false);
+
+    await openRecordStore(home, nodeBoxFiles);
+    const back = messagesBox().get('c1vip');
+    expect(back).toEqual(m);
+    expect(back).toBeInstanceOf(Message);
+    await messagesBox().close();
+  });
+
+  it('passes a failure to open on to the caller and keeps the box already open', async () => {
+    await openRecordStore(home, nodeBoxFiles);
+    const open = messagesBox();
+    await expect(openRecordStore(home, nodeBoxFiles)).rejects.toThrow('EAGAIN');
+    expect(messagesBox()).toBe(open);
+    await open.close();
+  });
+});

@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeBoxFiles } from './boxFiles.node';
+import { boxFilesContract } from './boxFilesContract';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'boxfiles-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('Node files adapter', () => {
+  it.each(boxFilesContract(nodeBoxFiles, '/placeholder').map(([name], i) => [name, i] as const))(
+    '%s',
+    async (_, i) => {
+      await boxFilesContract(nodeBoxFiles, dir)[i]![1]();
+    },
+  );
+});
+
+/** Starts a Node process that takes the lock, prints "locked", and waits until killed. */
+function lockingChild(lockPath: string) {
+  const script = `
+    require('tsx/cjs');
+    const { nodeBoxFiles } = require(${JSON.stringify(path.join(__dirname, 'boxFiles.node.ts'))});
+    nodeBoxFiles.lock(${JSON.stringify(lockPath)}).then(
+      () => { console.log('locked'); setInterval(() => {}, 1000); },
+      (e) => { console.log('refused ' + e.message); process.exit(0); },
+    );`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const firstLine = new Promise<string>((resolve) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+  });
+  return { child, firstLine };
+}
+
+describe('the Node lock across processes', () => {
+  it('excludes another process while held and does not outlive a killed holder', async () => {
+    const lockPath = path.join(dir, 'b.lock');
+    const holder = lockingChild(lockPath);
+    expect(await holder.firstLine).toBe('locked');
+    await expect(nodeBoxFiles.lock(lockPath)).rejects.toThrow(/EAGAIN.*process \d+/);
+
+    const exited = new Promise((resolve) => holder.child.on('exit', resolve));
+    holder.child.kill('SIGKILL');
+    await exited;
+    expect(fs.existsSync(lockPath)).toBe(true); // left behind by the dead process
+    const lock = await nodeBoxFiles.lock(lockPath);
+
+    const refused = lockingChild(lockPath);
+    expect(await refused.firstLine).toMatch(/^refused EAGAIN/);
+    await lock.release();
+  });
+
+  it('takes over a lock file that names this process but is not held by it', async () => {
+    const lockPath = path.join(dir, 'b.lock');
+    fs.writeFileSync(lockPath, `${process.pid} 0\n`);
+    const lock = await nodeBoxFiles.lock(lockPath);
+    await lock.release();
+    fs.writeFileSync(lockPath, '');
+    await (await nodeBoxFiles.lock(lockPath)).release();
+  });
+});

@@ -1,0 +1,149 @@
+import zlib from 'node:zlib';
+import { BinaryReader } from './BinaryReader';
+import { BinaryWriter } from './BinaryWriter';
+import { BoxError, ErrorText } from './BoxError';
+import { crc32 } from './crc32';
+import { TypeRegistry } from './TypeRegistry';
+import { hex, Point, pointAdapter, toHex } from './testing';
+import { decodeUtf8 } from './utf8';
+import { BoolList, DateTimeValue, IntList, LocalDateTime, RealList, ReferenceList, TextList } from './values';
+
+const registry = new TypeRegistry();
+registry.register(pointAdapter);
+
+function encode(value: unknown): string {
+  const writer = new BinaryWriter(registry, 4);
+  writer.write(value);
+  return toHex(writer.toBytes());
+}
+
+function decode(bytes: string): unknown {
+  return new BinaryReader(hex(bytes), registry).read();
+}
+
+describe('CRC-32', () => {
+  it('agrees with zlib', () => {
+    const samples = [
+      new Uint8Array(0),
+      new TextEncoder().encode('123456789'),
+      Uint8Array.from({ length: 1000 }, (_, i) => (i * 31) & 0xff),
+    ];
+    for (const bytes of samples) expect(crc32(bytes)).toBe(zlib.crc32(bytes) >>> 0);
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  });
+});
+
+describe('choice of kind when writing', () => {
+  it.each<[string, unknown, string]>([
+    ['null', null, '00'],
+    ['an integer', 5, '01 0000000000001440'],
+    ['a real', 2.5, '02 0000000000000440'],
+    ['a boolean', true, '03 01'],
+    ['a text', 'hé', '04 03000000 68c3a9'],
+    ['a byte list', Uint8Array.of(1, 2), '05 02000000 0102'],
+    ['an integer list', new IntList([1]), '06 01000000 000000000000f03f'],
+    ['a real list', new RealList([1]), '07 01000000 000000000000f03f'],
+    ['a boolean list', new BoolList([true, false]), '08 02000000 0100'],
+    ['a text list', new TextList(['a']), '09 01000000 01000000 61'],
+    ['a typed list holding a null', new TextList(['a', null as never]), '0a 02000000 04 01000000 61 00'],
+    ['a plain list of texts', ['a'], '0a 01000000 04 01000000 61'],
+    ['an empty list of records', [] as Point[], '0a 00000000'],
+    ['a map', new Map([[1, true]]), '0b 01000000 01 000000000000f03f 03 01'],
+    ['a plain object', { a: null }, '0b 01000000 04 01000000 61 00'],
+    ['a reference list', new ReferenceList('bx', [3, 'k']), '0c 02000000 02 6278 00 03000000 01 01 6b'],
+    ['a date-time without zone', new LocalDateTime(1000), '10 0000000000408f40'],
+    ['a big integer', -12n, '11 03 2d3132'],
+    ['a date-time in UTC', new DateTimeValue(1000.9, true), '12 0000000000408f40 01'],
+    ['a local Date', new Date(1000), '12 0000000000408f40 00'],
+    ['a registered record', new Point(1, 0.5), '25 01 000000000000f03f 02 000000000000e03f'],
+  ])('writes %s', (_, value, expected) => {
+    const bytes = expected.replace(/ /g, '');
+    expect(encode(value)).toBe(bytes);
+    if (!(value instanceof Date) && !(value instanceof DateTimeValue))
+      expect(decode(bytes)).toEqual(normalise(value));
+  });
+
+  it('refuses values it has no kind for', () => {
+    expect(() => encode(new (class Gadget {})())).toThrow(ErrorText.unknownWriteType('Gadget'));
+    expect(() => encode(() => 1)).toThrow(ErrorText.unknownWriteType('function'));
+    const cycle: unknown[] = [];
+    cycle.push(cycle);
+    expect(() => encode(cycle)).toThrow(ErrorText.tooDeep);
+  });
+});
+
+/** What a value reads back as: plain objects come back as maps, typed lists holding null as plain lists. */
+function normalise(value: unknown): unknown {
+  if (value instanceof TextList && value.items.includes(null as never)) return value.items;
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return new Map(Object.entries(value));
+  }
+  return value;
+}
+
+describe('reading values', () => {
+  it.each<[string, string, unknown]>([
+    ['an integer, truncated toward zero', '01 666666666666fcbf', -1],
+    ['any non-zero boolean byte as true', '03 07', true],
+    ['a date-time with its UTC flag', '12 0000000000408f40 01', new DateTimeValue(1000, true)],
+    ['a big integer beyond 2^64', '11 14 3132333435363738393031323334353637383930', 12345678901234567890n],
+  ])('reads %s', (_, bytes, expected) => {
+    expect(decode(bytes.replace(/ /g, ''))).toEqual(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['a payload running past the end', '04 05000000 6869', ErrorText.notEnoughBytes],
+    ['a count far larger than the bytes', '07 ffffffff 00', ErrorText.notEnoughBytes],
+    ['an unregistered record', '28', ErrorText.unknownReadType(40)],
+    ['an unassigned type id', '13', ErrorText.unknownReadType(19)],
+    ['an infinite integer', '01 000000000000f07f', ErrorText.integerNotFinite],
+    ['a big integer that is not decimal', '11 02 3178', 'not a decimal number'],
+  ])('fails on %s', (_, bytes, message) => {
+    expect(() => decode(bytes.replace(/ /g, ''))).toThrow(message);
+  });
+
+  it('refuses values nested deeper than it allows, with its own error', () => {
+    const bytes = '0a01000000'.repeat(10000);
+    expect(() => decode(bytes)).toThrow(ErrorText.tooDeep);
+  });
+});
+
+describe('strict UTF-8', () => {
+  it.each([
+    ['a cut sequence', [0x68, 0xc3]],
+    ['a stray continuation byte', [0x80]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('refuses %s', (_, bytes) => {
+    expect(() => decodeUtf8(Uint8Array.from(bytes), 0, bytes.length)).toThrow(BoxError);
+  });
+
+  it('decodes what the platform encodes, long texts and astral characters included', () => {
+    const text = `Ünïcødé 😀 ${'long '.repeat(3000)}你好`;
+    const bytes = new TextEncoder().encode(text);
+    expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
+    expect(decodeUtf8(Uint8Array.of(0xef, 0xbb, 0xbf, 0x61), 0, 4)).toBe('\ufeffa');
+  });
+});
+
+describe('registry of record kinds', () => {
+  it.each([-1, 224, 1.5])('refuses type id %p', (typeId) => {
+    expect(() => new TypeRegistry().register({ ...pointAdapter, typeId })).toThrow(
+      ErrorText.typeIdNotAllowed(typeId),
+    );
+  });
+
+  it('refuses a second adapter for one type id, and picks the exact class first', () => {
+    class Base {}
+    class Derived extends Base {}
+    const r = new TypeRegistry();
+    const base = { typeId: 1, type: Base, write() {}, read: () => new Base() };
+    const derived = { typeId: 2, type: Derived, write() {}, read: () => new Derived() };
+    r.register(base);
+    expect(() => r.register({ ...base, type: Derived })).toThrow(ErrorText.typeIdTaken(1));
+    expect(r.forValue(new Derived())).toBe(base);
+    r.register(derived);
+    expect(r.forValue(new Derived())).toBe(derived);
+  });
+});

@@ -1,8 +1,137 @@
-import type { FastifyInstance } from 'fastify';
+/**
+ * The sandbox's Graph API: the v19.0 subset the app uses, the demo pictures, switchable faults and the
+ * inbox of delivered messages. Graph answers carry CORS headers so the app may be served elsewhere.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
+import { DemoWorld } from './demoData';
+import { GraphFaults, parseFaults } from './faults';
+import { type GraphState, registerGraphApi } from './graphApi';
+import { Inbox, renderInbox } from './inbox';
+import { picturePng } from './pictures';
 
-/** The Graph API v19.0 subset the app uses. */
+export type { FaultSettings, GraphTarget } from './faults';
+export { issueUserToken } from './tokens';
+
+export interface GraphSandbox {
+  world: DemoWorld;
+  faults: GraphFaults;
+  inbox: Inbox;
+}
+
+const instances = new WeakMap<FastifyInstance, GraphSandbox>();
+
+/** The Graph stand-in of a running sandbox (`startSandbox(...).app`), for tests to steer it in code. */
+export function getGraphSandbox(app: FastifyInstance): GraphSandbox {
+  const found = instances.get(app);
+  if (!found) throw new Error('This server has no Graph API stand-in');
+  return found;
+}
+
+const GRAPH_PATHS = [
+  '/v19.0/me',
+  '/v19.0/me/accounts',
+  '/v19.0/me/messages',
+  '/v19.0/me/message_attachments',
+  '/v19.0/:id',
+  '/v19.0/:id/conversations',
+  '/v19.0/:id/messages',
+];
+const ADMIN_PATHS = ['/sandbox/faults', '/sandbox/inbox', '/sandbox/inbox.json'];
+
+function allowCors(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('access-control-allow-origin', '*');
+  reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
+  const asked = request.headers['access-control-request-headers'];
+  reply.header('access-control-allow-headers', asked ?? 'authorization, content-type');
+  reply.header('access-control-max-age', '600');
+}
+
+const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
 export async function registerGraph(app: FastifyInstance, context: SandboxContext): Promise<void> {
-  void app;
-  void context;
+  const sandbox: GraphSandbox = {
+    world: new DemoWorld(context.seed),
+    faults: new GraphFaults(),
+    inbox: new Inbox(),
+  };
+  instances.set(app, sandbox);
+  const state: GraphState = {
+    ...sandbox,
+    pictureUrl: (origin, kind, id) => `${origin}/sandbox/pictures/${kind}/${encodeURIComponent(id)}.png`,
+  };
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      allowCors(request, reply);
+      if (request.method !== 'OPTIONS' && sandbox.faults.latencyMs > 0) await sleep(sandbox.faults.latencyMs);
+    });
+    // The upload route reads the multipart stream itself.
+    scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
+    scope.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      reply
+        .code(status === 500 ? 500 : 400)
+        .header('content-type', 'application/json; charset=UTF-8')
+        .send(
+          JSON.stringify({
+            error: {
+              message: `(#100) ${error.message}`,
+              type: 'OAuthException',
+              code: status === 500 ? 1 : 100,
+              fbtrace_id: 'sandbox',
+            },
+          }),
+        );
+    });
+    for (const path of [...GRAPH_PATHS, ...ADMIN_PATHS]) {
+      scope.options(path, async (_request, reply) => reply.code(204).send());
+    }
+    registerGraphApi(scope, state);
+
+    scope.get('/sandbox/faults', async () => sandbox.faults.describe());
+    scope.post('/sandbox/faults', async (request, reply) => {
+      try {
+        sandbox.faults.set(parseFaults(request.body));
+      } catch (error) {
+        return reply.code(400).send({ error: (error as Error).message });
+      }
+      return sandbox.faults.describe();
+    });
+    scope.delete('/sandbox/faults', async () => {
+      sandbox.faults.clear();
+      return sandbox.faults.describe();
+    });
+
+    scope.get('/sandbox/inbox', async (_request, reply) =>
+      reply.header('content-type', 'text/html; charset=utf-8').send(renderInbox(sandbox.inbox.all())),
+    );
+    scope.get('/sandbox/inbox.json', async () => ({
+      deliveries: sandbox.inbox.all(),
+      uploads: sandbox.inbox.allUploads(),
+    }));
+    for (const path of ['/sandbox/inbox', '/sandbox/inbox.json']) {
+      scope.delete(path, async () => {
+        sandbox.inbox.clear();
+        return { cleared: true };
+      });
+    }
+    scope.get('/sandbox/attachments/:id', async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const upload = sandbox.inbox.upload(id);
+      const data = sandbox.inbox.uploadData(id);
+      if (!upload || !data) return reply.code(404).send('No such attachment');
+      return reply.header('content-type', upload.contentType).send(data);
+    });
+  });
+
+  app.get('/sandbox/pictures/:kind/:file', async (request, reply) => {
+    const { kind, file } = request.params as { kind: string; file: string };
+    if ((kind !== 'user' && kind !== 'page') || !/^[\w-]+\.png$/.test(file)) {
+      return reply.code(404).send('No such picture');
+    }
+    reply.header('access-control-allow-origin', '*');
+    reply.header('cache-control', 'public, max-age=86400');
+    return reply.header('content-type', 'image/png').send(picturePng(`${kind}/${file}`));
+  });
 }

@@ -1,0 +1,151 @@
+/**
+ * Switchable faults of the sandbox's Graph API, for tests and demos. Set them in code through
+ * `GraphFaults.set`, or over HTTP with `POST /sandbox/faults` (JSON) and `DELETE /sandbox/faults`.
+ */
+
+/** Which kind of Graph request a fault applies to. */
+export type GraphTarget =
+  'me' | 'accounts' | 'conversations' | 'messages' | 'message' | 'send' | 'imageSend' | 'upload';
+
+export const GRAPH_TARGETS: readonly GraphTarget[] = [
+  'me',
+  'accounts',
+  'conversations',
+  'messages',
+  'message',
+  'send',
+  'imageSend',
+  'upload',
+];
+
+export interface FaultSettings {
+  /** Added to every Graph request before it is answered. */
+  latencyMs?: number;
+  /** Conversation id to the number of times its message list answers 429 before it answers again. */
+  rateLimited?: Record<string, number>;
+  /** Conversation-list pages (0 for the first) that answer with a status instead of their data. */
+  listPageStatus?: Array<{ page: number; status: number; pageId?: string }>;
+  /** Requests answered 200 with a body that is not JSON. */
+  malformed?: GraphTarget[];
+  /** Requests whose connection is dropped without an answer. */
+  drop?: GraphTarget[];
+  /** Sends refused as the Graph API now refuses messages with retired tags (code 100). */
+  retiredTag?: boolean;
+  /** Recipient ids that answer "person unavailable" (code 551). */
+  unavailable?: string[];
+}
+
+function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function targets(value: unknown, member: string): GraphTarget[] | undefined {
+  if (value === undefined) return undefined;
+  if (!isStringArray(value) || !value.every((t) => (GRAPH_TARGETS as string[]).includes(t))) {
+    throw new Error(`${member} must be a list of: ${GRAPH_TARGETS.join(', ')}`);
+  }
+  return value as GraphTarget[];
+}
+
+/** Checks a fault description that came over HTTP. */
+export function parseFaults(value: unknown): FaultSettings {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('faults must be a JSON object');
+  }
+  const input = value as Record<string, unknown>;
+  const out: FaultSettings = {};
+  if (input.latencyMs !== undefined) {
+    if (typeof input.latencyMs !== 'number' || !(input.latencyMs >= 0)) {
+      throw new Error('latencyMs must be a number of milliseconds');
+    }
+    out.latencyMs = input.latencyMs;
+  }
+  if (input.rateLimited !== undefined) {
+    const map = input.rateLimited;
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new Error('rateLimited must map conversation ids to counts');
+    }
+    out.rateLimited = {};
+    for (const [id, times] of Object.entries(map)) {
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 0) {
+        throw new Error('rateLimited counts must be whole numbers');
+      }
+      out.rateLimited[id] = times;
+    }
+  }
+  if (input.listPageStatus !== undefined) {
+    if (!Array.isArray(input.listPageStatus)) throw new Error('listPageStatus must be a list');
+    out.listPageStatus = input.listPageStatus.map((entry: unknown) => {
+      const e = entry as Record<string, unknown> | null;
+      if (!e || typeof e.page !== 'number' || typeof e.status !== 'number') {
+        throw new Error('listPageStatus entries need a page and a status');
+      }
+      if (e.pageId !== undefined && typeof e.pageId !== 'string') throw new Error('pageId must be a text');
+      return { page: e.page, status: e.status, ...(e.pageId ? { pageId: e.pageId } : {}) };
+    });
+  }
+  const malformed = targets(input.malformed, 'malformed');
+  if (malformed) out.malformed = malformed;
+  const drop = targets(input.drop, 'drop');
+  if (drop) out.drop = drop;
+  if (input.retiredTag !== undefined) out.retiredTag = input.retiredTag === true;
+  if (input.unavailable !== undefined) {
+    if (!isStringArray(input.unavailable)) throw new Error('unavailable must be a list of ids');
+    out.unavailable = input.unavailable;
+  }
+  return out;
+}
+
+export class GraphFaults {
+  private settings: FaultSettings = {};
+  private remaining = new Map<string, number>();
+
+  /** Replaces every fault. */
+  set(settings: FaultSettings): void {
+    this.settings = { ...settings };
+    this.remaining = new Map(Object.entries(settings.rateLimited ?? {}));
+  }
+
+  clear(): void {
+    this.set({});
+  }
+
+  describe(): FaultSettings {
+    return { ...this.settings, rateLimited: Object.fromEntries(this.remaining) };
+  }
+
+  get latencyMs(): number {
+    return this.settings.latencyMs ?? 0;
+  }
+
+  /** Whether this message-list request is refused with 429; each refusal uses one up. */
+  takeRateLimit(conversationId: string): boolean {
+    const left = this.remaining.get(conversationId) ?? 0;
+    if (left <= 0) return false;
+    this.remaining.set(conversationId, left - 1);
+    return true;
+  }
+
+  listPageStatus(pageId: string, page: number): number | null {
+    const hit = this.settings.listPageStatus?.find(
+      (entry) => entry.page === page && (entry.pageId === undefined || entry.pageId === pageId),
+    );
+    return hit ? hit.status : null;
+  }
+
+  malformed(target: GraphTarget): boolean {
+    return this.settings.malformed?.includes(target) ?? false;
+  }
+
+  dropped(target: GraphTarget): boolean {
+    return this.settings.drop?.includes(target) ?? false;
+  }
+
+  get retiredTag(): boolean {
+    return this.settings.retiredTag ?? false;
+  }
+
+  unavailable(recipientId: string): boolean {
+    return this.settings.unavailable?.includes(recipientId) ?? false;
+  }
+}

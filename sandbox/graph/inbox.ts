@@ -1,0 +1,126 @@
+/**
+ * What the Pages delivered: every message the sandbox accepted, for tests (`/sandbox/inbox.json`) and for
+ * a person to read (`/sandbox/inbox`). Uploaded images are kept once per distinct content.
+ */
+import { createHash } from 'node:crypto';
+
+export interface Delivery {
+  /** Order of acceptance, from 1. */
+  seq: number;
+  time: string;
+  pageId: string;
+  pageName: string;
+  recipientId: string;
+  recipientName: string;
+  kind: 'text' | 'image';
+  text?: string;
+  attachment?: { id: string; filename: string; contentType: string; size: number };
+  messageId: string;
+}
+
+export interface Upload {
+  attachmentId: string;
+  pageId: string;
+  filename: string;
+  contentType: string;
+  size: number;
+  /** Names of the form fields that came before the file part, in order. */
+  fieldsBeforeFile: string[];
+  /** The `message` field as it was received. */
+  message: string;
+}
+
+export class Inbox {
+  private deliveries: Delivery[] = [];
+  private uploads = new Map<string, Upload & { digest: string }>();
+  private contents = new Map<string, Buffer>();
+  private seq = 0;
+  private uploadSeq = 0;
+
+  addUpload(upload: Omit<Upload, 'attachmentId'>, data: Buffer): Upload {
+    const digest = createHash('sha256').update(data).digest('hex');
+    if (!this.contents.has(digest)) this.contents.set(digest, data);
+    this.uploadSeq += 1;
+    const attachmentId = `${1_000_000_000_000 + this.uploadSeq * 7919}`;
+    const stored = { ...upload, attachmentId, digest };
+    this.uploads.set(attachmentId, stored);
+    return this.publicUpload(stored);
+  }
+
+  upload(attachmentId: string): Upload | undefined {
+    const stored = this.uploads.get(attachmentId);
+    return stored ? this.publicUpload(stored) : undefined;
+  }
+
+  uploadData(attachmentId: string): Buffer | undefined {
+    const stored = this.uploads.get(attachmentId);
+    return stored ? this.contents.get(stored.digest) : undefined;
+  }
+
+  private publicUpload(stored: Upload & { digest: string }): Upload {
+    const { digest: _digest, ...upload } = stored;
+    return upload;
+  }
+
+  allUploads(): Upload[] {
+    return [...this.uploads.values()].map((u) => this.publicUpload(u));
+  }
+
+  add(delivery: Omit<Delivery, 'seq' | 'time'>): Delivery {
+    this.seq += 1;
+    const entry = { ...delivery, seq: this.seq, time: new Date().toISOString() };
+    this.deliveries.push(entry);
+    return entry;
+  }
+
+  all(): Delivery[] {
+    return this.deliveries.slice();
+  }
+
+  clear(): void {
+    this.deliveries = [];
+    this.uploads.clear();
+    this.contents.clear();
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The inbox page: one section per person, newest message first, newest people first. */
+export function renderInbox(deliveries: readonly Delivery[]): string {
+  const groups = new Map<string, Delivery[]>();
+  for (const d of [...deliveries].reverse()) {
+    const key = `${d.pageId}/${d.recipientId}`;
+    const list = groups.get(key) ?? [];
+    list.push(d);
+    groups.set(key, list);
+  }
+  const sections = [...groups.values()].map((list) => {
+    const first = list[0] as Delivery;
+    const items = list
+      .map((d) => {
+        const body =
+          d.kind === 'image' && d.attachment
+            ? `<img src="/sandbox/attachments/${encodeURIComponent(d.attachment.id)}" alt="${escapeHtml(
+                d.attachment.filename,
+              )}" loading="lazy">`
+            : `<p>${escapeHtml(d.text ?? '').replace(/\n/g, '<br>')}</p>`;
+        return `<li><time>${escapeHtml(d.time)}</time>${body}</li>`;
+      })
+      .join('');
+    return `<section><h2>${escapeHtml(first.recipientName)} <small>${escapeHtml(first.recipientId)} · from ${escapeHtml(
+      first.pageName,
+    )}</small></h2><ul>${items}</ul></section>`;
+  });
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sandbox inbox</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}h1{color:#7F3DFF}
+section{border:1px solid #ddd;border-radius:8px;padding:.5rem 1rem;margin:1rem 0}h2{font-size:1.05rem}
+small{color:#777;font-weight:normal}ul{list-style:none;padding:0}li{border-top:1px solid #eee;padding:.4rem 0}
+time{color:#999;font-size:.8rem;display:block}img{max-width:240px;border-radius:6px}</style></head><body>
+<h1>Sandbox inbox</h1><p>${deliveries.length} message(s) delivered to ${groups.size} person(s).
+<button onclick="fetch('/sandbox/inbox',{method:'DELETE'}).then(()=>location.reload())">Clear</button></p>
+${sections.join('\n') || '<p>Nothing delivered yet.</p>'}</body></html>`;
+}

@@ -1,0 +1,266 @@
+import { captureLog } from '@/platform/log';
+import { ConversationsController, FormatError } from './ConversationsController';
+import { GraphClient } from './GraphClient';
+import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './graphTestKit';
+
+let sandbox: RunningSandbox;
+let delays: number[];
+let log: ReturnType<typeof captureLog>;
+
+const sleep = async (milliseconds: number) => {
+  delays.push(milliseconds);
+};
+
+function useFetch(fetchImpl: typeof fetch, host = sandbox.origin): void {
+  ConversationsController.configure({ client: new GraphClient({ host, fetch: fetchImpl }), sleep });
+}
+
+function pageNamed(prefix: string) {
+  const page = sandbox.graph.world.pages.find((p) => p.name.startsWith(prefix));
+  if (!page) throw new Error(`no demo Page ${prefix}`);
+  return page;
+}
+
+/** What a harvest of the first `count` conversations should give: those whose people have an e-mail. */
+function expectedIds(prefix: string, count: number): string[] {
+  const { world } = sandbox.graph;
+  const page = pageNamed(prefix);
+  const ids: string[] = [];
+  for (let index = 0; index < Math.min(count, page.conversationCount); index++) {
+    if (world.person(page, index).email === undefined) continue;
+    const newest = world.messageIds({ page, index })[0];
+    if (newest) ids.push(newest.id);
+  }
+  return ids;
+}
+
+const listCalls = (calls: { url: string }[]) => calls.filter((c) => c.url.includes('/conversations?'));
+
+beforeAll(async () => {
+  sandbox = await startGraphSandbox();
+});
+
+afterAll(async () => {
+  ConversationsController.configure();
+  await sandbox.close();
+});
+
+beforeEach(() => {
+  delays = [];
+  log = captureLog();
+  sandbox.graph.faults.clear();
+});
+
+afterEach(() => {
+  log.restore();
+});
+
+describe('harvesting against the sandbox', () => {
+  it('walks exactly N list pages, keeps conversation order and drops messages from people without e-mail', async () => {
+    const cafe = pageNamed('Café');
+    const recorder = recordingFetch();
+    useFetch(recorder.fetch);
+    const progress: number[] = [];
+
+    const harvest = await ConversationsController.harvestConversations('3', cafe.id, cafe.token, (n) =>
+      progress.push(n),
+    );
+
+    const expected = expectedIds('Café', 300);
+    expect(expected.length).toBeLessThan(300); // the fixture holds people without e-mail
+    expect(harvest.failed).toBe(false);
+    expect(harvest.messages.map((m) => m.id)).toEqual(expected);
+    expect(harvest.messages.every((m) => m.label === '' && m.pageId === '')).toBe(true);
+    expect(listCalls(recorder.calls)).toHaveLength(3);
+    expect(progress).toHaveLength(3);
+    expect(progress.at(-1)).toBe(expected.length);
+    expect(recorder.peak()).toBeLessThanOrEqual(100);
+    expect(recorder.calls[0]?.url).toBe(
+      `${sandbox.origin}/v19.0/${cafe.id}/conversations?limit=100&access_token=${cafe.token}`,
+    );
+  });
+
+  it('stops at the page without paging.next and reads the message with the exact fields', async () => {
+    const bakery = pageNamed('Pão');
+    const recorder = recordingFetch();
+    useFetch(recorder.fetch);
+
+    const messages = await ConversationsController.getAllConversations('40', bakery.id, bakery.token);
+
+    expect(messages.map((m) => m.id)).toEqual(expectedIds('Pão', 12));
+    expect(listCalls(recorder.calls)).toHaveLength(1);
+    const conversation = sandbox.graph.world.conversationId(bakery, 0);
+    expect(recorder.calls).toContainEqual(
+      expect.objectContaining({
+        url: `${sandbox.origin}/v19.0/${conversation}/messages?limit=1&access_token=${bakery.token}`,
+      }),
+    );
+    const messageId = messages[0]?.id ?? '';
+    expect(recorder.calls).toContainEqual(
+      expect.objectContaining({
+        url: `${sandbox.origin}/v19.0/${messageId}?fields=id,created_time,from,to,message&access_token=${bakery.token}`,
+      }),
+    );
+  });
+
+  it('tells a Page without conversations apart from a harvest that failed', async () => {
+    useFetch(recordingFetch().fetch);
+    const empty = pageNamed('Nouvelle');
+    const cafe = pageNamed('Café');
+
+    expect(await ConversationsController.harvestConversations('40', empty.id, empty.token)).toEqual({
+      messages: [],
+      failed: false,
+    });
+    sandbox.graph.faults.set({ listPageStatus: [{ page: 1, status: 500 }] });
+    expect(await ConversationsController.harvestConversations('40', cafe.id, cafe.token)).toEqual({
+      messages: [],
+      failed: true,
+    });
+  });
+
+  it('page count "0" sends nothing; a count that is not a decimal integer throws before any request', async () => {
+    const recorder = recordingFetch();
+    useFetch(recorder.fetch);
+    const cafe = pageNamed('Café');
+
+    expect(await ConversationsController.getAllConversations('0', cafe.id, cafe.token)).toEqual([]);
+    await expect(ConversationsController.getAllConversations('4x', cafe.id, cafe.token)).rejects.toThrow(
+      FormatError,
+    );
+    await expect(ConversationsController.getAllConversations('', cafe.id, cafe.token)).rejects.toThrow(
+      FormatError,
+    );
+    expect(recorder.calls).toHaveLength(0);
+  });
+
+  it('backs off 1 s and 2 s after two 429s, then takes the record', async () => {
+    const bakery = pageNamed('Pão');
+    const conversation = sandbox.graph.world.conversationId(bakery, 0);
+    sandbox.graph.faults.set({ rateLimited: { [conversation]: 2 } });
+    useFetch(recordingFetch().fetch);
+
+    const messages = await ConversationsController.getAllConversations('1', bakery.id, bakery.token);
+
+    expect(delays).toEqual([1000, 2000]);
+    expect(messages.map((m) => m.id)).toEqual(expectedIds('Pão', 12));
+  });
+
+  it('gives a conversation up after six 429s and 1+2+4+8+16 s, keeping the others', async () => {
+    const bakery = pageNamed('Pão');
+    const conversation = sandbox.graph.world.conversationId(bakery, 0);
+    sandbox.graph.faults.set({ rateLimited: { [conversation]: 6 } });
+    const recorder = recordingFetch();
+    useFetch(recorder.fetch);
+
+    const messages = await ConversationsController.getAllConversations('1', bakery.id, bakery.token);
+
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000]);
+    expect(recorder.calls.filter((c) => c.url.includes(`/${conversation}/messages`))).toHaveLength(6);
+    expect(messages.map((m) => m.id)).toEqual(expectedIds('Pão', 12).slice(1));
+    expect(log.lines.some((line) => line.includes('Rate limit exceeded'))).toBe(true);
+  });
+
+  it('keeps two overlapping harvests of different Pages on their own tokens', async () => {
+    useFetch(recordingFetch().fetch);
+    const bakery = pageNamed('Pão');
+    const studio = pageNamed('Studio');
+
+    const [a, b] = await Promise.all([
+      ConversationsController.getAllConversations('40', bakery.id, bakery.token),
+      ConversationsController.getAllConversations('40', studio.id, studio.token),
+    ]);
+
+    expect(a.map((m) => m.id)).toEqual(expectedIds('Pão', 12));
+    expect(b.map((m) => m.id)).toEqual(expectedIds('Studio', 6));
+  });
+
+  it.each([
+    ['a malformed list page', { malformed: ['conversations' as const] }, true],
+    ['a dropped list connection', { drop: ['conversations' as const] }, true],
+    ['malformed messages', { malformed: ['message' as const] }, false],
+    ['dropped message-list connections', { drop: ['messages' as const] }, false],
+  ])('survives %s and never logs a token', async (_case, faults, failed) => {
+    const bakery = pageNamed('Pão');
+    sandbox.graph.faults.set(faults);
+    useFetch(recordingFetch().fetch);
+
+    const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
+
+    expect(harvest).toEqual({ messages: [], failed });
+    expect(log.lines.length).toBeGreaterThan(0);
+    expect(log.lines.filter((line) => line.includes(bakery.token))).toEqual([]);
+  });
+});
+
+describe('harvesting against a fake Graph API', () => {
+  const conversation = (id: string) => ({ id, link: `/${id}`, updated_time: '2024-01-01T00:00:00+0000' });
+  const person = (n: number) => ({ name: `P${n}`, email: `p${n}@example.com`, id: `${n}` });
+  const messageBody = (n: number) => ({ id: `m${n}`, created_time: 'x', from: person(n), to: { data: [] } });
+  const paging = { cursors: { before: 'b', after: 'a' } };
+
+  it('returns the page order whatever the completion order', async () => {
+    const ids = ['t1', 't2', 't3', 't4'];
+    const fake = fakeFetch(async (url) => {
+      if (url.pathname.endsWith('/conversations')) return { body: { data: ids.map(conversation) } };
+      const n = Number(url.pathname.match(/t(\d)\/messages$/)?.[1] ?? url.pathname.match(/m(\d)$/)?.[1]);
+      // Earlier conversations answer later.
+      await new Promise((resolve) => setTimeout(resolve, (5 - n) * 15));
+      if (url.pathname.endsWith('/messages'))
+        return { body: { data: [{ id: `m${n}`, created_time: 'x' }], paging } };
+      return { body: messageBody(n) };
+    });
+    useFetch(fake.fetch, 'https://graph.test');
+
+    const messages = await ConversationsController.getAllConversations('1', 'P', 'tok');
+
+    expect(messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('sends no one-message request for an empty message list', async () => {
+    const fake = fakeFetch((url) =>
+      url.pathname.endsWith('/conversations')
+        ? { body: { data: [conversation('t1')] } }
+        : { body: { data: [], paging } },
+    );
+    useFetch(fake.fetch, 'https://graph.test');
+
+    expect(await ConversationsController.getAllConversations('5', 'P', 'tok')).toEqual([]);
+    expect(fake.calls.map((c) => new URL(c.url).pathname)).toEqual([
+      '/v19.0/P/conversations',
+      '/v19.0/t1/messages',
+    ]);
+  });
+
+  it.each([
+    ['another origin', 'https://elsewhere.test/v19.0/P/conversations?access_token=tok&after=x'],
+    ['another scheme', 'http://graph.test/v19.0/P/conversations?access_token=tok&after=x'],
+    ['no address at all', 'not a url'],
+  ])('does not follow a paging.next on %s', async (_case, next) => {
+    const fake = fakeFetch((url) =>
+      url.pathname.endsWith('/conversations')
+        ? { body: { data: [conversation('t1')], paging: { next } } }
+        : url.pathname.endsWith('/messages')
+          ? { body: { data: [{ id: 'm1', created_time: 'x' }], paging } }
+          : { body: messageBody(1) },
+    );
+    useFetch(fake.fetch, 'https://graph.test');
+
+    expect(await ConversationsController.harvestConversations('5', 'P', 'tok')).toEqual({
+      messages: [],
+      failed: true,
+    });
+    expect(fake.calls.filter((c) => !c.url.startsWith('https://graph.test/'))).toEqual([]);
+  });
+
+  it('percent-encodes ids and tokens where they enter an address', async () => {
+    const fake = fakeFetch(() => ({ body: { data: [] } }));
+    useFetch(fake.fetch, 'https://graph.test');
+
+    await ConversationsController.getAllConversations('1', '12/../me?x', 'a&b=c');
+
+    expect(fake.calls[0]?.url).toBe(
+      'https://graph.test/v19.0/12%2F..%2Fme%3Fx/conversations?limit=100&access_token=a%26b%3Dc',
+    );
+  });
+});

@@ -1,0 +1,164 @@
+/**
+ * Harvests a Page's conversations: walks the conversation list page by page and fetches each
+ * conversation's newest message, all of a page's conversations at once.
+ */
+import { debugLog } from '@/platform/log';
+import { ConversationsData } from './ConversationsData';
+import { type GraphClient, getGraphClient } from './GraphClient';
+import { Message } from './Message';
+import { MessageIDs } from './MessageIDs';
+
+export type Sleep = (milliseconds: number) => Promise<void>;
+
+export interface ConversationsDependencies {
+  client?: GraphClient;
+  sleep?: Sleep;
+}
+
+export interface Harvest {
+  messages: Message[];
+  /** True when the harvest broke off; false for a Page that simply has no conversations. */
+  failed: boolean;
+}
+
+export type HarvestProgress = (countSoFar: number) => void;
+
+/** Per-conversation operations in flight at once; a list page holds at most this many anyway. */
+export const MAX_CONCURRENT_CONVERSATIONS = 100;
+const CONVERSATIONS_PER_PAGE = '100';
+const MESSAGE_FIELDS = 'id,created_time,from,to,message';
+const MAX_RETRIES = 5;
+export const RATE_LIMIT_EXCEEDED = 'Rate limit exceeded';
+
+const realSleep: Sleep = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // fetch reports network failures as "fetch failed" with the reason in `cause`.
+  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
+  return `${error.message}${cause}`;
+}
+
+/** Runs `task` over `items` with at most `limit` running at once; results keep the items' order. */
+async function mapConcurrently<T, R>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let nextIndex = 0;
+  const worker = async (): Promise<void> => {
+    while (nextIndex < items.length) {
+      const index = nextIndex++;
+      results[index] = await task(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
+export class ConversationsController {
+  private static client: GraphClient | null = null;
+  private static sleep: Sleep = realSleep;
+  /** The Page token of the harvest most recently started; read by calls that are given no token. */
+  private static token: string | null = null;
+
+  /** Replaces the client and the back-off clock (tests); omitted members go back to the defaults. */
+  static configure(dependencies: ConversationsDependencies = {}): void {
+    ConversationsController.client = dependencies.client ?? null;
+    ConversationsController.sleep = dependencies.sleep ?? realSleep;
+  }
+
+  private static graph(): GraphClient {
+    return ConversationsController.client ?? getGraphClient();
+  }
+
+  /** The Page's conversations' newest messages, at most `pageCount` list pages; empty on any failure. */
+  static async getAllConversations(pageCount: string, pageId: string, token: string): Promise<Message[]> {
+    return (await ConversationsController.harvestConversations(pageCount, pageId, token)).messages;
+  }
+
+  /**
+   * Like `getAllConversations`, but tells a harvest that broke off from a Page without conversations.
+   * A page-count text that is not a decimal integer throws before any request.
+   */
+  static async harvestConversations(
+    pageCount: string,
+    pageId: string,
+    token: string,
+    onProgress?: HarvestProgress,
+  ): Promise<Harvest> {
+    ConversationsController.token = token;
+    const pages = parseDecimal(pageCount);
+    const graph = ConversationsController.graph();
+    const result: Message[] = [];
+    try {
+      let address = graph.address([pageId, 'conversations'], [['limit', CONVERSATIONS_PER_PAGE]], token);
+      for (let page = 0; page < pages; page++) {
+        const response = await graph.get(address);
+        if (response.status !== 200) {
+          debugLog(`Conversation list answered ${response.status}: ${response.body}`);
+          return { messages: [], failed: true };
+        }
+        const answer = ConversationsData.fromJson(response.json());
+        const found = await mapConcurrently(answer.data, MAX_CONCURRENT_CONVERSATIONS, (conversation) =>
+          ConversationsController.fetchConversationMessages(conversation.id, 0, token),
+        );
+        for (const messages of found) result.push(...messages);
+        onProgress?.(result.length);
+        if (answer.next === null) break;
+        // The next address carries the token: follow it only to our own Graph API host.
+        if (!graph.isOwnAddress(answer.next)) {
+          debugLog(`Conversation list paging points outside the Graph API host: ${answer.next}`);
+          return { messages: [], failed: true };
+        }
+        address = answer.next;
+      }
+      return { messages: result, failed: false };
+    } catch (error) {
+      debugLog(errorText(error));
+      return { messages: [], failed: true };
+    }
+  }
+
+  /**
+   * The newest message of one conversation (at most one record). 429 on the message list is retried
+   * after 1, 2, 4, 8 and 16 s; every other failure gives an empty list.
+   */
+  static async fetchConversationMessages(
+    conversationId: string,
+    retryCount = 0,
+    token: string = ConversationsController.token ?? '',
+  ): Promise<Message[]> {
+    const graph = ConversationsController.graph();
+    const result: Message[] = [];
+    try {
+      const list = await graph.get(graph.address([conversationId, 'messages'], [['limit', '1']], token));
+      if (list.status === 429) {
+        if (retryCount >= MAX_RETRIES) throw new Error(RATE_LIMIT_EXCEEDED);
+        await ConversationsController.sleep(1000 * 2 ** retryCount);
+        return ConversationsController.fetchConversationMessages(conversationId, retryCount + 1, token);
+      }
+      if (list.status !== 200) return result;
+      const first = MessageIDs.fromJson(list.json()).data[0];
+      if (!first) return result;
+      const one = await graph.get(graph.address([first.id], [['fields', MESSAGE_FIELDS]], token));
+      if (one.status === 200) result.push(Message.fromJson(one.json()));
+      return result;
+    } catch (error) {
+      debugLog(errorText(error));
+      return result;
+    }
+  }
+}
+
+/** A decimal integer text, as a count: digits with an optional sign, nothing else. */
+function parseDecimal(text: string): number {
+  if (!/^[+-]?\d+$/.test(text)) throw new FormatError(`Invalid radix-10 number: "${text}"`);
+  return Number.parseInt(text, 10);
+}
+
+export class FormatError extends Error {
+  override name = 'FormatError';
+}

@@ -1,0 +1,162 @@
+/**
+ * The label dialogs. They are drawn inside the screen rather than in a system modal, so the app's notices
+ * (which tell why a name was refused) stay visible above them while they are open.
+ */
+import { type ReactNode, useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colors } from '@/ui/colors';
+import type { NoticeKind } from '@/ui/Notices';
+import { palette } from '@/ui/palette';
+import type { LabelCheck } from './labels';
+
+type Notify = (text: string, kind?: NoticeKind) => void;
+
+export function DialogFrame({
+  title,
+  onDismiss,
+  children,
+  actions,
+  testID,
+}: {
+  title: string;
+  onDismiss: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+  testID?: string;
+}) {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onDismiss]);
+  return (
+    <View style={styles.overlay} testID={testID}>
+      <Pressable style={styles.scrim} onPress={onDismiss} accessibilityLabel="Close" testID="dialog.scrim" />
+      <View style={styles.card} role="dialog" aria-modal aria-label={title}>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        {children}
+        <View style={styles.actions}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+export function DialogButton({
+  text,
+  onPress,
+  primary = false,
+}: {
+  text: string;
+  onPress: () => void;
+  primary?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        primary && styles.buttonPrimary,
+        pressed && (primary ? styles.buttonPrimaryPressed : styles.buttonPressed),
+      ]}
+    >
+      <Text style={[styles.buttonText, primary && styles.buttonTextPrimary]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * "Add New Label": closes with the accepted name through `onSave`, or without one through `onCancel`; a
+ * refused name leaves it open with a red notice saying why.
+ */
+export function AddLabelDialog({
+  check,
+  onSave,
+  onCancel,
+  notify,
+}: {
+  check: (typed: string) => LabelCheck;
+  onSave: (name: string) => void;
+  onCancel: () => void;
+  notify: Notify;
+}) {
+  const [text, setText] = useState('');
+  const save = () => {
+    const checked = check(text);
+    if (checked.ok) onSave(checked.label);
+    else notify(checked.error, 'failure');
+  };
+  return (
+    <DialogFrame
+      title="Add New Label"
+      onDismiss={onCancel}
+      testID="addLabel.dialog"
+      actions={
+        <>
+          <DialogButton text="Cancel" onPress={onCancel} />
+          <DialogButton text="Save" onPress={save} primary />
+        </>
+      }
+    >
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        placeholder="Label Name"
+        placeholderTextColor={palette.iconGrey}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={save}
+        style={styles.input}
+        testID="addLabel.input"
+      />
+    </DialogFrame>
+  );
+}
+
+export const dialogStyles = StyleSheet.create({
+  field: {
+    borderWidth: 1.5,
+    borderColor: colors.divider,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: colors.text,
+    backgroundColor: colors.white,
+  },
+  fieldFocused: { borderColor: colors.accent },
+});
+
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
+const styles = StyleSheet.create({
+  overlay: { ...FILL, zIndex: 10, alignItems: 'center', justifyContent: 'center' },
+  scrim: { ...FILL, backgroundColor: 'rgba(24, 12, 48, 0.45)' },
+  card: {
+    width: '88%',
+    maxWidth: 360,
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    paddingHorizontal: 22,
+    paddingTop: 22,
+    paddingBottom: 14,
+    elevation: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+  },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text, marginBottom: 18 },
+  input: { ...dialogStyles.field, borderColor: colors.accent },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 22 },
+  button: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 22 },
+  buttonPressed: { backgroundColor: colors.paleLilac },
+  buttonPrimary: { backgroundColor: colors.accent },
+  buttonPrimaryPressed: { opacity: 0.85 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },
+  buttonTextPrimary: { color: colors.white },
+});

@@ -1,0 +1,85 @@
+/**
+ * The conversations of a screen, virtualised: only the rows on screen are drawn, and a row redraws only
+ * when its own tick changes, so lists of tens of thousands stay smooth. Selection is a `Set` of the
+ * records themselves (membership by identity).
+ */
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { counterpart } from '@/graph/counterpart';
+import type { Message } from '@/graph/Message';
+import { colors } from '@/ui/colors';
+import { ConversationRow } from './ConversationRow';
+
+export interface ConversationListProps {
+  conversations: readonly Message[];
+  pageId: string;
+  selection: ReadonlySet<Message>;
+  onToggle: (message: Message) => void;
+  /** Shown when the list is empty. */
+  emptyText?: string;
+  /** Room to leave under the last row (for a button floating over the list). */
+  bottomInset?: number;
+  testID?: string;
+}
+
+const identities = new WeakMap<Message, string>();
+let nextIdentity = 0;
+
+/** A key per record instance: two records may carry the same message id. */
+function identityKey(message: Message): string {
+  let key = identities.get(message);
+  if (key === undefined) {
+    nextIdentity += 1;
+    key = `c${nextIdentity}`;
+    identities.set(message, key);
+  }
+  return key;
+}
+
+export function ConversationList({
+  conversations,
+  pageId,
+  selection,
+  onToggle,
+  emptyText,
+  bottomInset = 0,
+  testID,
+}: ConversationListProps) {
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) => (
+      <ConversationRow
+        message={item}
+        name={counterpart(item, pageId)?.name ?? null}
+        selected={selection.has(item)}
+        onToggle={onToggle}
+      />
+    ),
+    [pageId, selection, onToggle],
+  );
+  if (conversations.length === 0) {
+    return (
+      <View style={styles.empty} testID={testID}>
+        {emptyText ? <Text style={styles.emptyText}>{emptyText}</Text> : null}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.frame} testID={testID}>
+      <FlashList
+        data={conversations}
+        renderItem={renderItem}
+        keyExtractor={identityKey}
+        extraData={selection}
+        contentContainerStyle={{ paddingBottom: bottomInset }}
+        keyboardShouldPersistTaps="handled"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 32 },
+  emptyText: { color: colors.mutedText, fontSize: 15, textAlign: 'center', lineHeight: 22 },
+});

@@ -1,0 +1,102 @@
+/** One conversation of a list: a blank round avatar, the counterpart's name and a tick box. */
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Message } from '@/graph/Message';
+import { colors } from '@/ui/colors';
+
+export const ROW_HEIGHT = 64;
+
+/** A square tick box drawn with views; `label` names it for assistive technology and tests. */
+export function TickBox({
+  checked,
+  onPress,
+  label,
+  testID,
+}: {
+  checked: boolean;
+  onPress?: () => void;
+  label: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      disabled={!onPress}
+      hitSlop={10}
+      testID={testID}
+      style={[styles.box, checked && styles.boxChecked]}
+    >
+      {checked ? <View style={styles.tick} /> : null}
+    </Pressable>
+  );
+}
+
+export interface ConversationRowProps {
+  message: Message;
+  /** The counterpart's name; null when the Page wrote the newest message to no one. */
+  name: string | null;
+  selected: boolean;
+  onToggle: (message: Message) => void;
+}
+
+export const ConversationRow = memo(function ConversationRow({
+  message,
+  name,
+  selected,
+  onToggle,
+}: ConversationRowProps) {
+  const toggle = () => onToggle(message);
+  const shown = name ?? 'No recipient';
+  return (
+    <Pressable
+      onPress={toggle}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID="conversation.row"
+    >
+      <View style={styles.avatar} />
+      <Text style={[styles.name, name === null && styles.noName]} numberOfLines={1}>
+        {shown}
+      </Text>
+      <TickBox checked={selected} onPress={toggle} label={shown} testID="conversation.tick" />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: colors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.divider,
+  },
+  pressed: { backgroundColor: colors.paleLilac },
+  avatar: { width: 42, height: 42, borderRadius: 21, backgroundColor: '#D9D4E4' },
+  name: { flex: 1, marginHorizontal: 14, fontSize: 16, color: colors.text },
+  noName: { color: colors.mutedText, fontStyle: 'italic' },
+  box: {
+    width: 24,
+    height: 24,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: '#9A94A8',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  boxChecked: { backgroundColor: colors.accent, borderColor: colors.accent },
+  tick: {
+    width: 7,
+    height: 13,
+    marginTop: -3,
+    borderRightWidth: 2.5,
+    borderBottomWidth: 2.5,
+    borderColor: colors.white,
+    transform: [{ rotate: '45deg' }],
+  },
+});

@@ -1,0 +1,48 @@
+/** The grouping screen's bottom bar: "Merge" (secondary) and "Add Label" (primary), equal widths. */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '@/ui/colors';
+
+export function GroupingActionBar({ onMerge, onAddLabel }: { onMerge: () => void; onAddLabel: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onMerge}
+        style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.secondaryPressed]}
+        testID="grouping.merge"
+      >
+        <Text style={[styles.text, styles.secondaryText]}>Merge</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onAddLabel}
+        style={({ pressed }) => [styles.button, styles.primary, pressed && styles.primaryPressed]}
+        testID="grouping.addLabel"
+      >
+        <Text style={[styles.text, styles.primaryText]}>Add Label</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.divider,
+  },
+  button: { flex: 1, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+  secondary: { backgroundColor: colors.paleLilac },
+  secondaryPressed: { backgroundColor: '#E2D6FF' },
+  primary: { backgroundColor: colors.accent },
+  primaryPressed: { opacity: 0.85 },
+  text: { fontSize: 16, fontWeight: '700' },
+  secondaryText: { color: colors.accent },
+  primaryText: { color: colors.white },
+});

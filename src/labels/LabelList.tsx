@@ -1,0 +1,102 @@
+/** The Page's labels on the grouping screen: a short scrolling list, each with a delete button. */
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/ui/colors';
+
+export function LabelList({
+  labels,
+  onDelete,
+}: {
+  labels: readonly string[];
+  onDelete: (label: string) => void;
+}) {
+  if (labels.length === 0) return null;
+  return (
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      nestedScrollEnabled
+      testID="labels"
+    >
+      {labels.map((label) => (
+        <View key={label} style={styles.row} testID="label.row">
+          <View style={styles.dot} />
+          <Text style={styles.name} numberOfLines={1}>
+            {label}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Delete ${label}`}
+            onPress={() => onDelete(label)}
+            hitSlop={6}
+            style={({ pressed }) => [styles.delete, pressed && styles.deletePressed]}
+            testID="label.delete"
+          >
+            <WasteBin />
+          </Pressable>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function WasteBin() {
+  return (
+    <View style={bin.frame}>
+      <View style={bin.handle} />
+      <View style={bin.lid} />
+      <View style={bin.can}>
+        <View style={bin.stripe} />
+        <View style={bin.stripe} />
+      </View>
+    </View>
+  );
+}
+
+const RED = colors.failure;
+
+const bin = StyleSheet.create({
+  frame: { width: 18, height: 20, alignItems: 'center' },
+  handle: {
+    width: 7,
+    height: 3,
+    borderTopLeftRadius: 2,
+    borderTopRightRadius: 2,
+    borderWidth: 1.5,
+    borderBottomWidth: 0,
+    borderColor: RED,
+  },
+  lid: { width: 16, height: 2, borderRadius: 1, backgroundColor: RED },
+  can: {
+    marginTop: 1.5,
+    width: 12,
+    height: 13,
+    borderWidth: 1.75,
+    borderTopWidth: 0,
+    borderColor: RED,
+    borderBottomLeftRadius: 3,
+    borderBottomRightRadius: 3,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    paddingTop: 2,
+    paddingBottom: 2,
+  },
+  stripe: { width: 1.5, backgroundColor: RED, borderRadius: 1 },
+});
+
+const styles = StyleSheet.create({
+  list: { maxHeight: 148, flexGrow: 0 },
+  content: { paddingHorizontal: 16, gap: 8, paddingBottom: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingRight: 6,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: colors.paleLilac,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.accent, marginRight: 10 },
+  name: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.text },
+  delete: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  deletePressed: { backgroundColor: '#F6D9DD' },
+});

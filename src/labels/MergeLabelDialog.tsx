@@ -1,0 +1,112 @@
+/** "Merge into Label": a drop-down of the existing labels; closes with the chosen one through `onMerge`. */
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/ui/colors';
+import type { NoticeKind } from '@/ui/Notices';
+import { DialogButton, DialogFrame, dialogStyles } from './AddLabelDialog';
+
+export const PICK_A_LABEL = 'Please select a label';
+
+export function MergeLabelDialog({
+  labels,
+  onMerge,
+  onCancel,
+  notify,
+}: {
+  labels: readonly string[];
+  onMerge: (label: string) => void;
+  onCancel: () => void;
+  notify: (text: string, kind?: NoticeKind) => void;
+}) {
+  const [choice, setChoice] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
+  const merge = () => {
+    if (choice === null) notify(PICK_A_LABEL, 'failure');
+    else onMerge(choice);
+  };
+  return (
+    <DialogFrame
+      title="Merge into Label"
+      onDismiss={onCancel}
+      testID="merge.dialog"
+      actions={
+        <>
+          <DialogButton text="Cancel" onPress={onCancel} />
+          <DialogButton text="Merge" onPress={merge} primary />
+        </>
+      }
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        accessibilityLabel="Label"
+        onPress={() => setOpen((was) => !was)}
+        style={[dialogStyles.field, styles.field, open && dialogStyles.fieldFocused]}
+        testID="merge.dropdown"
+      >
+        <Text style={[styles.value, choice === null && styles.placeholder]} numberOfLines={1}>
+          {choice ?? 'Choose a label'}
+        </Text>
+        <View style={[styles.caret, open && styles.caretOpen]} />
+      </Pressable>
+      {open ? (
+        <ScrollView style={styles.options} accessibilityRole="list" nestedScrollEnabled>
+          {labels.map((label) => (
+            <Pressable
+              key={label}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: label === choice }}
+              onPress={() => {
+                setChoice(label);
+                setOpen(false);
+              }}
+              style={({ pressed }) => [
+                styles.option,
+                label === choice && styles.optionChosen,
+                pressed && styles.optionPressed,
+              ]}
+              testID="merge.option"
+            >
+              <Text
+                style={[styles.optionText, label === choice && styles.optionTextChosen]}
+                numberOfLines={1}
+              >
+                {label}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : null}
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { flexDirection: 'row', alignItems: 'center' },
+  value: { flex: 1, fontSize: 16, color: colors.text },
+  placeholder: { color: colors.mutedText },
+  caret: {
+    width: 9,
+    height: 9,
+    marginLeft: 8,
+    marginTop: -4,
+    borderRightWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: colors.mutedText,
+    transform: [{ rotate: '45deg' }],
+  },
+  caretOpen: { marginTop: 4, transform: [{ rotate: '225deg' }] },
+  options: {
+    maxHeight: 200,
+    marginTop: 6,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    backgroundColor: colors.white,
+  },
+  option: { paddingHorizontal: 14, paddingVertical: 12 },
+  optionChosen: { backgroundColor: colors.paleLilac },
+  optionPressed: { backgroundColor: '#E2D6FF' },
+  optionText: { fontSize: 16, color: colors.text },
+  optionTextChosen: { color: colors.accent, fontWeight: '600' },
+});

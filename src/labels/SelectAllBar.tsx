@@ -1,0 +1,34 @@
+/** "Selected Conversations: n" with the select-all tick box; the whole row toggles. */
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { colors } from '@/ui/colors';
+import { TickBox } from './ConversationRow';
+
+export function SelectAllBar({
+  count,
+  checked,
+  onToggle,
+}: {
+  count: number;
+  checked: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Pressable onPress={onToggle} style={styles.row} testID="selectAll.row">
+      <Text style={styles.text} testID="selectAll.count">
+        {`Selected Conversations: ${count}`}
+      </Text>
+      <TickBox checked={checked} onPress={onToggle} label="Select all" testID="selectAll.tick" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  text: { fontSize: 15, fontWeight: '600', color: colors.text },
+});

@@ -43,17 +43,44 @@ function charsetOf(contentType: string | null): string {
   return match?.[1] ?? 'utf-8';
 }
 
+// windows-1252 differs from ISO-8859-1 only in 0x80-0x9F (0 marks the bytes it leaves undefined).
+const CP1252_HIGH = [
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0,
+  0x017d, 0, 0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a,
+  0x0153, 0, 0x017e, 0x0178,
+];
+const SINGLE_BYTE = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'l1',
+  'us-ascii',
+  'ascii',
+  'windows-1252',
+  'cp1252',
+]);
+
+/** Decodes the single-byte sets browsers treat as one (WHATWG maps latin1 and ASCII to windows-1252). */
+function decodeSingleByte(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) {
+    const high = byte >= 0x80 && byte <= 0x9f ? CP1252_HIGH[byte - 0x80] : 0;
+    out += String.fromCharCode(high || byte);
+  }
+  return out;
+}
+
 async function decodeBody(response: Response): Promise<string> {
   if (typeof TextDecoder === 'undefined') return response.text();
-  const bytes = await response.arrayBuffer();
-  let decoder: TextDecoder;
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const charset = charsetOf(response.headers.get('content-type')).toLowerCase();
   try {
-    decoder = new TextDecoder(charsetOf(response.headers.get('content-type')));
+    return new TextDecoder(charset).decode(bytes);
   } catch {
-    // A label the platform does not know: fall back to UTF-8 rather than fail the request.
-    decoder = new TextDecoder('utf-8');
+    // Runtimes whose decoder knows UTF-8 only (the device's) still read the single-byte sets; a label
+    // nobody knows falls back to UTF-8 rather than failing the request.
+    return SINGLE_BYTE.has(charset) ? decodeSingleByte(bytes) : new TextDecoder('utf-8').decode(bytes);
   }
-  return decoder.decode(bytes);
 }
 
 function toGraphResponse(status: number, body: string): GraphResponse {

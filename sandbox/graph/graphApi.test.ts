@@ -1,0 +1,232 @@
+import { nodeFetch, type RunningSandbox, startGraphSandbox } from '../../src/graph/graphTestKit';
+import type { DemoPage } from './demoData';
+import { issueUserToken } from './tokens';
+
+let sandbox: RunningSandbox;
+
+beforeAll(async () => {
+  sandbox = await startGraphSandbox();
+});
+
+afterAll(async () => {
+  await sandbox.close();
+});
+
+beforeEach(() => {
+  sandbox.graph.faults.clear();
+  sandbox.graph.inbox.clear();
+});
+
+async function get(path: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await nodeFetch(path.startsWith('http') ? path : `${sandbox.origin}${path}`);
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+function page(prefix: string): DemoPage {
+  const found = sandbox.graph.world.pages.find((p) => p.name.startsWith(prefix));
+  if (!found) throw new Error(prefix);
+  return found;
+}
+
+describe('profile and Pages', () => {
+  it('answers the user profile with a picture the sandbox serves itself', async () => {
+    const { status, json } = await get(
+      `/v19.0/me?fields=id,name,email,picture&access_token=${issueUserToken()}`,
+    );
+
+    expect(status).toBe(200);
+    expect(json).toMatchObject({
+      id: sandbox.graph.world.user.id,
+      name: 'Ana Luísa Demo',
+      email: expect.any(String),
+    });
+    const url = (json.picture as { data: { url: string } }).data.url;
+    expect(url.startsWith(`${sandbox.origin}/sandbox/pictures/`)).toBe(true);
+    const picture = await nodeFetch(url);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it("lists the user's Pages with tokens that make `me` the Page, one of them without a picture", async () => {
+    const { json } = await get(
+      `/v19.0/me/accounts?fields=id,name,access_token,picture{url}&access_token=${issueUserToken()}`,
+    );
+    const pages = json.data as Array<{ id: string; name: string; access_token: string; picture?: unknown }>;
+
+    expect(pages.map((p) => p.name)).toEqual(sandbox.graph.world.pages.map((p) => p.name));
+    expect(pages.filter((p) => p.picture === undefined).map((p) => p.name)).toEqual(['Studio Sem Foto']);
+    for (const p of pages) {
+      expect((await get(`/v19.0/me?access_token=${p.access_token}`)).json).toEqual({
+        id: p.id,
+        name: p.name,
+      });
+    }
+  });
+});
+
+describe('token rules', () => {
+  it.each([
+    ['me/accounts with a Page token', () => `/v19.0/me/accounts?access_token=${page('Café').token}`, 100],
+    [
+      'conversations with the user token',
+      () => `/v19.0/${page('Café').id}/conversations?access_token=${issueUserToken()}`,
+      210,
+    ],
+    [
+      'conversations with another Page token',
+      () => `/v19.0/${page('Café').id}/conversations?access_token=${page('Pão').token}`,
+      100,
+    ],
+    ['a token nobody issued', () => `/v19.0/me?access_token=EAAforged`, 190],
+    ['no token', () => '/v19.0/me', 190],
+  ])('refuses %s in the Graph error shape', async (_case, path, code) => {
+    const { status, json } = await get(path());
+
+    expect(status).toBe(400);
+    expect(json).toEqual({
+      error: expect.objectContaining({
+        message: expect.any(String),
+        type: expect.any(String),
+        code,
+        fbtrace_id: expect.any(String),
+      }),
+    });
+  });
+});
+
+describe('conversations', () => {
+  it('serves the large Page as exactly 200 list pages of 100, each next on its own origin', async () => {
+    const mega = page('MegaStore');
+    let next: string | undefined =
+      `${sandbox.origin}/v19.0/${mega.id}/conversations?limit=100&access_token=${mega.token}`;
+    const sizes: number[] = [];
+    while (next) {
+      expect(next.startsWith(`${sandbox.origin}/v19.0/`)).toBe(true);
+      const { json }: { json: Record<string, unknown> } = await get(next);
+      sizes.push((json.data as unknown[]).length);
+      next = (json.paging as { next?: string }).next;
+    }
+    expect(sizes).toEqual(new Array(200).fill(100));
+  });
+
+  it('writes about a tenth of the newest messages from the Page and leaves some people without e-mail', () => {
+    const { world } = sandbox.graph;
+    const cafe = page('Café');
+    let byPage = 0;
+    let noEmail = 0;
+    let nonAscii = 0;
+    for (let index = 0; index < cafe.conversationCount; index++) {
+      const newest = world.message(world.messageIds({ page: cafe, index })[0]?.id ?? '')?.message;
+      if (newest?.from.id === cafe.id) byPage++;
+      const person = world.person(cafe, index);
+      if (person.email === undefined) noEmail++;
+      if (/[^\x20-\x7e]/.test(person.name)) nonAscii++;
+    }
+    const share = byPage / cafe.conversationCount;
+    expect(share).toBeGreaterThan(0.07);
+    expect(share).toBeLessThan(0.13);
+    expect(noEmail).toBeGreaterThan(10);
+    expect(nonAscii).toBeGreaterThan(100);
+  });
+});
+
+describe('sends and the inbox', () => {
+  const post = (path: string, body: unknown) =>
+    nodeFetch(`${sandbox.origin}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const textTo = (id: string, text: string) => ({
+    recipient: { id },
+    messaging_type: 'MESSAGE_TAG',
+    tag: 'POST_PURCHASE_UPDATE',
+    message: { text },
+  });
+
+  it('delivers a text, makes it the conversation newest message and shows it on the inbox page', async () => {
+    const { world } = sandbox.graph;
+    const bakery = page('Pão');
+    const person = world.person(bakery, 2);
+
+    const response = await post(
+      `/v19.0/${bakery.id}/messages?access_token=${bakery.token}`,
+      textTo(person.id, '<b>Oi</b>'),
+    );
+
+    expect(response.status).toBe(200);
+    const newest = world.message(world.messageIds({ page: bakery, index: 2 })[0]?.id ?? '')?.message;
+    expect(newest).toMatchObject({
+      from: { id: bakery.id },
+      to: { data: [{ id: person.id }] },
+      message: '<b>Oi</b>',
+    });
+    const html = await (await nodeFetch(`${sandbox.origin}/sandbox/inbox`)).text();
+    expect(html).toContain('&#60;b&#62;Oi&#60;/b&#62;');
+    await nodeFetch(`${sandbox.origin}/sandbox/inbox`, { method: 'DELETE' });
+    expect((await get('/sandbox/inbox.json')).json.deliveries).toEqual([]);
+  });
+
+  it.each([
+    ['a person of another Page', () => sandbox.graph.world.person(page('Café'), 0).id, 'Hi', 100],
+    [
+      'a text over 2,000 characters',
+      () => sandbox.graph.world.person(page('Pão'), 0).id,
+      'x'.repeat(2001),
+      100,
+    ],
+  ])('refuses %s', async (_case, recipient, text, code) => {
+    const bakery = page('Pão');
+    const response = await post(
+      `/v19.0/${bakery.id}/messages?access_token=${bakery.token}`,
+      textTo(recipient(), text),
+    );
+
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { code: number } }).error.code).toBe(code);
+    expect(sandbox.graph.inbox.all()).toEqual([]);
+  });
+});
+
+describe('faults over HTTP and CORS', () => {
+  it('switches faults on and off through /sandbox/faults', async () => {
+    const cafe = page('Café');
+    const list = `/v19.0/${cafe.id}/conversations?limit=100&access_token=${cafe.token}`;
+
+    const set = await nodeFetch(`${sandbox.origin}/sandbox/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ listPageStatus: [{ page: 0, status: 503 }] }),
+    });
+    expect(set.status).toBe(200);
+    expect((await get(list)).status).toBe(503);
+
+    const bad = await nodeFetch(`${sandbox.origin}/sandbox/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ drop: ['everything'] }),
+    });
+    expect(bad.status).toBe(400);
+
+    await nodeFetch(`${sandbox.origin}/sandbox/faults`, { method: 'DELETE' });
+    expect((await get(list)).status).toBe(200);
+  });
+
+  it('answers preflights and marks Graph answers for any origin', async () => {
+    const preflight = await nodeFetch(`${sandbox.origin}/v19.0/me/message_attachments`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://app.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
+
+    const refused = await nodeFetch(`${sandbox.origin}/v19.0/me`, {
+      headers: { Origin: 'https://app.example' },
+    });
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

@@ -1,0 +1,63 @@
+import { GraphClient } from './GraphClient';
+
+function answering(bytes: Buffer, contentType: string): typeof fetch {
+  return async () =>
+    new Response(new Uint8Array(bytes), { status: 200, headers: { 'content-type': contentType } });
+}
+
+describe('GraphClient', () => {
+  const client = new GraphClient({ host: 'https://graph.test/' });
+
+  it('builds addresses with the version, encoded ids, literal field lists and the token last', () => {
+    expect(
+      client.address(['me', 'accounts'], [['fields', 'id,name,access_token,picture{url}']], 'EAAtok'),
+    ).toBe(
+      'https://graph.test/v19.0/me/accounts?fields=id,name,access_token,picture{url}&access_token=EAAtok',
+    );
+    expect(client.address(['t_1', 'messages'], [['limit', '1']], '')).toBe(
+      'https://graph.test/v19.0/t_1/messages?limit=1&access_token=',
+    );
+    expect(client.address(['a b/c'], [], 'x y&z')).toBe(
+      'https://graph.test/v19.0/a%20b%2Fc?access_token=x%20y%26z',
+    );
+  });
+
+  it.each([
+    ['its own host', 'https://graph.test/v19.0/1/conversations?after=x', true],
+    ['another host', 'https://graph.test.evil/v19.0/1/conversations', false],
+    ['another port', 'https://graph.test:8443/v19.0/1', false],
+    ['plain http', 'http://graph.test/v19.0/1', false],
+    ['a text that is no address', '/v19.0/1', false],
+  ])('tells whether an address is on %s', (_case, url, own) => {
+    expect(client.isOwnAddress(url)).toBe(own);
+  });
+
+  it.each([
+    ['UTF-8 when none is declared', Buffer.from('{"name":"Zoë 🌸"}', 'utf8'), 'application/json', 'Zoë 🌸'],
+    [
+      'the declared ISO-8859-1',
+      Buffer.from('{"name":"Zoë"}', 'latin1'),
+      'application/json; charset=ISO-8859-1',
+      'Zoë',
+    ],
+    [
+      'the declared windows-1252',
+      Buffer.from([0x22, 0x80, 0xe9, 0x22]),
+      'application/json; charset=windows-1252',
+      '€é',
+    ],
+    ['a quoted charset', Buffer.from('{"name":"Zoë"}', 'utf8'), 'application/json; charset="utf-8"', 'Zoë'],
+    [
+      'UTF-8 for an unknown label',
+      Buffer.from('{"name":"Zoë"}', 'utf8'),
+      'application/json; charset=x-bogus',
+      'Zoë',
+    ],
+  ])('decodes the body by %s', async (_case, bytes, type, name) => {
+    const decoding = new GraphClient({ host: 'https://graph.test', fetch: answering(bytes, type) });
+    const response = await decoding.get('https://graph.test/v19.0/me');
+    expect(response.status).toBe(200);
+    const json = response.json();
+    expect(typeof json === 'string' ? json : (json as { name: string }).name).toBe(name);
+  });
+});

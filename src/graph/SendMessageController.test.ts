@@ -1,0 +1,98 @@
+import { captureLog } from '@/platform/log';
+import type { Delivery } from '../../sandbox/graph/inbox';
+import { GraphClient } from './GraphClient';
+import { fakeFetch, nodeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './graphTestKit';
+import { SendMessageController } from './SendMessageController';
+
+let sandbox: RunningSandbox;
+
+beforeAll(async () => {
+  sandbox = await startGraphSandbox();
+});
+
+afterAll(async () => {
+  SendMessageController.configure();
+  await sandbox.close();
+});
+
+beforeEach(() => {
+  sandbox.graph.faults.clear();
+  sandbox.graph.inbox.clear();
+});
+
+function bakery() {
+  const page = sandbox.graph.world.pages.find((p) => p.name.startsWith('Pão'));
+  if (!page) throw new Error('no demo Page');
+  return { page, person: sandbox.graph.world.person(page, 3) };
+}
+
+async function inbox(): Promise<Delivery[]> {
+  const response = await nodeFetch(`${sandbox.origin}/sandbox/inbox.json`);
+  return ((await response.json()) as { deliveries: Delivery[] }).deliveries;
+}
+
+describe('SendMessageController.sendMessage', () => {
+  it('posts the exact address, header and compact body, and the person receives the text', async () => {
+    const { page, person } = bakery();
+    const recorder = recordingFetch();
+    SendMessageController.configure({
+      client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
+    });
+    const text = 'Olá! Promoção 🎉\n2 por 1 hoje';
+    const log = captureLog();
+
+    const sent = await SendMessageController.sendMessage(person.id, text, page.id, page.token);
+    log.restore();
+
+    expect(sent).toBe(true);
+    expect(log.lines).toEqual([]);
+    expect(recorder.calls).toEqual([
+      {
+        url: `${sandbox.origin}/v19.0/${page.id}/messages?access_token=${page.token}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: `{"recipient":{"id":"${person.id}"},"messaging_type":"MESSAGE_TAG","tag":"POST_PURCHASE_UPDATE","message":{"text":${JSON.stringify(text)}}}`,
+      },
+    ]);
+    expect(await inbox()).toMatchObject([{ recipientId: person.id, pageId: page.id, kind: 'text', text }]);
+  });
+
+  it('still sends with an empty token, ending the address with "access_token=", and answers no', async () => {
+    const { page, person } = bakery();
+    const recorder = recordingFetch();
+    SendMessageController.configure({
+      client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
+    });
+
+    expect(await SendMessageController.sendMessage(person.id, 'Hi', page.id, '')).toBe(false);
+    expect(recorder.calls[0]?.url).toBe(`${sandbox.origin}/v19.0/${page.id}/messages?access_token=`);
+    expect(await inbox()).toEqual([]);
+  });
+
+  it.each([
+    ['a retired message tag', { retiredTag: true }],
+    ['a person who is unavailable', { unavailable: ['PERSON'] }],
+    ['a dropped connection', { drop: ['send' as const] }],
+  ])('answers no for %s', async (_case, faults) => {
+    const { page, person } = bakery();
+    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
+    sandbox.graph.faults.set(JSON.parse(JSON.stringify(faults).replace('PERSON', person.id)));
+
+    expect(await SendMessageController.sendMessage(person.id, 'Hi', page.id, page.token)).toBe(false);
+    expect(await inbox()).toEqual([]);
+  });
+
+  it.each([
+    [200, true],
+    [201, false],
+    [400, false],
+    [500, false],
+  ])('answers status %i with %p', async (status, expected) => {
+    const fake = fakeFetch(() => ({ status, body: { recipient_id: '1', message_id: 'm' } }));
+    SendMessageController.configure({
+      client: new GraphClient({ host: 'https://graph.test', fetch: fake.fetch }),
+    });
+
+    expect(await SendMessageController.sendMessage('1', 'Hi', 'P', 't')).toBe(expected);
+  });
+});

@@ -1,0 +1,27 @@
+/** The app's own ports for the sign-in flows; tests pass fakes instead. */
+import { getGraphClient } from '@/graph/GraphClient';
+import { getCloudDatabase } from '@/platform/cloudDatabase';
+import { createFacebookLogin, type FacebookLogin, promptInBrowser } from '@/platform/facebookLogin';
+import { getFirebaseAuth } from '@/platform/firebaseAuth';
+import { getPreferences } from '@/platform/preferences';
+import type { SignInDeps } from './facebookSignIn';
+
+let facebook: FacebookLogin | null = null;
+
+/** Facebook Login through the dialog in the system browser; the profile through the Graph client. */
+export function getFacebookLogin(): FacebookLogin {
+  facebook ??= createFacebookLogin({ prompt: promptInBrowser, graph: getGraphClient() });
+  return facebook;
+}
+
+/** What `loginWithFacebook` needs, wired to the app's services. `initFirebase` must have run. */
+export function defaultSignInDeps(): SignInDeps {
+  return {
+    facebook: getFacebookLogin(),
+    auth: getFirebaseAuth(),
+    database: getCloudDatabase(),
+    graph: getGraphClient(),
+    preferences: getPreferences,
+    now: () => new Date(),
+  };
+}

@@ -113,19 +113,17 @@ export async function registerDialog(scope: FastifyInstance, issueUserToken: () 
     }
     const scopeText = query.scope ?? '';
     reply.header('cache-control', 'no-store');
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        dialogPage(
-          {
-            client_id: query.client_id,
-            redirect_uri: redirectUri,
-            state: query.state ?? '',
-            scope: scopeText,
-          },
-          splitScope(scopeText),
-        ),
-      );
+    return reply.type('text/html; charset=utf-8').send(
+      dialogPage(
+        {
+          client_id: query.client_id,
+          redirect_uri: redirectUri,
+          state: query.state ?? '',
+          scope: scopeText,
+        },
+        splitScope(scopeText),
+      ),
+    );
   });
 
   scope.post(DECISION_PATH, async (request, reply) => {

@@ -15,6 +15,9 @@ let started = false;
 /** Initialises the default Firebase app and its Auth; needs no network. Later calls do nothing. */
 export async function initFirebase(): Promise<void> {
   if (started) return;
+  if (typeof getReactNativePersistence !== 'function') {
+    throw new Error('The device build of Firebase Authentication was not bundled');
+  }
   setFirebaseAuth(startFirebase(settings.firebase, getReactNativePersistence(AsyncStorage)).port);
   started = true;
 }

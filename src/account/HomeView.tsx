@@ -1,11 +1,283 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { openHomeRoute, type RootStackParamList, Routes } from '@/app/routes';
+import { SendMessageBloc } from '@/campaign/SendMessageBloc';
+import type { Bloc } from '@/lib/Bloc';
+import { useBloc, useBlocListener } from '@/lib/useBloc';
+import { type LinkLauncher, linkLauncher } from '@/platform/links';
+import type { Preferences } from '@/platform/preferences';
+import { Avatar } from '@/ui/Avatar';
+import { CircleButton, IconButton } from '@/ui/Buttons';
+import { colors } from '@/ui/colors';
+import { Icon } from '@/ui/Icons';
+import { palette } from '@/ui/palette';
+import { CenteredSpinner } from '@/ui/Spinner';
+import { SearchField } from '@/ui/TextFields';
+import { TopBar } from '@/ui/TopBar';
+import { useScreenGuard } from '@/ui/useScreenGuard';
+import type { FirebaseUserDetailsDTO } from './FirebaseUserDetailsDTO';
+import { LOGIN_FAILED_WITH_ERROR } from './facebookSignIn';
+import {
+  HomeBloc,
+  HomeErrorDataState,
+  HomeLoadedDataState,
+  HomeLoadingDataState,
+  HomePageSearchEvent,
+  HomePageSearchResultState,
+  type HomeState,
+} from './HomeBloc';
+import { MyDrawer, supportLink } from './MyDrawer';
+import type { PagesModel } from './PagesModel';
+import { appSignIn, type SignIn } from './signInViewWiring';
+import { errorText } from './values';
 
-export function HomeView() {
+export const LOAD_ERROR = 'Error! Something went wrong, please try again.';
+
+const drawerIcon = require('../../assets/drawer.png');
+const contactIcon = require('../../assets/contact_us.png');
+
+export interface HomeViewProps {
+  signIn?: SignIn;
+  links?: LinkLauncher;
+  preferences?: () => Promise<Preferences>;
+}
+
+/** The signed-in user's Pages, with search, re-import, the side drawer and the support contact. */
+export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences }: HomeViewProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const bloc = useBloc(HomeBloc);
+  const { isShown, notify } = useScreenGuard();
+  // The holder posts its loading state as it is created, before this screen can listen.
+  const [busy, setBusy] = useState(() => bloc.state instanceof HomeLoadingDataState);
+  const [query, setQuery] = useState('');
+  const [details, setDetails] = useState<FirebaseUserDetailsDTO | null>(null);
+  const [pages, setPages] = useState<readonly PagesModel[]>([]);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  // The listener hook is typed for holders of any event; this holder's events are narrower.
+  useBlocListener(bloc as unknown as Bloc<object, HomeState>, (state) => {
+    if (state instanceof HomeLoadingDataState) {
+      setBusy(true);
+    } else if (state instanceof HomeLoadedDataState) {
+      setDetails(state.details);
+      setPages(state.pages);
+      setBusy(false);
+    } else if (state instanceof HomePageSearchResultState) {
+      setPages(state.pages);
+      setBusy(false);
+    } else if (state instanceof HomeErrorDataState) {
+      setBusy(false);
+      notify(LOAD_ERROR, 'failure');
+    }
+  });
+
+  const onSearch = (text: string) => {
+    setQuery(text);
+    bloc.add(new HomePageSearchEvent(text));
+  };
+
+  const _loginWithFacebook = useCallback(async () => {
+    const outcome = await signIn('home');
+    if (outcome.type === 'notice') notify(outcome.text, outcome.kind);
+    else if (isShown()) openHomeRoute(navigation);
+  }, [signIn, notify, isShown, navigation]);
+
+  const onAdd = () => {
+    _loginWithFacebook().catch((error: unknown) => {
+      notify(`${LOGIN_FAILED_WITH_ERROR}${errorText(error)}`, 'failure');
+    });
+  };
+
+  const onUse = (page: PagesModel) => {
+    // A new Page starts with no fetched conversations.
+    SendMessageBloc.conversationList.length = 0;
+    navigation.push(Routes.addMessage, { page });
+  };
+
   return (
-    <View style={styles.page} testID="home">
-      <Text>Pages</Text>
+    <View style={styles.screen} testID="home">
+      <TopBar
+        left={
+          <IconButton onPress={() => setDrawerOpen(true)} accessibilityLabel="Menu" testID="home.menu">
+            <Image source={drawerIcon} style={styles.barIcon} />
+          </IconButton>
+        }
+        right={
+          <IconButton
+            onPress={() => void links.open(supportLink())}
+            accessibilityLabel="Contact support"
+            testID="home.contact"
+          >
+            <Image source={contactIcon} style={styles.barIcon} />
+          </IconButton>
+        }
+      />
+      {busy ? (
+        <CenteredSpinner testID="home.busy" />
+      ) : (
+        <View style={styles.body}>
+          <View style={styles.searchRow}>
+            <SearchField value={query} onChangeText={onSearch} testID="home.search" />
+            <CircleButton size={44} onPress={onAdd} accessibilityLabel="Add Pages" testID="home.add">
+              <Icon name="plus" size={22} color={colors.white} />
+            </CircleButton>
+          </View>
+          <View style={styles.header}>
+            <Text style={styles.headerText}>Pages</Text>
+            <Text style={styles.headerText}>Conversation</Text>
+          </View>
+          <FlatList
+            data={pages}
+            keyExtractor={(page, index) => `${page.pageId}:${index}`}
+            renderItem={({ item }) => <PageRow page={item} onUse={onUse} />}
+            contentContainerStyle={styles.list}
+            ItemSeparatorComponent={Separator}
+            keyboardShouldPersistTaps="handled"
+            testID="home.pages"
+          />
+        </View>
+      )}
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <MyDrawer
+          name={details?.name ?? ''}
+          email={details?.email ?? ''}
+          profile={details?.profile ?? ''}
+          onClose={() => setDrawerOpen(false)}
+          links={links}
+          {...(preferences ? { preferences } : {})}
+        />
+      </Drawer>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#fff' } });
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+export function PageRow({ page, onUse }: { page: PagesModel; onUse: (page: PagesModel) => void }) {
+  return (
+    <View style={styles.row} testID={`home.page.${page.pageId}`}>
+      <Avatar uri={page.picture} size={44} testID={`home.page.${page.pageId}.avatar`} />
+      <Text style={styles.pageName} numberOfLines={2}>
+        {page.pageName ?? 'No Name'}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onUse(page)}
+        testID={`home.page.${page.pageId}.use`}
+        style={({ pressed }) => [styles.use, pressed && styles.usePressed]}
+      >
+        <Text style={styles.useText}>Use</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const SLIDE_MS = 220;
+
+/** The panel that slides in from the left over a dimmed screen; a tap on the dimmed part closes it. */
+function Drawer({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: React.ReactNode;
+}) {
+  const { width } = useWindowDimensions();
+  const panelWidth = Math.min(320, width * 0.82);
+  const progress = useRef(new Animated.Value(0)).current;
+  const [mounted, setMounted] = useState(open);
+
+  useEffect(() => {
+    if (open) setMounted(true);
+    Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished && !open) setMounted(false);
+    });
+  }, [open, progress]);
+
+  if (!mounted) return null;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
+  return (
+    <View style={StyleSheet.absoluteFill} testID="drawer.overlay">
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          testID="drawer.scrim"
+          accessibilityLabel="Close menu"
+        />
+      </Animated.View>
+      <Animated.View style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  barIcon: { width: 24, height: 24 },
+  body: { flex: 1 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 8 },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 22,
+    paddingBottom: 10,
+  },
+  headerText: { color: colors.mutedText, fontSize: 14, fontWeight: '600' },
+  list: { paddingHorizontal: 16, paddingBottom: 32 },
+  separator: { height: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingVertical: 12,
+    paddingLeft: 12,
+    paddingRight: 12,
+    borderRadius: 16,
+    backgroundColor: palette.card,
+  },
+  pageName: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.text },
+  use: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    paddingHorizontal: 20,
+    paddingVertical: 9,
+  },
+  usePressed: { opacity: 0.85 },
+  useText: { color: colors.white, fontWeight: '700', fontSize: 15 },
+  scrim: { backgroundColor: palette.scrim },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.white,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 16,
+    elevation: 16,
+  },
+});

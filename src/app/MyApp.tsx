@@ -3,6 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OnBoardingView } from '@/account/OnBoardingView';
+import { AddMessageView } from '@/campaign/AddMessageView';
+import { SendMessageView } from '@/campaign/SendMessageView';
+import { GroupingView } from '@/labels/GroupingView';
 import { NoticeHost } from '@/ui/Notices';
 import { colorScheme } from '@/ui/theme';
 import { HomeRoute } from './HomeRoute';
@@ -35,6 +38,9 @@ export function MyApp() {
             <Stack.Screen name={Routes.splash} component={SplashView} />
             <Stack.Screen name={Routes.onboarding} component={OnBoardingView} />
             <Stack.Screen name={Routes.home} component={HomeRoute} />
+            <Stack.Screen name={Routes.addMessage} component={AddMessageView} />
+            <Stack.Screen name={Routes.grouping} component={GroupingView} />
+            <Stack.Screen name={Routes.sendMessage} component={SendMessageView} />
           </Stack.Navigator>
         </NavigationContainer>
       </NoticeHost>

@@ -1,16 +1,39 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { PagesModel } from '@/account/PagesModel';
+import type { PickedImage } from '@/platform/imageFile';
 
 /** The screens of the app's one stack. */
 export const Routes = {
   splash: 'Splash',
   onboarding: 'OnBoarding',
   home: 'Home',
+  addMessage: 'AddMessage',
+  grouping: 'Grouping',
+  sendMessage: 'SendMessage',
 } as const;
+
+export interface AddMessageParams {
+  page: PagesModel;
+}
+
+export interface GroupingParams {
+  page: PagesModel;
+}
+
+export interface SendMessageParams {
+  /** The campaign text, or "null" when only the image is sent. */
+  text: string;
+  image: PickedImage | null;
+  page: PagesModel;
+}
 
 export type RootStackParamList = {
   Splash: undefined;
   OnBoarding: undefined;
   Home: undefined;
+  AddMessage: AddMessageParams;
+  Grouping: GroupingParams;
+  SendMessage: SendMessageParams;
 } & ParamListBase;
 
 type Replacing = Pick<NavigationProp<ParamListBase>, 'dispatch'> & {

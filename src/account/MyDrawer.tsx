@@ -1,0 +1,147 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { openOnboardingRoute, type RootStackParamList } from '@/app/routes';
+import { type LinkLauncher, linkLauncher } from '@/platform/links';
+import { getPreferences, type Preferences } from '@/platform/preferences';
+import { settings } from '@/platform/settings';
+import { Avatar } from '@/ui/Avatar';
+import { colors } from '@/ui/colors';
+import { Icon, type IconName } from '@/ui/Icons';
+import { palette } from '@/ui/palette';
+import { useScreenGuard } from '@/ui/useScreenGuard';
+import { PreferenceKeys } from './accountLayout';
+
+export const WHATSAPP_PREFIX = 'whatsapp://send?phone=';
+
+/** The support chat link that the home screen's contact button and the drawer both open. */
+export function supportLink(): string {
+  return `${WHATSAPP_PREFIX}${settings.supportPhone}`;
+}
+
+export interface MyDrawerProps {
+  name: string;
+  email: string;
+  profile: string;
+  /** Closes the drawer; called at once for links and before leaving after sign-out. */
+  onClose: () => void;
+  links?: LinkLauncher;
+  preferences?: () => Promise<Preferences>;
+}
+
+/** The side panel of the home screen: who is signed in, the maker's pages, support, and sign-out. */
+export function MyDrawer({
+  name,
+  email,
+  profile,
+  onClose,
+  links = linkLauncher,
+  preferences = getPreferences,
+}: MyDrawerProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { isShown } = useScreenGuard();
+  const insets = useSafeAreaInsets();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The launcher reports a link it cannot open on the debug console; the drawer closes regardless.
+  const open = (url: string) => {
+    void links.open(url);
+    onClose();
+  };
+
+  const logout = async () => {
+    const store = await preferences();
+    await store.remove(PreferenceKeys.isLogin);
+    await store.remove(PreferenceKeys.uid);
+    if (!mounted.current || !isShown()) return;
+    onClose();
+    openOnboardingRoute(navigation);
+  };
+
+  return (
+    <ScrollView style={styles.drawer} contentContainerStyle={styles.content} testID="drawer" bounces={false}>
+      <View style={[styles.header, { paddingTop: insets.top + 24 }]} testID="drawer.header">
+        <View style={styles.ring}>
+          <Avatar
+            uri={profile}
+            size={84}
+            background={palette.placeholder}
+            iconColor={colors.accent}
+            testID="drawer.avatar"
+          />
+        </View>
+        <Text style={styles.name} numberOfLines={1} testID="drawer.name">
+          {name}
+        </Text>
+        <Text style={styles.email} numberOfLines={1} testID="drawer.email">
+          {email}
+        </Text>
+      </View>
+      <View style={styles.items}>
+        <Item icon="info" label="About Us" onPress={() => open(settings.websiteUrl)} testID="drawer.about" />
+        <Item icon="contact" label="Contact Us" onPress={() => open(supportLink())} testID="drawer.contact" />
+        <Item
+          icon="privacy"
+          label="Privacy Policy"
+          onPress={() => open(settings.privacyPolicyUrl)}
+          testID="drawer.privacy"
+        />
+        <View style={styles.divider} />
+        <Item icon="logout" label="Logout" onPress={() => void logout()} testID="drawer.logout" />
+      </View>
+    </ScrollView>
+  );
+}
+
+function Item({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
+    >
+      <Icon name={icon} size={22} color={colors.mutedText} />
+      <Text style={styles.itemText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: colors.white },
+  content: { flexGrow: 1 },
+  header: {
+    height: 230,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  ring: { padding: 3, borderRadius: 48, backgroundColor: colors.white, marginBottom: 14 },
+  name: { color: colors.white, fontSize: 18, fontWeight: '700', maxWidth: '100%' },
+  email: { color: palette.onAccentMuted, fontSize: 14, marginTop: 4, maxWidth: '100%' },
+  items: { paddingVertical: 8 },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 20, height: 52, paddingHorizontal: 22 },
+  itemPressed: { backgroundColor: palette.card },
+  itemText: { fontSize: 16, color: colors.text, fontWeight: '500' },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider, marginVertical: 8 },
+});

@@ -1,0 +1,199 @@
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { PagesModel } from '@/account/PagesModel';
+import { type RootStackParamList, Routes } from '@/app/routes';
+import { type DeviceFacts, readDeviceFacts } from '@/platform/device';
+import type { PickedImage } from '@/platform/imageFile';
+import { type ImagePicker, imagePicker } from '@/platform/imagePicker';
+import { CircleButton } from '@/ui/Buttons';
+import { colors } from '@/ui/colors';
+import { Icon } from '@/ui/Icons';
+import { palette } from '@/ui/palette';
+import { BoxedTextArea } from '@/ui/TextFields';
+import { TopBar } from '@/ui/TopBar';
+import { useScreenGuard } from '@/ui/useScreenGuard';
+
+export const PERMISSION_REFUSED = 'Please allow gallery permission first';
+export const EMPTY_MESSAGE = "Message can't be empty";
+/** The text a campaign carries when it sends only the image. */
+export const NO_TEXT = 'null';
+/** From this Android API level on, the gallery needs no storage permission. */
+const SCOPED_GALLERY_API_LEVEL = 33;
+
+export type PickOutcome =
+  { type: 'picked'; image: PickedImage } | { type: 'cancelled' } | { type: 'refused' };
+
+/**
+ * Picks one gallery image. Older Android versions ask for the storage permission first; newer ones open the
+ * gallery straight away, without asking for the full metadata that would need more permissions.
+ */
+export async function pickImage(picker: ImagePicker, device: DeviceFacts): Promise<PickOutcome> {
+  let fullMetadata = true;
+  if (device.os === 'android') {
+    const level = device.androidApiLevel ?? 0;
+    if (level < SCOPED_GALLERY_API_LEVEL) {
+      if (!(await picker.requestStoragePermission())) return { type: 'refused' };
+    } else {
+      fullMetadata = false;
+    }
+  }
+  const image = await picker.pickFromGallery({ fullMetadata });
+  return image ? { type: 'picked', image } : { type: 'cancelled' };
+}
+
+/** What the next button leads to: the send screen's text and image, or the empty-message notice. */
+export function nextStep(
+  text: string,
+  image: PickedImage | null,
+): { text: string; image: PickedImage | null } | null {
+  if (text !== '') return { text, image };
+  if (image) return { text: NO_TEXT, image };
+  return null;
+}
+
+export interface AddMessageViewProps {
+  picker?: ImagePicker;
+  device?: () => DeviceFacts;
+}
+
+/** The compose screen: the promo text and an optional image for one Page, then on to grouping or sending. */
+export function AddMessageView({ picker = imagePicker, device = readDeviceFacts }: AddMessageViewProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'AddMessage'>>();
+  const { notify } = useScreenGuard();
+  const pageRef = useRef<PagesModel>(route.params.page);
+  const _page = pageRef.current;
+  const [text, setText] = useState('');
+  const [image, setImage] = useState<PickedImage | null>(null);
+
+  const requestPermission = async () => {
+    try {
+      const outcome = await pickImage(picker, device());
+      if (outcome.type === 'picked') setImage(outcome.image);
+      else if (outcome.type === 'refused') notify(PERMISSION_REFUSED, 'failure');
+    } catch {
+      // A failing picker ends the attempt; the screen stays as it was.
+    }
+  };
+
+  const onNext = () => {
+    const next = nextStep(text, image);
+    if (!next) {
+      notify(EMPTY_MESSAGE, 'failure');
+      return;
+    }
+    navigation.push(Routes.sendMessage, { text: next.text, image: next.image, page: _page });
+  };
+
+  return (
+    <View style={styles.screen} testID="compose">
+      <TopBar back />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} testID="compose.heading">
+          {`Welcome Back, ${_page.pageName ?? ''}`}
+        </Text>
+        <BoxedTextArea
+          value={text}
+          onChangeText={setText}
+          placeholder="Write/Paste your promo here......."
+          numberOfLines={6}
+          style={styles.area}
+          testID="compose.text"
+          accessibilityLabel="Promo text"
+        />
+        <View style={styles.tiles}>
+          <View style={styles.tileSlot}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={image ? 'Change image' : 'Pick an image'}
+              onPress={() => void requestPermission()}
+              testID="compose.image"
+              style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+            >
+              {image ? (
+                <Image
+                  source={{ uri: image.uri }}
+                  style={styles.picked}
+                  resizeMode="cover"
+                  testID="compose.image.picked"
+                />
+              ) : (
+                <Icon name="image" size={48} color={palette.iconGrey} testID="compose.image.placeholder" />
+              )}
+            </Pressable>
+            {image ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Remove image"
+                onPress={() => setImage(null)}
+                hitSlop={8}
+                testID="compose.image.remove"
+                style={styles.remove}
+              >
+                <Icon name="close" size={14} color={palette.closeRed} />
+              </Pressable>
+            ) : null}
+          </View>
+          <View style={styles.tileSlot}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.push(Routes.grouping, { page: _page })}
+              testID="compose.grouping"
+              style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+            >
+              <Icon name="people" size={48} color={colors.accent} />
+              <Text style={styles.tileText}>Custom Grouping</Text>
+            </Pressable>
+          </View>
+        </View>
+        <View style={styles.next}>
+          <CircleButton size={64} onPress={onNext} accessibilityLabel="Next" testID="compose.next">
+            <Icon name="arrowForward" size={28} color={colors.white} />
+          </CircleButton>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F7F5FC' },
+  content: { padding: 20, paddingBottom: 40, gap: 20 },
+  heading: { fontSize: 26, fontWeight: '800', color: colors.text, lineHeight: 32 },
+  // Six lines of 22 points; longer text scrolls inside the field.
+  area: { minHeight: 132, maxHeight: 132 },
+  tiles: { flexDirection: 'row', gap: 16 },
+  tileSlot: { flex: 1, aspectRatio: 1 },
+  tile: {
+    flex: 1,
+    borderRadius: 18,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: palette.border,
+  },
+  tilePressed: { opacity: 0.85 },
+  tileText: { fontSize: 15, fontWeight: '600', color: colors.text },
+  picked: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  remove: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    elevation: 3,
+  },
+  next: { alignItems: 'center', marginTop: 8 },
+});

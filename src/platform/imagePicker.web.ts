@@ -1,0 +1,31 @@
+/**
+ * The browser's file chooser, limited to images. The picked `File` travels with its object address, so the
+ * upload reads the very bytes the user chose.
+ */
+import type { ImagePicker } from './imagePicker';
+
+export const imagePicker: ImagePicker = {
+  pickFromGallery() {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.style.display = 'none';
+      input.setAttribute('data-testid', 'imagePicker.input');
+      let settled = false;
+      const finish = (file: File | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(file ? { uri: URL.createObjectURL(file), file } : null);
+      };
+      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+      input.addEventListener('cancel', () => finish(null));
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+  async requestStoragePermission() {
+    return true;
+  },
+};

@@ -1,0 +1,76 @@
+/** Text fields: the search field with its icon, and a boxed field for longer text. */
+import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
+import { colors } from './colors';
+import { Icon } from './Icons';
+import { palette } from './palette';
+
+export function SearchField({
+  value,
+  onChangeText,
+  testID = 'search',
+  placeholder = 'Search',
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  testID?: string;
+  placeholder?: string;
+}) {
+  return (
+    <View style={styles.search}>
+      <Icon name="search" size={20} color={palette.iconGrey} />
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={palette.iconGrey}
+        style={styles.searchInput}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        testID={testID}
+        accessibilityLabel={placeholder}
+      />
+    </View>
+  );
+}
+
+/** A multi-line field in a white rounded box, without a border of its own. */
+export function BoxedTextArea({ style, ...props }: TextInputProps) {
+  return (
+    <View style={styles.box}>
+      <TextInput
+        multiline
+        placeholderTextColor={palette.iconGrey}
+        textAlignVertical="top"
+        style={[styles.area, style]}
+        {...props}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  search: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 48,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: palette.card,
+  },
+  searchInput: { flex: 1, height: 48, fontSize: 16, color: colors.text, outlineStyle: 'none' } as object,
+  box: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    shadowColor: '#2B1A66',
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+  area: { fontSize: 16, lineHeight: 22, color: colors.text, outlineStyle: 'none' } as object,
+});

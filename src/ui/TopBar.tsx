@@ -1,0 +1,51 @@
+/** A plain white top bar: an optional back control or left item, and an optional right item. */
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { IconButton } from './Buttons';
+import { colors } from './colors';
+import { Icon } from './Icons';
+
+export function TopBar({
+  left,
+  right,
+  title,
+  back = false,
+}: {
+  left?: ReactNode;
+  right?: ReactNode;
+  title?: string;
+  /** Shows the back control, which returns to the screen below. */
+  back?: boolean;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.row}>
+        <View style={styles.side}>{back ? <BackButton /> : left}</View>
+        <Text style={styles.title} numberOfLines={1}>
+          {title ?? ''}
+        </Text>
+        <View style={[styles.side, styles.right]}>{right}</View>
+      </View>
+    </View>
+  );
+}
+
+export function BackButton() {
+  const navigation = useNavigation();
+  return (
+    <IconButton onPress={() => navigation.goBack()} accessibilityLabel="Back" testID="back">
+      <Icon name="arrowBack" size={24} color={colors.text} />
+    </IconButton>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.white },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
+  right: { justifyContent: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: colors.text },
+});

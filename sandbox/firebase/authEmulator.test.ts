@@ -1,0 +1,119 @@
+/** @jest-environment node */
+import '@/platform/firebaseNodeGlobals.node';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { issueUserToken } from '../graph/tokens';
+import { startSandbox } from '../server';
+
+let dataDir: string;
+let origin: string;
+let close: () => Promise<void>;
+
+const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=K';
+const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=K';
+const REFRESH = '/securetoken.googleapis.com/v1/token?key=K';
+
+interface Answer {
+  localId?: string;
+  idToken?: string;
+  refreshToken?: string;
+  access_token?: string;
+  users?: Array<{ localId: string }>;
+  error?: { message: string };
+  [key: string]: unknown;
+}
+
+async function post(route: string, body: unknown, form = false) {
+  const response = await fetch(`${origin}${route}`, {
+    method: 'POST',
+    headers: {
+      'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+      origin: 'http://localhost:8081',
+    },
+    body: form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    cors: response.headers.get('access-control-allow-origin'),
+    body: (await response.json()) as Answer,
+  };
+}
+
+const signIn = (token: string) =>
+  post(SIGN_IN, {
+    requestUri: 'http://localhost',
+    returnSecureToken: true,
+    postBody: `&access_token=${encodeURIComponent(token)}&providerId=facebook.com`,
+  });
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'sandbox-auth-'));
+  ({ origin, close } = await startSandbox({ port: 0, dataDir }));
+});
+
+afterAll(async () => {
+  await close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('sandbox Auth emulator', () => {
+  it('gives the Facebook user one uid, kept across restarts, with lookup and refresh', async () => {
+    const first = await signIn(issueUserToken());
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ providerId: 'facebook.com', isNewUser: true, expiresIn: '3600' });
+    const uid = first.body.localId;
+
+    await close();
+    ({ origin, close } = await startSandbox({ port: 0, dataDir }));
+
+    const second = await signIn(issueUserToken());
+    expect(second.body).toMatchObject({ localId: uid, isNewUser: false });
+    const lookup = await post(LOOKUP, { idToken: first.body.idToken });
+    expect(lookup.body.users).toEqual([expect.objectContaining({ localId: uid })]);
+    const refreshed = await post(
+      REFRESH,
+      { grant_type: 'refresh_token', refresh_token: first.body.refreshToken },
+      true,
+    );
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body).toMatchObject({ expires_in: '3600', refresh_token: first.body.refreshToken });
+    expect((await post(LOOKUP, { idToken: refreshed.body.access_token })).body.users?.[0]?.localId).toBe(uid);
+  });
+
+  it.each([
+    ['a token the Graph API does not know', () => signIn('EAAUnot-a-real-token'), 'INVALID_IDP_RESPONSE'],
+    [
+      'another provider',
+      () => post(SIGN_IN, { postBody: '&access_token=x&providerId=google.com' }),
+      'INVALID_IDP_RESPONSE',
+    ],
+    ['an ID token it did not issue', () => post(LOOKUP, { idToken: 'a.b.c' }), 'INVALID_ID_TOKEN'],
+    [
+      'an unknown refresh token',
+      () => post(REFRESH, { grant_type: 'refresh_token', refresh_token: 'nope' }, true),
+      'INVALID_REFRESH_TOKEN',
+    ],
+  ])('refuses %s in the error shape the SDK reads, with CORS headers', async (_name, send, code) => {
+    const answer = await send();
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.error?.message)).toMatch(new RegExp(`^${code}`));
+    expect(answer.cors).toBe('http://localhost:8081');
+  });
+
+  it('answers the browser preflight, echoing the requested headers', async () => {
+    const response = await fetch(`${origin}${SIGN_IN}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-client-version,x-firebase-gmpid',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(response.headers.get('access-control-allow-headers')).toBe(
+      'content-type,x-client-version,x-firebase-gmpid',
+    );
+  });
+});

@@ -116,8 +116,16 @@ export const promptInBrowser: PromptDialog = async (permissions) => {
 
 /**
  * On the web the dialog redirects its popup back to the app; the copy of the app loading in that popup
- * hands the answer to the opener and closes. Called at start-up; does nothing elsewhere.
+ * hands the answer to the opener and closes. Does nothing elsewhere, or when no sign-in is under way.
  */
 export function completeFacebookRedirect(): void {
-  if (Platform.OS === 'web') WebBrowser.maybeCompleteAuthSession();
+  if (Platform.OS !== 'web') return;
+  try {
+    WebBrowser.maybeCompleteAuthSession();
+  } catch (error) {
+    debugLog('The Facebook sign-in could not be handed back:', error);
+  }
 }
+
+// At load, before navigation can rewrite the popup's address and drop the answer in its fragment.
+completeFacebookRedirect();

@@ -1,0 +1,61 @@
+/** The send screen's label bar: one horizontally scrolling row of entries; the chosen one is purple. */
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { colors } from '@/ui/colors';
+import { palette } from '@/ui/palette';
+
+export function LabelBar({
+  names,
+  chosen,
+  onTap,
+}: {
+  names: readonly string[];
+  chosen: string | null;
+  onTap: (name: string) => void;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.bar}
+      contentContainerStyle={styles.content}
+      testID="labelBar"
+    >
+      {names.map((name) => {
+        const on = name === chosen;
+        return (
+          <Pressable
+            key={name}
+            accessibilityRole="button"
+            accessibilityState={{ selected: on }}
+            onPress={() => onTap(name)}
+            style={({ pressed }) => [styles.chip, on && styles.chipOn, pressed && !on && styles.chipPressed]}
+            testID="labelBar.entry"
+          >
+            <Text style={[styles.text, on && styles.textOn]} numberOfLines={1}>
+              {name}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexGrow: 0, minHeight: 52 },
+  content: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, alignItems: 'center' },
+  chip: {
+    height: 36,
+    paddingHorizontal: 18,
+    borderRadius: 18,
+    backgroundColor: palette.card,
+    borderWidth: 1,
+    borderColor: palette.border,
+    justifyContent: 'center',
+    maxWidth: 220,
+  },
+  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipPressed: { backgroundColor: colors.paleLilac },
+  text: { fontSize: 15, fontWeight: '600', color: colors.black },
+  textOn: { color: colors.white },
+});

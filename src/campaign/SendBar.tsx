@@ -1,0 +1,87 @@
+/**
+ * The send screen's bottom: the "Send" button, half the screen wide, floating over the list, with the
+ * campaign's progress above it while one runs.
+ */
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { PrimaryButton } from '@/ui/Buttons';
+import { colors } from '@/ui/colors';
+
+export interface CampaignProgress {
+  finished: number;
+  total: number;
+  failed: number;
+}
+
+/** Room the bar takes over the list, so the last row can be scrolled clear of it. */
+export const SEND_BAR_HEIGHT = 96;
+
+export function SendBar({
+  sending,
+  progress,
+  onSend,
+}: {
+  sending: boolean;
+  progress: CampaignProgress | null;
+  onSend: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { bottom: 20 + insets.bottom }]} pointerEvents="box-none">
+      {sending && progress && progress.total > 0 ? <ProgressCard progress={progress} /> : null}
+      <PrimaryButton
+        title="Send"
+        busy={sending}
+        onPress={onSend}
+        testID="send.button"
+        style={styles.button}
+      />
+    </View>
+  );
+}
+
+function ProgressCard({ progress }: { progress: CampaignProgress }) {
+  const share = Math.min(1, progress.finished / progress.total);
+  return (
+    <View style={styles.card} testID="send.progress" accessibilityLiveRegion="polite">
+      <Text style={styles.cardText}>
+        {`Sending… ${progress.finished} of ${progress.total}`}
+        {progress.failed > 0 ? <Text style={styles.failed}>{`  ·  ${progress.failed} not sent`}</Text> : null}
+      </Text>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${Math.round(share * 100)}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: 10 },
+  button: {
+    width: '50%',
+    borderRadius: 26,
+    height: 52,
+    shadowColor: colors.accent,
+    shadowOpacity: 0.35,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  card: {
+    width: '78%',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 14,
+    backgroundColor: colors.white,
+    shadowColor: '#2B1A66',
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+    gap: 8,
+  },
+  cardText: { fontSize: 14, fontWeight: '600', color: colors.text, textAlign: 'center' },
+  failed: { color: colors.failure },
+  track: { height: 6, borderRadius: 3, backgroundColor: colors.paleLilac, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: colors.accent },
+});

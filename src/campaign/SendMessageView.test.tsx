@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PagesModel } from '@/account/PagesModel';
+import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/app/recordStore';
+import type { Harvest } from '@/graph/ConversationsController';
+import { Message } from '@/graph/Message';
+import { Recipient } from '@/graph/Recipient';
+import { Sender } from '@/graph/Sender';
+import { GroupingBloc } from '@/labels/GroupingBloc';
+import { entryKey } from '@/labels/labels';
+import { BlocProvider } from '@/lib/useBloc';
+import { nodeBoxFiles } from '@/platform/boxFiles.node';
+import { setLogSink } from '@/platform/log';
+import { NoticeHost } from '@/ui/Notices';
+import { type CampaignSender, SendMessageBloc } from './SendMessageBloc';
+import { SendMessageContent } from './SendMessageView';
+
+const PAGE = new PagesModel('Café', '1234', 'page-token', null);
+
+function chat(id: string, from: [string, string], to: [string, string] = ['Café', PAGE.pageId]): Message {
+  return new Message(
+    id,
+    't',
+    new Sender(from[0], '', from[1]),
+    [new Recipient(to[0], '', to[1])],
+    'hi',
+    '',
+    '',
+  );
+}
+
+const anna = chat('m_1', ['Anna', 'p1']);
+const bruno = chat('m_2', ['Bruno', 'p2']);
+// The Page wrote last: listed and sent under the person it wrote to.
+const carla = chat('m_3', ['Café', PAGE.pageId], ['Carla', 'p3']);
+
+let harvest: jest.Mock<Promise<Harvest>>;
+let sends: Array<[string, string]>;
+let refuse: Set<string>;
+/** While set, every send waits for it: the campaign is seen running. */
+let gate: Promise<void> | null;
+
+const sender: CampaignSender = {
+  sendMessage: async (recipient, text) => {
+    sends.push([recipient, text]);
+    if (gate) await gate;
+    return !refuse.has(recipient);
+  },
+  sendMessageWithImageUpload: async () => true,
+  sendMessageAndImageUpload: async () => true,
+};
+
+let home: string;
+
+beforeEach(async () => {
+  setLogSink(null);
+  SendMessageBloc.conversationList = [];
+  harvest = jest.fn(async () => ({ messages: [anna, bruno, carla], failed: false }));
+  sends = [];
+  refuse = new Set();
+  gate = null;
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'send-view-'));
+  await openRecordStore(home, nodeBoxFiles);
+  // Bruno is filed under VIP for this Page.
+  const filed = chat('m_2', ['Bruno', 'p2']);
+  filed.label = 'VIP';
+  filed.pageId = PAGE.pageId;
+  await messagesBox().put(entryKey('m_2', 'VIP', PAGE.pageId), filed);
+});
+
+afterEach(async () => {
+  await messagesBox().close();
+  resetRecordStoreForTests();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const Stack = createNativeStackNavigator();
+
+function Screen() {
+  return (
+    <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
+      <BlocProvider
+        token={SendMessageBloc}
+        create={() => new SendMessageBloc({ harvest, sender, sleep: async () => {} })}
+      >
+        <SendMessageContent text="Promo!" image={null} page={PAGE} />
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+async function open() {
+  render(
+    <NoticeHost>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Send" component={Screen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </NoticeHost>,
+  );
+  await screen.findByText('VIP');
+}
+
+const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+};
+const names = () =>
+  screen.queryAllByTestId('conversation.row').map((row) => within(row).getByText(/./).props.children);
+const ticked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
+const selectedCount = () => screen.getByTestId('selectAll.count').props.children;
+const entry = (name: string) => screen.getByText(name, { exact: true });
+const highlighted = () =>
+  screen
+    .getAllByTestId('labelBar.entry')
+    .filter((chip) => chip.props.accessibilityState.selected)
+    .map((chip) => within(chip).getByText(/./).props.children);
+const notice = (kind: string) => screen.getByTestId(`notice.${kind}`);
+
+describe('SendMessageView', () => {
+  it('opens with "All" chosen, the labels in the bar, zero counters and no list', async () => {
+    await open();
+    expect(
+      screen.getAllByTestId('labelBar.entry').map((chip) => within(chip).getByText(/./).props.children),
+    ).toEqual(['All', 'Unlabeled', 'VIP']);
+    expect(highlighted()).toEqual(['All']);
+    expect(screen.getByText('Loaded Conversations: 0')).toBeTruthy();
+    expect(selectedCount()).toBe('Selected Conversations: 0');
+    expect(names()).toEqual([]);
+    // Select-all on an empty list leaves the box unticked.
+    await press(screen.getByTestId('selectAll.row'));
+    expect(ticked('selectAll.tick')).toBe(false);
+  });
+
+  it('fetches once, lists counterparts, and follows the select-all rules', async () => {
+    await open();
+    await press(screen.getByTestId('fetchAudience'));
+    expect(names()).toEqual(['Anna', 'Bruno', 'Carla']);
+    expect(screen.getByText('Loaded Conversations: 3')).toBeTruthy();
+
+    await press(screen.getByTestId('selectAll.tick'));
+    expect([selectedCount(), ticked('selectAll.tick')]).toEqual(['Selected Conversations: 3', true]);
+    await press(screen.getByTestId('selectAll.row'));
+    expect([selectedCount(), ticked('selectAll.tick')]).toEqual(['Selected Conversations: 0', false]);
+
+    // Every row ticked by hand: the mark stays off, and a tap on it then empties the selection.
+    for (const tick of screen.getAllByTestId('conversation.tick')) await press(tick);
+    expect([selectedCount(), ticked('selectAll.tick')]).toEqual(['Selected Conversations: 3', false]);
+    await press(screen.getByTestId('selectAll.tick'));
+    expect(selectedCount()).toBe('Selected Conversations: 0');
+
+    // A second fetch keeps the selection and does not ask the Graph API again.
+    await press(screen.getAllByTestId('conversation.row')[0]!);
+    await press(screen.getByTestId('fetchAudience'));
+    expect(selectedCount()).toBe('Selected Conversations: 1');
+    expect(harvest).toHaveBeenCalledTimes(1);
+    expect(harvest.mock.calls[0]?.slice(0, 3)).toEqual(['200', '1234', 'page-token']);
+  });
+
+  it('narrows by label, empties the selection on every label tap, and un-highlights on a second tap', async () => {
+    await open();
+    await press(screen.getByTestId('fetchAudience'));
+    await press(screen.getByTestId('selectAll.tick'));
+
+    await press(entry('Unlabeled'));
+    expect([names(), highlighted(), selectedCount()]).toEqual([
+      ['Anna', 'Carla'],
+      ['Unlabeled'],
+      'Selected Conversations: 0',
+    ]);
+    await press(entry('VIP'));
+    expect(names()).toEqual(['Bruno']);
+    await press(entry('VIP'));
+    expect([names(), highlighted()]).toEqual([['Anna', 'Bruno', 'Carla'], []]);
+  });
+
+  it('refuses to send nothing, then sends to each selected person and reports complete success', async () => {
+    await open();
+    await press(screen.getByText('Send'));
+    expect(within(notice('hint')).getByText('Please select chats first')).toBeTruthy();
+    expect(sends).toEqual([]);
+
+    await press(screen.getByTestId('fetchAudience'));
+    await press(screen.getByTestId('selectAll.tick'));
+    let release = () => {};
+    gate = new Promise((resolve) => (release = resolve));
+    await press(screen.getByText('Send'));
+    expect(screen.getByTestId('send.button.busy')).toBeTruthy();
+    await act(async () => release());
+    expect(sends).toEqual([
+      ['p1', 'Promo!'],
+      ['p2', 'Promo!'],
+      ['p3', 'Promo!'],
+    ]);
+    expect(await screen.findByText('Message sent successfully')).toBeTruthy();
+    expect(screen.queryByTestId('send.button.busy')).toBeNull();
+  });
+
+  it('says how many sends failed instead of claiming success', async () => {
+    refuse = new Set(['p2']);
+    await open();
+    await press(screen.getByTestId('fetchAudience'));
+    await press(screen.getByTestId('selectAll.tick'));
+    await press(screen.getByText('Send'));
+    expect(
+      within(await screen.findByTestId('notice.failure')).getByText('1 of 3 messages could not be sent'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Message sent successfully')).toBeNull();
+  });
+
+  it('plays the animation while fetching, and tells a failed fetch from an empty Page', async () => {
+    let answer: (harvest: Harvest) => void = () => {};
+    harvest.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await open();
+    await press(screen.getByTestId('fetchAudience'));
+    expect(screen.getByTestId('loading.animation')).toBeTruthy();
+    await act(async () => answer({ messages: [], failed: true }));
+    expect(within(notice('failure')).getByText('Unable to load chats please try again')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
+  });
+});

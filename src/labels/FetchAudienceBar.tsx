@@ -1,0 +1,92 @@
+/**
+ * Pieces both audience screens share: the "Fetch Audience" box, the conversation counter, and the dots
+ * animation that stands in for the list while a list is being produced.
+ */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/ui/colors';
+import { LottieView } from '@/ui/LottieView';
+
+// biome-ignore lint/suspicious/noExplicitAny: an animation file is plain JSON
+const dots: any = require('../../assets/dots.json');
+
+export function FetchAudienceBar({ onFetch, count }: { onFetch: () => void; count: number }) {
+  return (
+    <View style={styles.wrap}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onFetch}
+        style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+        testID="fetchAudience"
+      >
+        <View style={styles.glyph}>
+          <View style={styles.glyphStem} />
+          <View style={styles.glyphHead} />
+          <View style={styles.glyphTray} />
+        </View>
+        <Text style={styles.text}>Fetch Audience</Text>
+      </Pressable>
+      <Text style={styles.count} testID="loadedCount">{`Loaded Conversations: ${count}`}</Text>
+    </View>
+  );
+}
+
+export function LoadingDots({ caption }: { caption?: string | null }) {
+  return (
+    <View style={styles.loading} testID="loading">
+      <LottieView source={dots} style={styles.animation} testID="loading.animation" />
+      {caption ? <Text style={styles.caption}>{caption}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
+  box: {
+    height: 52,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: colors.accent,
+    backgroundColor: colors.paleLilac,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  pressed: { backgroundColor: '#E2D6FF' },
+  text: { fontSize: 16, fontWeight: '700', color: colors.accent },
+  glyph: { width: 18, height: 18, alignItems: 'center' },
+  glyphStem: {
+    position: 'absolute',
+    top: 0,
+    width: 2.5,
+    height: 11,
+    borderRadius: 1,
+    backgroundColor: colors.accent,
+  },
+  glyphHead: {
+    position: 'absolute',
+    top: 4,
+    width: 8,
+    height: 8,
+    borderRightWidth: 2.5,
+    borderBottomWidth: 2.5,
+    borderColor: colors.accent,
+    transform: [{ rotate: '45deg' }],
+  },
+  glyphTray: {
+    position: 'absolute',
+    bottom: 0,
+    width: 16,
+    height: 5,
+    borderLeftWidth: 2.5,
+    borderRightWidth: 2.5,
+    borderBottomWidth: 2.5,
+    borderColor: colors.accent,
+    borderBottomLeftRadius: 2,
+    borderBottomRightRadius: 2,
+  },
+  count: { fontSize: 14, color: colors.mutedText, fontWeight: '500' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 60 },
+  animation: { width: 150, height: 60 },
+  caption: { marginTop: 4, fontSize: 14, color: colors.mutedText },
+});

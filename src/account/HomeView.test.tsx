@@ -1,0 +1,220 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { SendMessageBloc } from '@/campaign/SendMessageBloc';
+import type { Message } from '@/graph/Message';
+import { BlocProvider } from '@/lib/useBloc';
+import type { LinkLauncher } from '@/platform/links';
+import { memoryBackend, Preferences } from '@/platform/preferences';
+import { settings } from '@/platform/settings';
+import { renderScreens, stackNames } from '@/ui/testing/renderScreens';
+import { FirebaseUserModel } from './FirebaseUserModel';
+import type { SignInOutcome } from './facebookSignIn';
+import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, type HomeState } from './HomeBloc';
+import { HomeView } from './HomeView';
+import { PagesModel } from './PagesModel';
+import type { SignIn } from './signInViewWiring';
+
+const PAGES = [
+  new PagesModel('Café Aurora', 'p1', 'PT-1', 'https://pics.test/aurora.png'),
+  new PagesModel(null, 'p2', 'PT-2', ''),
+  new PagesModel('Aurora Books', 'p3', 'PT-3', null),
+];
+
+/** A holder whose load is held until the test lets it go, and that can be made to emit any state. */
+class TestHomeBloc extends HomeBloc {
+  release: () => void = () => {};
+  push(state: HomeState) {
+    this.emit(state);
+  }
+}
+
+async function setup({
+  pages = PAGES,
+  profile = 'https://pics.test/ana.png',
+  signIn = jest.fn(async () => ({ type: 'openHome' }) as SignInOutcome),
+}: {
+  pages?: PagesModel[];
+  profile?: string;
+  signIn?: SignIn;
+} = {}) {
+  const preferences = await Preferences.load(
+    memoryBackend({ isLogin: 'true', uid: '"u1"', name: '"Ana"', profile: JSON.stringify(profile) }),
+  );
+  const blocs: TestHomeBloc[] = [];
+  const links: LinkLauncher = { open: jest.fn(async () => false) };
+  const home = () => (
+    <BlocProvider
+      token={HomeBloc}
+      create={() => {
+        let release: () => void = () => {};
+        const gate = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const bloc = new TestHomeBloc({
+          preferences: async () => preferences,
+          users: { getFirebaseUsers: async () => new FirebaseUserModel('ana@example.com', 'd', 'fb') },
+          pages: {
+            authenticate: async () => {
+              await gate;
+              return pages;
+            },
+          },
+        });
+        bloc.release = release;
+        bloc.add(new HomeLoadDataEvent());
+        blocs.push(bloc);
+        return bloc;
+      }}
+    >
+      <HomeView signIn={signIn} links={links} preferences={async () => preferences} />
+    </BlocProvider>
+  );
+  const rendered = renderScreens({ Home: home, AddMessage: 'probe', OnBoarding: 'probe' }, 'Home');
+  const load = async () => {
+    await act(async () => blocs.at(-1)?.release());
+  };
+  return { ...rendered, blocs, links, preferences, signIn, load };
+}
+
+const rowNames = () =>
+  screen
+    .queryAllByTestId(/^home\.page\.p\d$/)
+    .map((row) => within(row).getAllByText(/.*/)[0]?.props.children);
+
+describe('HomeView', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  it('shows only a spinner while loading, then the Pages with their pictures or the person icon', async () => {
+    const { load } = await setup();
+    expect(screen.getByTestId('home.busy')).toBeTruthy();
+    expect(screen.queryByTestId('home.search')).toBeNull();
+    await load();
+    expect(screen.queryByTestId('home.busy')).toBeNull();
+    expect(screen.getByText('Pages')).toBeTruthy();
+    expect(screen.getByText('Conversation')).toBeTruthy();
+    expect(rowNames()).toEqual(['Café Aurora', 'No Name', 'Aurora Books']);
+    expect(screen.getByTestId('home.page.p1.avatar.picture').props.source).toEqual({
+      uri: 'https://pics.test/aurora.png',
+    });
+    expect(screen.getByTestId('home.page.p2.avatar.icon')).toBeTruthy();
+    expect(screen.getByTestId('home.page.p3.avatar.icon')).toBeTruthy();
+  });
+
+  it('filters the Pages on every keystroke and widens the list again as letters go', async () => {
+    const { load, blocs } = await setup();
+    await load();
+    const search = async (text: string) => {
+      fireEvent.changeText(screen.getByTestId('home.search'), text);
+      await act(async () => blocs[0]?.settle());
+    };
+    await search('AURORA');
+    expect(rowNames()).toEqual(['Café Aurora', 'Aurora Books']);
+    await search('AURORA B');
+    expect(rowNames()).toEqual(['Aurora Books']);
+    await search('');
+    expect(rowNames()).toEqual(['Café Aurora', 'No Name', 'Aurora Books']);
+    expect(screen.getByTestId('home.search').props.value).toBe('');
+  });
+
+  it('keeps the loaded Pages under the red notice when an error follows', async () => {
+    const { load, blocs } = await setup();
+    await load();
+    act(() => blocs[0]?.push(new HomeErrorDataState()));
+    expect(screen.getByText('Error! Something went wrong, please try again.')).toBeTruthy();
+    expect(screen.getByTestId('notice.failure')).toBeTruthy();
+    expect(rowNames()).toHaveLength(3);
+  });
+
+  it('empties the fetched conversations and opens the compose screen over the home screen on "Use"', async () => {
+    const { load, navigation } = await setup();
+    await load();
+    SendMessageBloc.conversationList.push({ id: 'm1' } as Message);
+    fireEvent.press(screen.getByTestId('home.page.p2.use'));
+    expect(SendMessageBloc.conversationList).toHaveLength(0);
+    expect(JSON.parse(String(screen.getByTestId('probe.AddMessage').props.children))).toEqual({
+      page: { ...PAGES[1] },
+    });
+    expect(stackNames(navigation)).toEqual(['Home', 'AddMessage']);
+  });
+
+  it('rebuilds the home screen with a new holder after adding Pages, and shows what a failed sign-in says', async () => {
+    const signIn = jest
+      .fn<Promise<SignInOutcome>, []>()
+      .mockResolvedValueOnce({ type: 'notice', text: 'Facebook login cancelled', kind: 'failure' })
+      .mockResolvedValueOnce({ type: 'openHome' })
+      .mockRejectedValueOnce(new Error('offline'));
+    const { load, blocs } = await setup({ signIn });
+    await load();
+    await act(async () => fireEvent.press(screen.getByTestId('home.add')));
+    expect(signIn).toHaveBeenCalledWith('home');
+    expect(screen.getByText('Facebook login cancelled')).toBeTruthy();
+    expect(blocs).toHaveLength(1);
+
+    await act(async () => fireEvent.press(screen.getByTestId('home.add')));
+    expect(blocs).toHaveLength(2);
+    expect(blocs[0]?.isClosed).toBe(true);
+    expect(screen.getByTestId('home.busy')).toBeTruthy();
+
+    await load();
+    await act(async () => fireEvent.press(screen.getByTestId('home.add')));
+    expect(screen.getByText('Login Failed with error offline')).toBeTruthy();
+  });
+
+  it('opens the support chat from the contact button', async () => {
+    const { load, links } = await setup();
+    await load();
+    fireEvent.press(screen.getByTestId('home.contact'));
+    expect(links.open).toHaveBeenCalledWith(`whatsapp://send?phone=${settings.supportPhone}`);
+  });
+});
+
+describe('MyDrawer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  const openDrawer = async () => {
+    fireEvent.press(screen.getByTestId('home.menu'));
+    await act(async () => jest.advanceTimersByTime(500));
+  };
+
+  it('shows who is signed in, with the person icon when there is no picture', async () => {
+    const { load } = await setup({ profile: '' });
+    await load();
+    await openDrawer();
+    expect(within(screen.getByTestId('drawer.header')).getByText('Ana')).toBeTruthy();
+    expect(within(screen.getByTestId('drawer.header')).getByText('ana@example.com')).toBeTruthy();
+    expect(screen.getByTestId('drawer.avatar.icon')).toBeTruthy();
+  });
+
+  it.each([
+    ['drawer.about', () => settings.websiteUrl],
+    ['drawer.contact', () => `whatsapp://send?phone=${settings.supportPhone}`],
+    ['drawer.privacy', () => settings.privacyPolicyUrl],
+  ])('%s opens its link and closes the drawer even when the link cannot be opened', async (id, link) => {
+    const { load, links } = await setup();
+    await load();
+    await openDrawer();
+    fireEvent.press(screen.getByTestId(id));
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(links.open).toHaveBeenCalledWith(link());
+    expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it("signs out: removes only isLogin and uid, and the onboarding screen takes the home screen's place", async () => {
+    const { load, preferences, navigation } = await setup();
+    await load();
+    await openDrawer();
+    await act(async () => fireEvent.press(screen.getByTestId('drawer.logout')));
+    expect(preferences.getBool('isLogin')).toBeNull();
+    expect(preferences.getString('uid')).toBeNull();
+    expect(preferences.getString('name')).toBe('Ana');
+    expect(screen.getByTestId('probe.OnBoarding')).toBeTruthy();
+    expect(stackNames(navigation)).toEqual(['OnBoarding']);
+  });
+});

@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { PagesModel } from '@/account/PagesModel';
+import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/app/recordStore';
+import type { Harvest } from '@/graph/ConversationsController';
+import { Message } from '@/graph/Message';
+import { Recipient } from '@/graph/Recipient';
+import { Sender } from '@/graph/Sender';
+import { BlocProvider } from '@/lib/useBloc';
+import { nodeBoxFiles } from '@/platform/boxFiles.node';
+import { setLogSink } from '@/platform/log';
+import { NoticeHost } from '@/ui/Notices';
+import { GroupingBloc } from './GroupingBloc';
+import { GroupingContent, searchConversations } from './GroupingView';
+import { entryKey } from './labels';
+
+const PAGE = new PagesModel('Café', '1234', 'page-token', null);
+
+function chat(id: string, from: [string, string], to: [string, string] = ['Café', PAGE.pageId]): Message {
+  return new Message(
+    id,
+    't',
+    new Sender(from[0], '', from[1]),
+    [new Recipient(to[0], '', to[1])],
+    'hi',
+    '',
+    '',
+  );
+}
+
+// Joanne was written to last by the Page; she is found by the name she was written to under.
+const joanne = chat('m_1', ['Café', PAGE.pageId], ['JOANNE', 'p1']);
+const anna = chat('m_2', ['Anna', 'p2']);
+const bruno = chat('m_3', ['Bruno', 'p3']);
+const hannah = chat('m_4', ['Hannah', 'p4']);
+const fetched = [joanne, anna, bruno, hannah];
+
+let harvest: jest.Mock<Promise<Harvest>>;
+let home: string;
+
+beforeEach(async () => {
+  setLogSink(null);
+  harvest = jest.fn(async () => ({ messages: fetched, failed: false }));
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'grouping-view-'));
+  await openRecordStore(home, nodeBoxFiles);
+});
+
+afterEach(async () => {
+  await messagesBox().close();
+  resetRecordStoreForTests();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function file(message: Message, label: string) {
+  const entry = chat(message.id, [message.from.name, message.from.id]);
+  entry.label = label;
+  entry.pageId = PAGE.pageId;
+  await messagesBox().put(entryKey(message.id, label, PAGE.pageId), entry);
+}
+
+const Stack = createNativeStackNavigator();
+
+function Screen() {
+  return (
+    <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
+      <GroupingContent page={PAGE} harvest={harvest} />
+    </BlocProvider>
+  );
+}
+
+async function open() {
+  render(
+    <NoticeHost>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Grouping" component={Screen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </NoticeHost>,
+  );
+  await act(async () => {});
+}
+
+const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+};
+const fetch = () => press(screen.getByTestId('fetchAudience'));
+const names = () =>
+  screen.queryAllByTestId('conversation.row').map((row) => within(row).getByText(/./).props.children);
+const labels = () =>
+  screen.queryAllByTestId('label.row').map((row) => within(row).getByText(/./).props.children);
+const selected = () => screen.getByTestId('selectAll.count').props.children;
+const typeSearch = async (text: string) => {
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('grouping.search'), text);
+  });
+};
+const noticeText = async (kind: string) =>
+  within(await screen.findByTestId(`notice.${kind}`)).getByText(/./).props.children;
+const tickRow = (name: string) =>
+  press(
+    within(
+      screen.getAllByTestId('conversation.row').find((row) => within(row).queryByText(name))!,
+    ).getByTestId('conversation.tick'),
+  );
+
+describe('searchConversations', () => {
+  it('matches counterparts ignoring case, people who wrote last first', () => {
+    expect(searchConversations(fetched, 'ann', PAGE.pageId)).toEqual([anna, hannah, joanne]);
+    expect(searchConversations(fetched, '', PAGE.pageId)).toEqual(fetched);
+    // Written by the Page to no one: nothing to match.
+    const toNoOne = new Message('m_9', 't', new Sender('Café', '', PAGE.pageId), [], 'hi', '', '');
+    expect(searchConversations([toNoOne], 'caf', PAGE.pageId)).toEqual([]);
+  });
+});
+
+describe('GroupingView', () => {
+  it('opens with zero counts and the stored labels, and lists a fetch under counterpart names', async () => {
+    await file(anna, 'VIP');
+    await open();
+    expect(labels()).toEqual(['VIP']);
+    expect(screen.getByText('Loaded Conversations: 0')).toBeTruthy();
+    expect(selected()).toBe('Selected Conversations: 0');
+    await fetch();
+    expect(names()).toEqual(['JOANNE', 'Anna', 'Bruno', 'Hannah']);
+    expect(harvest.mock.calls[0]?.slice(0, 3)).toEqual(['40', '1234', 'page-token']);
+  });
+
+  it('selects all that the search shows, keeps them when the search clears, and empties on a second tap', async () => {
+    await open();
+    await fetch();
+    await tickRow('Bruno');
+    await typeSearch('ann');
+    // Rows are recycled, so the tree's order is not the screen's; the order is checked above.
+    expect(names().sort()).toEqual(['Anna', 'Hannah', 'JOANNE']);
+    await press(screen.getByTestId('selectAll.tick'));
+    expect(selected()).toBe('Selected Conversations: 3');
+    await typeSearch('');
+    expect(names()).toHaveLength(4);
+    expect(selected()).toBe('Selected Conversations: 3');
+    await tickRow('Bruno');
+    await press(screen.getByTestId('selectAll.row'));
+    expect(selected()).toBe('Selected Conversations: 0');
+  });
+
+  it('lists a new fetch whole even while the search field holds text', async () => {
+    await open();
+    await fetch();
+    await typeSearch('bru');
+    expect(names()).toEqual(['Bruno']);
+    await fetch();
+    expect(names()).toHaveLength(4);
+  });
+
+  it('files the selection under a trimmed new label, re-reads the labels and says so in green', async () => {
+    await open();
+    await press(screen.getByText('Add Label'));
+    expect(await noticeText('hint')).toBe('Please select chats first');
+    expect(screen.queryByText('Add New Label')).toBeNull();
+
+    await fetch();
+    await tickRow('Anna');
+    await tickRow('Bruno');
+    await press(screen.getByText('Add Label'));
+    fireEvent.changeText(screen.getByPlaceholderText('Label Name'), 'All');
+    await press(screen.getByText('Save'));
+    expect(await noticeText('failure')).toBe('Label name "All" is reserved and cannot be used.');
+    fireEvent.changeText(screen.getByPlaceholderText('Label Name'), '  VIP ');
+    await press(screen.getByText('Save'));
+    expect(await noticeText('success')).toBe('Label successfully added');
+    await waitFor(() => expect(labels()).toEqual(['VIP']));
+    expect(screen.queryByText('Add New Label')).toBeNull();
+    expect(messagesBox().keys.sort()).toEqual(['m_2VIP1234', 'm_3VIP1234']);
+  });
+
+  it('merges into an existing label only when there is one, keeping other labels', async () => {
+    await open();
+    await fetch();
+    await tickRow('Hannah');
+    await press(screen.getByText('Merge'));
+    expect(await noticeText('hint')).toBe('No existing labels to merge into');
+
+    await file(hannah, 'Gold');
+    await file(bruno, 'VIP');
+    await act(async () => {
+      screen.unmount();
+    });
+    await open();
+    await fetch();
+    await tickRow('Hannah');
+    await press(screen.getByText('Merge'));
+    await press(screen.getByTestId('merge.dropdown'));
+    await press(within(screen.getByTestId('merge.dialog')).getByText('VIP'));
+    await press(within(screen.getByTestId('merge.dialog')).getByText('Merge'));
+    expect(await noticeText('success')).toBe('Label successfully added');
+    expect(messagesBox().keys.sort()).toEqual(['m_3VIP1234', 'm_4Gold1234', 'm_4VIP1234']);
+  });
+
+  it('deletes a label at once, leaving the fetched list alone', async () => {
+    await file(anna, 'VIP');
+    await file(bruno, 'Gold');
+    await open();
+    await fetch();
+    await press(screen.getAllByTestId('label.delete')[0]!);
+    expect(await noticeText('success')).toBe("Label 'VIP' deleted");
+    await waitFor(() => expect(labels()).toEqual(['Gold']));
+    expect(names()).toHaveLength(4);
+  });
+
+  it('tells a failed fetch apart from an empty Page', async () => {
+    harvest.mockResolvedValueOnce({ messages: [], failed: true });
+    await open();
+    await fetch();
+    expect(await noticeText('failure')).toBe('Unable to load chats please try again');
+    expect(screen.getByText('Loaded Conversations: 0')).toBeTruthy();
+  });
+});

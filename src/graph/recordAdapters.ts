@@ -7,24 +7,11 @@ import { Message } from './Message';
 import { Recipient } from './Recipient';
 import { Sender } from './Sender';
 
-/** Reads `count` (index, value) pairs into a table of the indices below `known`. */
-function readFields(reader: BinaryReader, known: number): unknown[] {
-  const count = reader.readByte();
-  const fields: unknown[] = new Array(known);
-  for (let i = 0; i < count; i++) {
-    const index = reader.readByte();
-    const value = reader.read();
-    if (index < known) fields[index] = value;
-  }
-  return fields;
-}
-
 function missing(record: string, index: number): never {
   throw new BoxError(`Stored ${record} lacks field ${index}, or holds a value of another kind there.`);
 }
 
-function text(fields: unknown[], index: number, record: string): string {
-  const value = fields[index];
+function text(value: unknown, record: string, index: number): string {
   return typeof value === 'string' ? value : missing(record, index);
 }
 
@@ -67,21 +54,58 @@ export class MessageAdapter extends RecordAdapter<Message> {
   }
 
   read(reader: BinaryReader): Message {
-    const f = readFields(reader, 7);
-    const from = f[2];
+    // Fields go straight into locals: this runs for every entry of every load.
+    let id: unknown;
+    let createdTime: unknown;
+    let from: unknown;
+    let to: unknown;
+    let message: unknown;
+    let label: unknown;
+    let pageId: unknown;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const value = reader.read();
+      if (index === 0) id = value;
+      else if (index === 1) createdTime = value;
+      else if (index === 2) from = value;
+      else if (index === 3) to = value;
+      else if (index === 4) message = value;
+      else if (index === 5) label = value;
+      else if (index === 6) pageId = value;
+    }
     if (!(from instanceof Sender)) missing('Message', 2);
-    const to = f[3];
     if (!Array.isArray(to)) missing('Message', 3);
     return new Message(
-      text(f, 0, 'Message'),
-      text(f, 1, 'Message'),
+      text(id, 'Message', 0),
+      text(createdTime, 'Message', 1),
       from,
       to as Recipient[],
-      text(f, 4, 'Message'),
-      text(f, 5, 'Message'),
-      text(f, 6, 'Message'),
+      text(message, 'Message', 4),
+      text(label, 'Message', 5),
+      text(pageId, 'Message', 6),
     );
   }
+}
+
+/** Reads the three text fields shared by `Sender` and `Recipient`. */
+function readPerson<T>(
+  reader: BinaryReader,
+  record: string,
+  make: (name: string, email: string, id: string) => T,
+): T {
+  let name: unknown;
+  let email: unknown;
+  let id: unknown;
+  const count = reader.readByte();
+  for (let i = 0; i < count; i++) {
+    const index = reader.readByte();
+    const value = reader.read();
+    if (index === 0) name = value;
+    else if (index === 1) email = value;
+    else if (index === 2) id = value;
+  }
+  return make(text(name, record, 0), text(email, record, 1), text(id, record, 2));
 }
 
 function writePerson(writer: BinaryWriter, p: Sender | Recipient): void {
@@ -103,8 +127,7 @@ export class SenderAdapter extends RecordAdapter<Sender> {
   }
 
   read(reader: BinaryReader): Sender {
-    const f = readFields(reader, 3);
-    return new Sender(text(f, 0, 'Sender'), text(f, 1, 'Sender'), text(f, 2, 'Sender'));
+    return readPerson(reader, 'Sender', (name, email, id) => new Sender(name, email, id));
   }
 }
 
@@ -117,7 +140,6 @@ export class RecipientAdapter extends RecordAdapter<Recipient> {
   }
 
   read(reader: BinaryReader): Recipient {
-    const f = readFields(reader, 3);
-    return new Recipient(text(f, 0, 'Recipient'), text(f, 1, 'Recipient'), text(f, 2, 'Recipient'));
+    return readPerson(reader, 'Recipient', (name, email, id) => new Recipient(name, email, id));
   }
 }

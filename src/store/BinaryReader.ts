@@ -1,9 +1,9 @@
 /** Takes bytes and whole values from an in-memory buffer, never past its end. */
-import { MAX_DEPTH, TypeIds } from './BinaryWriter';
+import { MAX_DEPTH } from './BinaryWriter';
 import { BoxError, ErrorText } from './BoxError';
 import type { BoxKey } from './keys';
 import { RECORD_TYPE_OFFSET, type TypeRegistry } from './TypeRegistry';
-import { decodeUtf8 } from './utf8';
+import { type Utf8Source, utf8SourceFor } from './utf8';
 import { BoolList, DateTimeValue, IntList, LocalDateTime, RealList, ReferenceList, TextList } from './values';
 
 function notEnough(): never {
@@ -20,6 +20,7 @@ export class BinaryReader {
   private pos: number;
   private end: number;
   private depth = 0;
+  private readonly texts: Utf8Source;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -30,6 +31,8 @@ export class BinaryReader {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
     this.end = end;
+    this.texts = utf8SourceFor(bytes);
+    this.texts.window(start, end);
   }
 
   /** Points the reader at `[start, end)` of the same buffer. */
@@ -37,6 +40,7 @@ export class BinaryReader {
     this.pos = start;
     this.end = end;
     this.depth = 0;
+    this.texts.window(start, end);
   }
 
   get offset(): number {
@@ -78,7 +82,7 @@ export class BinaryReader {
     if (this.end - this.pos < length) notEnough();
     const start = this.pos;
     this.pos += length;
-    return decodeUtf8(this.bytes, start, start + length);
+    return this.texts.decode(start, start + length);
   }
 
   /** A count of bytes, then that many bytes of UTF-8. */
@@ -97,88 +101,100 @@ export class BinaryReader {
   /** One whole value: its type id byte, then its payload. */
   read(): unknown {
     const typeId = this.readByte();
+    // Literal ids: this switch runs for every value of every load.
     switch (typeId) {
-      case TypeIds.null:
+      case 0:
         return null;
-      case TypeIds.int:
+      case 1:
         return toInteger(this.readDouble());
-      case TypeIds.real:
+      case 2:
         return this.readDouble();
-      case TypeIds.bool:
+      case 3:
         return this.readByte() !== 0;
-      case TypeIds.text:
+      case 4:
         return this.readText();
-      case TypeIds.byteList:
+      case 5:
         return this.readBytes(this.readUint32());
-      case TypeIds.intList:
+      case 6:
         return new IntList(this.readReals(true));
-      case TypeIds.realList:
+      case 7:
         return new RealList(this.readReals(false));
-      case TypeIds.boolList: {
+      case 8: {
         const count = this.readUint32();
         if (this.remaining < count) notEnough();
         const items: boolean[] = new Array(count);
         for (let i = 0; i < count; i++) items[i] = this.bytes[this.pos++] !== 0;
         return new BoolList(items);
       }
-      case TypeIds.textList: {
+      case 9: {
         const count = this.readUint32();
         if (this.remaining < count * 4) notEnough();
         const items: string[] = new Array(count);
         for (let i = 0; i < count; i++) items[i] = this.readText();
         return new TextList(items);
       }
-      case TypeIds.list:
-        return this.nested(() => {
-          const count = this.readUint32();
-          if (this.remaining < count) notEnough();
-          const items: unknown[] = new Array(count);
-          for (let i = 0; i < count; i++) items[i] = this.read();
-          return items;
-        });
-      case TypeIds.map:
-        return this.nested(() => {
-          const count = this.readUint32();
-          if (this.remaining < count * 2) notEnough();
-          const map = new Map<unknown, unknown>();
-          for (let i = 0; i < count; i++) {
-            const key = this.read();
-            map.set(key, this.read());
-          }
-          return map;
-        });
-      case TypeIds.referenceList: {
+      case 10: {
         const count = this.readUint32();
-        const nameLength = this.readByte();
-        if (this.remaining < nameLength) notEnough();
-        let name = '';
-        for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.bytes[this.pos++]!);
+        if (this.remaining < count) notEnough();
+        this.enter();
+        const items: unknown[] = new Array(count);
+        for (let i = 0; i < count; i++) items[i] = this.read();
+        this.depth--;
+        return items;
+      }
+      case 11: {
+        const count = this.readUint32();
         if (this.remaining < count * 2) notEnough();
-        const keys: BoxKey[] = new Array(count);
-        for (let i = 0; i < count; i++) keys[i] = this.readKey();
-        return new ReferenceList(name, keys);
+        this.enter();
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < count; i++) {
+          const key = this.read();
+          map.set(key, this.read());
+        }
+        this.depth--;
+        return map;
       }
-      case TypeIds.localDateTime:
+      case 12:
+        return this.readReferenceList();
+      case 16:
         return new LocalDateTime(this.readDouble());
-      case TypeIds.bigInt: {
-        const length = this.readByte();
-        if (this.remaining < length) notEnough();
-        let text = '';
-        for (let i = 0; i < length; i++) text += String.fromCharCode(this.bytes[this.pos++]!);
-        if (!/^-?[0-9]+$/.test(text))
-          throw new BoxError(`Stored big integer is not a decimal number: "${text}".`);
-        return BigInt(text);
-      }
-      case TypeIds.dateTime: {
+      case 17:
+        return this.readBigInt();
+      case 18: {
         const epochMs = this.readDouble();
         return new DateTimeValue(epochMs, this.readByte() !== 0);
       }
       default: {
         const adapter = typeId >= RECORD_TYPE_OFFSET ? this.registry.forStoredId(typeId) : undefined;
         if (!adapter) throw new BoxError(ErrorText.unknownReadType(typeId));
-        return this.nested(() => adapter.read(this));
+        this.enter();
+        const record = adapter.read(this);
+        this.depth--;
+        return record;
       }
     }
+  }
+
+  private readReferenceList(): ReferenceList {
+    const count = this.readUint32();
+    const nameLength = this.readByte();
+    if (this.remaining < nameLength) notEnough();
+    let name = '';
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.bytes[this.pos++]!);
+    if (this.remaining < count * 2) notEnough();
+    const keys: BoxKey[] = new Array(count);
+    for (let i = 0; i < count; i++) keys[i] = this.readKey();
+    return new ReferenceList(name, keys);
+  }
+
+  private readBigInt(): bigint {
+    const length = this.readByte();
+    if (this.remaining < length) notEnough();
+    let text = '';
+    for (let i = 0; i < length; i++) text += String.fromCharCode(this.bytes[this.pos++]!);
+    if (!/^-?[0-9]+$/.test(text))
+      throw new BoxError(`Stored big integer is not a decimal number: "${text}".`);
+    return BigInt(text);
   }
 
   private readReals(asIntegers: boolean): number[] {
@@ -193,12 +209,8 @@ export class BinaryReader {
     return items;
   }
 
-  private nested<T>(read: () => T): T {
+  // A failed read abandons the reader (or `reset` starts it afresh), so depth is not restored on throws.
+  private enter(): void {
     if (++this.depth > MAX_DEPTH) throw new BoxError(ErrorText.tooDeep);
-    try {
-      return read();
-    } finally {
-      this.depth--;
-    }
   }
 }

@@ -1,18 +1,43 @@
-/** CRC-32 of zlib and IEEE 802.3: reflected polynomial 0xEDB88320, preset to all ones, complemented. */
+/**
+ * CRC-32 of zlib and IEEE 802.3: reflected polynomial 0xEDB88320, register preset to all ones, result
+ * complemented. The usual 256-entry table defines it; eight derived tables let the loop take eight bytes
+ * a step (slicing-by-8) with the same result, since every load checks every byte of the file.
+ */
 
-const TABLE: Int32Array = (() => {
-  const table = new Int32Array(256);
+const TABLES: Int32Array = (() => {
+  const t = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
+    t[n] = c;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    let c = t[n]!;
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff]! ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
 })();
 
 /** The checksum of `bytes[start..end)`, as an unsigned 32-bit integer. */
 export function crc32(bytes: Uint8Array, start = 0, end: number = bytes.length): number {
+  const t = TABLES;
   let c = -1;
-  for (let i = start; i < end; i++) c = TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  let i = start;
+  for (const last = end - 8; i <= last; i += 8) {
+    const lo = c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    c =
+      t[1792 + (lo & 0xff)]! ^
+      t[1536 + ((lo >>> 8) & 0xff)]! ^
+      t[1280 + ((lo >>> 16) & 0xff)]! ^
+      t[1024 + (lo >>> 24)]! ^
+      t[768 + bytes[i + 4]!]! ^
+      t[512 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
+  }
+  for (; i < end; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }

@@ -1,6 +1,7 @@
 /**
- * UTF-8 without platform help: the device's engine has no strict decoder we can count on, and short
- * strings decode faster in a plain loop than through a decoder object.
+ * UTF-8 for the store. Decoding checks the bytes strictly here, then lets the fastest decoder the
+ * platform has build the string: Node's Buffer slices beat `TextDecoder` by far on short texts, and a
+ * plain loop serves where neither exists.
  */
 import { BoxError, ErrorText } from './BoxError';
 
@@ -81,17 +82,6 @@ function malformed(): never {
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const length = end - start;
   if (length === 0) return '';
-  // Most texts here are short ASCII: try that first.
-  if (length <= 32) {
-    let ascii = '';
-    let i = start;
-    for (; i < end; i++) {
-      const b = bytes[i]!;
-      if (b >= 0x80) break;
-      ascii += String.fromCharCode(b);
-    }
-    if (i === end) return ascii;
-  }
   if (units.length < length) units = new Uint16Array(Math.max(length, units.length * 2));
   const u = units;
   let n = 0;
@@ -140,4 +130,93 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     out += String.fromCharCode.apply(null, u.subarray(k, Math.min(n, k + CHUNK)) as unknown as number[]);
   }
   return out;
+}
+
+/** Whether `bytes[start..end)` is well-formed UTF-8; true as well for pure ASCII, checked first. */
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
+  return true;
+}
+
+/** Throws unless `bytes[start..end)` is well-formed UTF-8. */
+export function validateUtf8(bytes: Uint8Array, start: number, end: number): void {
+  let i = start;
+  while (i < end) {
+    const b = bytes[i++]!;
+    if (b < 0x80) continue;
+    if (b >= 0xc2 && b <= 0xdf) {
+      if (i >= end || (bytes[i++]! & 0xc0) !== 0x80) malformed();
+    } else if (b >= 0xe0 && b <= 0xef) {
+      if (i + 1 >= end) malformed();
+      const b1 = bytes[i++]!;
+      if ((b1 & 0xc0) !== 0x80 || (bytes[i++]! & 0xc0) !== 0x80) malformed();
+      if ((b === 0xe0 && b1 < 0xa0) || (b === 0xed && b1 >= 0xa0)) malformed();
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      if (i + 2 >= end) malformed();
+      const b1 = bytes[i++]!;
+      if ((b1 & 0xc0) !== 0x80 || (bytes[i++]! & 0xc0) !== 0x80 || (bytes[i++]! & 0xc0) !== 0x80) malformed();
+      if ((b === 0xf0 && b1 < 0x90) || (b === 0xf4 && b1 >= 0x90)) malformed();
+    } else {
+      malformed();
+    }
+  }
+}
+
+/**
+ * Decodes the texts of one buffer, a window (one frame) at a time. With Node's Buffer the window is
+ * turned into one one-byte string, and its ASCII texts are cut out of it: one native call per frame
+ * instead of one per text. A text holds on to at most its own frame's string.
+ */
+export interface Utf8Source {
+  window(start: number, end: number): void;
+  decode(start: number, end: number): string;
+}
+
+interface NodeBufferView {
+  latin1Slice(start: number, end: number): string;
+  utf8Slice(start: number, end: number): string;
+}
+interface NodeBufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
+}
+
+const NON_ASCII = /[\u0080-\u00ff]/;
+
+export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
+  const NodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
+  const view = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view && typeof view.latin1Slice === 'function' && typeof view.utf8Slice === 'function') {
+    let windowStart = 0;
+    let windowEnd = 0;
+    let text: string | null = null;
+    let allAscii = false;
+    return {
+      window(start, end) {
+        windowStart = start;
+        windowEnd = end;
+        text = null;
+      },
+      decode(start, end) {
+        if (start >= windowStart && end <= windowEnd) {
+          if (text === null) {
+            text = view.latin1Slice(windowStart, windowEnd);
+            allAscii = !NON_ASCII.test(text);
+          }
+          if (allAscii || isAscii(bytes, start, end))
+            return text.substring(start - windowStart, end - windowStart);
+        }
+        validateUtf8(bytes, start, end);
+        return view.utf8Slice(start, end);
+      },
+    };
+  }
+  const decoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
+  return {
+    window() {},
+    decode(start, end) {
+      if (!decoder || end - start <= 16) return decodeUtf8(bytes, start, end);
+      validateUtf8(bytes, start, end);
+      return decoder.decode(bytes.subarray(start, end));
+    },
+  };
 }

@@ -9,7 +9,6 @@ import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { captureLog } from '@/platform/log';
 import type { Box } from '@/store';
 import {
-  ADD_FAILED,
   GroupingAddEvent,
   GroupingBloc,
   GroupingDeleteEvent,
@@ -22,6 +21,7 @@ import {
   type GroupingState,
   GroupingSuccessState,
   LABEL_ADDED,
+  SOMETHING_WENT_WRONG,
 } from './GroupingBloc';
 
 const PAGE = '1234';
@@ -129,7 +129,7 @@ describe('filing conversations under labels', () => {
       new GroupingAddEvent([chat('m_1'), chat('x'.repeat(300)), chat('m_3')], 'VIP', PAGE),
     );
     expect(last).toBeInstanceOf(GroupingErrorState);
-    expect((last as GroupingErrorState).message).toMatch(new RegExp(`^${ADD_FAILED}.*255`));
+    expect((last as GroupingErrorState).message).toMatch(new RegExp(`^${SOMETHING_WENT_WRONG}.*255`));
     expect(box.keys).toEqual(['m_1VIP1234']);
     // The holder goes on working.
     expect(await h.run(new GroupingAddEvent([chat('m_3')], 'VIP', PAGE))).toBeInstanceOf(

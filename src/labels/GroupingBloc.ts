@@ -10,7 +10,8 @@ import type { Box } from '@/store';
 import { entryKey, groupByLabel } from './labels';
 
 export const LABEL_ADDED = 'Label successfully added';
-export const ADD_FAILED = 'something went wrong error : ';
+/** Prefix of the error texts of a read and an add. */
+export const SOMETHING_WENT_WRONG = 'something went wrong error : ';
 export const DELETE_FAILED = 'Failed to delete label group: ';
 export const labelDeleted = (label: string) => `Label '${label}' deleted`;
 
@@ -98,7 +99,7 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
       emit(new GroupingLoadedState(groupByLabel(this.messages().values, event.pageId)));
     } catch (error) {
       debugLog('Reading the labels failed:', error);
-      emit(new GroupingErrorState(ADD_FAILED + errorText(error)));
+      emit(new GroupingErrorState(SOMETHING_WENT_WRONG + errorText(error)));
     }
   }
 
@@ -125,7 +126,7 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
       emit(new GroupingSuccessState(LABEL_ADDED));
     } catch (error) {
       debugLog('Filing under a label failed:', error);
-      emit(new GroupingErrorState(ADD_FAILED + errorText(error)));
+      emit(new GroupingErrorState(SOMETHING_WENT_WRONG + errorText(error)));
     }
   }
 

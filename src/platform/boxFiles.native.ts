@@ -46,8 +46,8 @@ class DeviceBoxFile implements BoxFile {
   // The handle cannot truncate: rewrite the kept part. This runs only to cut a damaged tail.
   async truncate(length: number): Promise<void> {
     const handle = this.open();
-    const keep =
-      length > 0 ? (((handle.offset = 0), handle.readBytes(length)) as Uint8Array) : new Uint8Array(0);
+    handle.offset = 0;
+    const keep = length > 0 ? handle.readBytes(length) : new Uint8Array(0);
     handle.close();
     this.handle = null;
     this.file.write(keep);

@@ -2,8 +2,11 @@
  * The one way the app talks to the Graph API: builds addresses (host, version, percent-encoded ids, the
  * access token last), sends, and decodes answers. Failures of the network reject; callers map them.
  */
+import type { FilePart } from '@/platform/imageFile';
 import { registerSecret } from '@/platform/log';
 import { settings } from '@/platform/settings';
+
+export type { FilePart };
 
 export const GRAPH_VERSION = 'v19.0';
 
@@ -14,9 +17,6 @@ export interface GraphResponse {
   /** Parses `body` as JSON; throws on a body that is not JSON. */
   json(): unknown;
 }
-
-/** A file as a form part: a `Blob` (Node, web) or the device's `{ uri, name, type }` form. */
-export type FilePart = Blob | { uri: string; name: string; type: string };
 
 export interface MultipartFile {
   field: string;

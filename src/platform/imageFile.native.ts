@@ -1,7 +1,6 @@
 /** Device adapter of the image-file port: a file URI, which the device's fetch streams from disk. */
 import { File } from 'expo-file-system';
-import type { FilePart } from '@/graph/GraphClient';
-import type { ImageFile, PickedImage } from './imageFile';
+import type { FilePart, ImageFile, PickedImage } from './imageFile';
 
 export function lastPathSegment(path: string): string {
   const segment =

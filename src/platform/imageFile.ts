@@ -3,7 +3,9 @@
  * `imageFile.native.ts` (a file URI on the device), `imageFile.web.ts` (the picked `File`), and
  * `imageFile.node.ts` (a path on disk, for tests and tools; import it by explicit path).
  */
-import type { FilePart } from '@/graph/GraphClient';
+
+/** A file as a form part: a `Blob` (Node, web) or the device's `{ uri, name, type }` form. */
+export type FilePart = Blob | { uri: string; name: string; type: string };
 
 export interface ImageFile {
   /** The path or URI it was picked under; written to debug lines. */

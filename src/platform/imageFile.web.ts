@@ -1,6 +1,5 @@
 /** Web adapter of the image-file port: the `File` the picker handed over (or the blob its URI names). */
-import type { FilePart } from '@/graph/GraphClient';
-import type { ImageFile, PickedImage } from './imageFile';
+import type { FilePart, ImageFile, PickedImage } from './imageFile';
 
 export function lastPathSegment(path: string): string {
   const segment =

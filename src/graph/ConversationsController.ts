@@ -110,7 +110,7 @@ export class ConversationsController {
         if (answer.next === null) break;
         // The next address carries the token: follow it only to our own Graph API host.
         if (!graph.isOwnAddress(answer.next)) {
-          debugLog(`Conversation list paging points outside the Graph API host: ${answer.next}`);
+          debugLog(`Conversation list paging points outside the Graph API host: ${originOf(answer.next)}`);
           return { messages: [], failed: true };
         }
         address = answer.next;
@@ -150,6 +150,15 @@ export class ConversationsController {
       debugLog(errorText(error));
       return result;
     }
+  }
+}
+
+/** Only the origin of a refused address is logged: the rest may carry a token. */
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '(not an address)';
   }
 }
 

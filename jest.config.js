@@ -4,6 +4,8 @@ module.exports = {
   testTimeout: 60000,
   roots: ['<rootDir>/src', '<rootDir>/sandbox', '<rootDir>/scripts'],
   moduleNameMapper: {
+    // Tests run on Node: the record box works on real files there, not on the device's file system.
+    '^@/platform/boxFiles$': '<rootDir>/src/platform/boxFiles.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transform: {

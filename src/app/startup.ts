@@ -1,12 +1,23 @@
+import { platformBoxFiles } from '@/platform/boxFiles';
 import { initFirebase } from '@/platform/firebase';
+import { openRecordStore } from './recordStore';
 
 /** One start-up step; each waits for the one before, and none is retried. */
 export type StartupStep = () => Promise<void>;
+
+/**
+ * The record box's home is the documents directory itself; the three audience record kinds are
+ * registered in order and `messagesBox` is opened before the first screen.
+ */
+async function openMessagesBox(): Promise<void> {
+  await openRecordStore(await platformBoxFiles.documentsDirectory(), platformBoxFiles);
+}
 
 /** The steps after the toolkit is bound, in order. */
 export const startupSteps: readonly StartupStep[] = [
   // The default Firebase app must be ready before the first Auth or database call.
   initFirebase,
+  openMessagesBox,
 ];
 
 /** Runs the steps in order; a failed step stops the rest. */

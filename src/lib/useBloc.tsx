@@ -12,6 +12,12 @@ interface Slot {
   get(): AnyBloc;
 }
 
+/** What a component needs of a holder to follow its states. */
+export interface StateSource<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => void;
+}
+
 const BlocContext = createContext<Map<unknown, Slot>>(new Map());
 
 export function BlocProvider<B extends AnyBloc>({
@@ -58,7 +64,7 @@ export function useBloc<B extends AnyBloc>(token: abstract new (...args: never[]
 }
 
 /** The holder's current state; re-renders on every emitted state, equal to the last one or not. */
-export function useBlocState<S>(bloc: Bloc<object, S>): S {
+export function useBlocState<S>(bloc: StateSource<S>): S {
   const [snapshot, setSnapshot] = useState({ state: bloc.state });
   useEffect(() => {
     setSnapshot({ state: bloc.state });
@@ -68,7 +74,7 @@ export function useBlocState<S>(bloc: Bloc<object, S>): S {
 }
 
 /** Calls `listener` for every state the holder emits while the component is mounted. */
-export function useBlocListener<S>(bloc: Bloc<object, S>, listener: (state: S) => void): void {
+export function useBlocListener<S>(bloc: StateSource<S>, listener: (state: S) => void): void {
   const ref = useRef(listener);
   ref.current = listener;
   useEffect(() => bloc.subscribe((state) => ref.current(state)), [bloc]);

@@ -83,6 +83,14 @@ function tokenOf(request: FastifyRequest): string {
 interface Field {
   name: string;
   sub: string[] | null;
+  /** Modifiers such as `width(200)` in `picture.width(200)`. */
+  modifiers: string[];
+}
+
+// `picture.width(200).height(200)` is the field `picture` with two modifiers.
+function field(text: string, sub: string[] | null): Field {
+  const [name = '', ...modifiers] = text.split('.');
+  return { name, sub, modifiers };
 }
 
 /** `id,name,picture{url}` into fields with their sub-fields. */
@@ -96,16 +104,18 @@ function parseFields(text: string | undefined, defaults: string): Field[] {
     current = '';
     if (!trimmed) return;
     const brace = trimmed.indexOf('{');
-    if (brace < 0) fields.push({ name: trimmed, sub: null });
+    if (brace < 0) fields.push(field(trimmed, null));
     else
-      fields.push({
-        name: trimmed.slice(0, brace),
-        sub: trimmed
-          .slice(brace + 1, -1)
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean),
-      });
+      fields.push(
+        field(
+          trimmed.slice(0, brace),
+          trimmed
+            .slice(brace + 1, -1)
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+        ),
+      );
   };
   for (const char of source) {
     if (char === '{') depth++;
@@ -125,6 +135,9 @@ function select(fields: Field[], available: Record<string, (field: Field) => unk
     const value = read(field);
     if (value !== undefined) out[field.name] = value;
   }
+  // Nodes always answer with their id, asked for or not.
+  const id = available.id;
+  if (id && !('id' in out)) out.id = id({ name: 'id', sub: null, modifiers: [] });
   return out;
 }
 

@@ -27,6 +27,7 @@ export function LabelBar({
             key={name}
             accessibilityRole="button"
             accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onTap(name)}
             style={({ pressed }) => [styles.chip, on && styles.chipOn, pressed && !on && styles.chipPressed]}
             testID="labelBar.entry"

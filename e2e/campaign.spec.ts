@@ -1,0 +1,136 @@
+import { expect, test } from './fixtures';
+import { snap } from './helpers/accountSignIn';
+import {
+  byRecipient,
+  clearFaults,
+  clearInbox,
+  expectNotice,
+  fetchAudience,
+  inbox,
+  openCompose,
+  promoImage,
+  rows,
+  selectAll,
+  setFaults,
+  watchOutsideRequests,
+} from './helpers/campaign';
+
+const BAKERY = 'Pão & Açúcar Bakery';
+const BAKERY_CHATS = 12;
+const STUDIO = 'Studio Sem Foto';
+const STUDIO_CHATS = 6;
+
+test.describe('the send screen', () => {
+  test.afterEach(async ({ page, sandbox }) => {
+    await clearFaults(page, sandbox.origin);
+  });
+
+  test('a text campaign reaches every selected person exactly once, with exactly that text', async ({
+    page,
+    sandbox,
+  }) => {
+    const outside = watchOutsideRequests(page, sandbox.origin);
+    await clearInbox(page, sandbox.origin);
+    await openCompose(page, sandbox.origin, BAKERY);
+    const promo = 'Fresh pão de queijo today! 🧀\nOrder before 6 pm.';
+    await page.getByTestId('compose.text').fill(promo);
+    await page.getByTestId('compose.next').click();
+    await expect(page.getByTestId('send')).toBeVisible();
+    await expect(page.getByTestId('labelBar.entry')).toHaveText(['All', 'Unlabeled']);
+    await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
+    await snap(page, 'send-open');
+
+    // Slow answers keep the animation on screen long enough to see it drawn by the local player.
+    await setFaults(page, sandbox.origin, { latencyMs: 400 });
+    await page.getByTestId('fetchAudience').click();
+    await expect(page.locator('[data-testid="loading.animation"] canvas')).toBeVisible();
+    await page.waitForTimeout(600);
+    await snap(page, 'send-loading');
+    await expect(page.getByText(`Loaded Conversations: ${BAKERY_CHATS}`)).toBeVisible({ timeout: 30_000 });
+    await clearFaults(page, sandbox.origin);
+    await snap(page, 'send-loaded');
+
+    await page.getByTestId('labelBar.entry').filter({ hasText: 'Unlabeled' }).click();
+    await expect(page.getByTestId('labelBar.entry').filter({ hasText: 'Unlabeled' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(page.getByText(`Loaded Conversations: ${BAKERY_CHATS}`)).toBeVisible();
+    await selectAll(page, BAKERY_CHATS);
+    await snap(page, 'send-selected');
+
+    await setFaults(page, sandbox.origin, { latencyMs: 300 });
+    await page.getByText('Send', { exact: true }).click();
+    await expect(page.getByTestId('send.button.busy')).toBeVisible();
+    await expect(page.getByTestId('send.progress')).toBeVisible();
+    await snap(page, 'send-sending');
+    await expectNotice(page, 'success', 'Message sent successfully');
+    await snap(page, 'send-sent');
+
+    const delivered = await inbox(page, sandbox.origin);
+    const people = byRecipient(delivered);
+    expect(people.size).toBe(BAKERY_CHATS);
+    for (const [, received] of people) {
+      expect(received.map((d) => [d.kind, d.text, d.pageName])).toEqual([['text', promo, BAKERY]]);
+    }
+    expect(delivered.every((d) => d.recipientId !== d.pageId)).toBe(true);
+    expect(outside).toEqual([]);
+  });
+
+  test('an image-then-text campaign gives each person the image, then the text', async ({
+    page,
+    sandbox,
+  }) => {
+    await clearInbox(page, sandbox.origin);
+    await openCompose(page, sandbox.origin, STUDIO);
+    await page.getByTestId('compose.text').fill('New season, new looks.');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('compose.image').click();
+    const image = promoImage();
+    await (await chooser).setFiles(image);
+    await expect(page.getByTestId('compose.image.picked')).toBeVisible();
+    await page.getByTestId('compose.next').click();
+
+    await fetchAudience(page, STUDIO_CHATS);
+    await selectAll(page, STUDIO_CHATS);
+    await page.getByText('Send', { exact: true }).click();
+    await expectNotice(page, 'success', 'Message sent successfully');
+
+    const people = byRecipient(await inbox(page, sandbox.origin));
+    expect(people.size).toBe(STUDIO_CHATS);
+    for (const [, received] of people) {
+      expect(received.map((d) => d.kind)).toEqual(['image', 'text']);
+      expect(received[0]?.attachment).toMatchObject({ filename: 'promo.png', size: image.buffer.length });
+      expect(received[1]?.text).toBe('New season, new looks.');
+    }
+  });
+
+  test('refused sends are counted in red, a failed fetch is told, and nothing selected is refused', async ({
+    page,
+    sandbox,
+  }) => {
+    await openCompose(page, sandbox.origin, STUDIO);
+    await page.getByTestId('compose.text').fill('Hello');
+    await page.getByTestId('compose.next').click();
+
+    await page.getByText('Send', { exact: true }).click();
+    await expectNotice(page, 'hint', 'Please select chats first');
+
+    await setFaults(page, sandbox.origin, { listPageStatus: [{ page: 0, status: 500 }] });
+    await page.getByTestId('fetchAudience').click();
+    await expectNotice(page, 'failure', 'Unable to load chats please try again');
+    await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
+    await snap(page, 'send-fetch-failed');
+    await clearFaults(page, sandbox.origin);
+
+    await fetchAudience(page, STUDIO_CHATS);
+    await expect(rows(page)).toHaveCount(STUDIO_CHATS);
+    await rows(page).nth(0).click();
+    await rows(page).nth(2).click();
+    await expect(page.getByText('Selected Conversations: 2')).toBeVisible();
+    await setFaults(page, sandbox.origin, { retiredTag: true });
+    await page.getByText('Send', { exact: true }).click();
+    await expectNotice(page, 'failure', '2 of 2 messages could not be sent');
+    await snap(page, 'send-not-sent');
+  });
+});

@@ -93,7 +93,7 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
         ref={pager}
         pages={pages}
         onPosition={setPosition}
-        style={{ height: (height * 2) / 3, flex: 0, marginHorizontal: 30 }}
+        style={{ height: (height * 2) / 3, marginHorizontal: 30 }}
         testID="onboarding.pager"
       />
       <View style={styles.dots}>

@@ -30,7 +30,7 @@ type Draw = (s: number, c: string) => React.ReactNode;
 const bar = (style: ViewStyle, c: string) => <View style={[styles.abs, { backgroundColor: c }, style]} />;
 
 function arrow(s: number, c: string, back: boolean) {
-  const t = Math.max(2, s * 0.1);
+  const t = Math.max(2, s * 0.12);
   const head = s * 0.36;
   return (
     <View style={{ width: s, height: s, transform: back ? [{ scaleX: -1 }] : [] }}>
@@ -123,8 +123,8 @@ const DRAW: Record<IconName, Draw> = {
             width: s * 0.3,
             height: t,
             borderRadius: t / 2,
-            left: s * 0.56,
-            top: s * 0.74,
+            left: s * 0.52,
+            top: s * 0.7,
             transform: [{ rotate: '45deg' }],
           },
           c,

@@ -12,7 +12,7 @@ export function Pager({ pages, onPosition, style, testID, ref }: PagerProps) {
   return (
     <PagerView
       ref={pager}
-      style={[styles.fill, style]}
+      style={style ?? styles.fill}
       initialPage={0}
       testID={testID}
       onPageScroll={(event) => onPosition(event.nativeEvent.position + event.nativeEvent.offset)}

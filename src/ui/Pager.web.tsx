@@ -10,7 +10,7 @@ export type { PagerHandle, PagerProps } from './pagerTypes';
 
 export function Pager({ pages, onPosition, style, testID, ref }: PagerProps) {
   const scroll = useRef<ScrollView>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   const widthRef = useRef(0);
   const offset = useRef(0);
   const frame = useRef<number | null>(null);
@@ -37,13 +37,13 @@ export function Pager({ pages, onPosition, style, testID, ref }: PagerProps) {
   );
 
   const onLayout = (event: LayoutChangeEvent) => {
-    const w = event.nativeEvent.layout.width;
-    widthRef.current = w;
-    setWidth(w);
+    const { width, height } = event.nativeEvent.layout;
+    widthRef.current = width;
+    setSize({ width, height });
   };
 
   return (
-    <View style={[styles.fill, style]} onLayout={onLayout} testID={testID}>
+    <View style={style ?? styles.fill} onLayout={onLayout} testID={testID}>
       <ScrollView
         ref={scroll}
         horizontal
@@ -58,7 +58,7 @@ export function Pager({ pages, onPosition, style, testID, ref }: PagerProps) {
       >
         {pages.map((page, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed and never reordered
-          <View key={index} style={{ width, height: '100%' }}>
+          <View key={index} style={size}>
             {page}
           </View>
         ))}

@@ -10,6 +10,7 @@ export interface PagerProps {
   pages: readonly ReactNode[];
   /** The fractional page position on every movement (1.5 is halfway between the second and third page). */
   onPosition: (position: number) => void;
+  /** The pager's own box; without one it fills its parent. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<PagerHandle>;

@@ -27,13 +27,36 @@ test.describe('signing in and the home screen', () => {
     await page.waitForTimeout(400);
     await snap(page, 'onboarding-3');
 
+    // Swiping back past the middle of the last two pages brings the arrow back.
+    const pager = page.getByTestId('onboarding.pager');
+    await pager.hover();
+    await page.mouse.wheel(-250, 0);
+    await expect(page.getByTestId('onboarding.next')).toBeVisible();
+    await expect(page.getByTestId('dots.1.active')).toBeVisible();
+    await page.mouse.wheel(250, 0);
+    await expect(page.getByTestId('onboarding.login')).toBeVisible();
+    await page.waitForTimeout(400);
+
     await answerFacebookDialog(page, 'Cancel');
     await expect(page.getByText('Facebook login cancelled')).toBeVisible();
     await expect(page.getByText('Login with Facebook')).toBeVisible();
     await snap(page, 'onboarding-cancelled');
 
-    await answerFacebookDialog(page, 'Continue');
-    await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    // While the dialog is open the button shows its spinner in place of the label.
+    const popup = page.context().waitForEvent('page');
+    await page.getByTestId('onboarding.login').click();
+    await expect(page.getByTestId('onboarding.login.busy')).toBeVisible();
+    await expect(page.getByText('Login with Facebook')).toHaveCount(0);
+    await snap(page, 'onboarding-busy');
+    // Holds the Pages read back a moment, so the home screen's spinner can be seen.
+    await page.route(/\/db\/main\/[^/]+\/pages\.json/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await (await popup).getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByTestId('home.busy')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('home.search')).toHaveCount(0);
+    await snap(page, 'home-busy');
     for (const name of DEMO_PAGES) await expect(page.getByText(name)).toBeVisible();
     await snap(page, 'home');
   });
@@ -51,6 +74,12 @@ test.describe('signing in and the home screen', () => {
     await search.fill('');
     for (const name of DEMO_PAGES) await expect(page.getByText(name)).toBeVisible();
 
+    // Adding Pages signs in again and rebuilds the home screen with the Pages read anew.
+    await answerFacebookDialog(page, 'Continue');
+    await expect(page.getByTestId('home.busy')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByTestId('home.search')).toHaveValue('');
+    for (const name of DEMO_PAGES) await expect(page.getByText(name)).toBeVisible();
+
     await page
       .getByTestId(/^home\.page\..*\.use$/)
       .first()
@@ -66,6 +95,15 @@ test.describe('signing in and the home screen', () => {
     sandbox,
   }) => {
     await signIn(page, sandbox.origin);
+    // A link entry opens its page elsewhere and closes the drawer at once.
+    await page.getByTestId('home.menu').click();
+    const site = page.context().waitForEvent('page');
+    await page.getByTestId('drawer.about').click();
+    const sitePage = await site;
+    expect(new URL(sitePage.url()).pathname).toBe('/sandbox/site');
+    await sitePage.close();
+    await expect(page.getByTestId('drawer')).toHaveCount(0);
+
     await page.getByTestId('home.menu').click();
     await expect(page.getByTestId('drawer.header')).toBeVisible();
     await expect(page.getByTestId('drawer.name')).toHaveText('Ana Luísa Demo');

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerFeatures } from './features';
+import { registerSitePages } from './sitePages';
 import { serveWebBuild } from './webBuild';
 
 export interface SandboxOptions {
@@ -37,6 +38,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   app.get('/sandbox/health', async () => ({ ok: true }));
   await registerFeatures(app, context);
+  registerSitePages(app);
   if (options.webDir) serveWebBuild(app, options.webDir);
 
   await app.listen({ host: '127.0.0.1', port });

@@ -138,7 +138,8 @@ const ops = {
   async lock(path, lockName) {
     if (locks.has(path)) throw Object.assign(new Error('held'), { name: 'LockHeldError' });
     let granted = null;
-    for (let attempt = 0; attempt < 20 && !granted; attempt++) {
+    // A reload's old document may hold the lock for a few seconds while it tears down.
+    for (let attempt = 0; attempt < 100 && !granted; attempt++) {
       if (attempt > 0) await sleep(50);
       granted = await new Promise((resolve, reject) => {
         navigator.locks

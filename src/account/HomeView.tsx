@@ -15,7 +15,6 @@ import {
 } from 'react-native';
 import { openHomeRoute, type RootStackParamList, Routes } from '@/app/routes';
 import { SendMessageBloc } from '@/campaign/SendMessageBloc';
-import type { Bloc } from '@/lib/Bloc';
 import { useBloc, useBlocListener } from '@/lib/useBloc';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
 import type { Preferences } from '@/platform/preferences';
@@ -67,8 +66,7 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
   const [pages, setPages] = useState<readonly PagesModel[]>([]);
   const [drawerOpen, setDrawerOpen] = useState(false);
 
-  // The listener hook is typed for holders of any event; this holder's events are narrower.
-  useBlocListener(bloc as unknown as Bloc<object, HomeState>, (state) => {
+  useBlocListener(bloc, (state: HomeState) => {
     if (state instanceof HomeLoadingDataState) {
       setBusy(true);
     } else if (state instanceof HomeLoadedDataState) {

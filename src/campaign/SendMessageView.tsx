@@ -10,15 +10,9 @@ import type { RootStackParamList } from '@/app/routes';
 import type { Message } from '@/graph/Message';
 import { ConversationList } from '@/labels/ConversationList';
 import { FetchAudienceBar, LoadingDots } from '@/labels/FetchAudienceBar';
-import {
-  GroupingBloc,
-  GroupingLoadedState,
-  GroupingReadEvent,
-  type GroupingState,
-} from '@/labels/GroupingBloc';
+import { GroupingBloc, GroupingLoadedState, GroupingReadEvent } from '@/labels/GroupingBloc';
 import { ALL, UNLABELED } from '@/labels/labels';
 import { SelectAllBar } from '@/labels/SelectAllBar';
-import type { Bloc } from '@/lib/Bloc';
 import { BlocProvider, useBloc, useBlocListener } from '@/lib/useBloc';
 import { imageFileFromPick, type PickedImage } from '@/platform/imageFile';
 import { colors } from '@/ui/colors';
@@ -36,7 +30,6 @@ import {
   SendMessageSendingState,
   SendMessageSentEvent,
   SendMessageSentState,
-  type SendMessageState,
   SendMessageToConversationEvent,
 } from './SendMessageBloc';
 
@@ -89,14 +82,14 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
   const [progress, setProgress] = useState<CampaignProgress | null>(null);
   const [listedOnce, setListedOnce] = useState(false);
 
-  useBlocListener(grouping as unknown as Bloc<object, GroupingState>, (state) => {
+  useBlocListener(grouping, (state) => {
     if (!(state instanceof GroupingLoadedState)) return;
     // The bar is filled once per screen; later reads only refresh the groups.
     setLabelNames((names) => (names.length > 0 ? names : [ALL, UNLABELED, ...state.groups.keys()]));
     setLabelGroups(state.groups);
   });
 
-  useBlocListener(sender as unknown as Bloc<object, SendMessageState>, (state) => {
+  useBlocListener(sender, (state) => {
     if (state instanceof SendMessageConversationLoadingState) {
       setLoading(true);
     } else if (state instanceof SendMessageConversationLoadedState) {

@@ -10,7 +10,6 @@ import type { RootStackParamList } from '@/app/routes';
 import { UNABLE_TO_LOAD } from '@/campaign/SendMessageBloc';
 import { ConversationsController, type Harvest, type HarvestProgress } from '@/graph/ConversationsController';
 import type { Message } from '@/graph/Message';
-import type { Bloc } from '@/lib/Bloc';
 import { BlocProvider, useBloc, useBlocListener } from '@/lib/useBloc';
 import { colors } from '@/ui/colors';
 import { SearchField } from '@/ui/TextFields';
@@ -27,7 +26,6 @@ import {
   GroupingErrorState,
   GroupingLoadedState,
   GroupingReadEvent,
-  type GroupingState,
   GroupingSuccessState,
 } from './GroupingBloc';
 import { LabelList } from './LabelList';
@@ -113,7 +111,7 @@ export function GroupingContent({
   const [fetchedSoFar, setFetchedSoFar] = useState(0);
   const [fetchedOnce, setFetchedOnce] = useState(false);
 
-  useBlocListener(bloc as unknown as Bloc<object, GroupingState>, (state) => {
+  useBlocListener(bloc, (state) => {
     if (state instanceof GroupingLoadedState) {
       setLabelNames([...state.groups.keys()]);
     } else if (state instanceof GroupingSuccessState) {

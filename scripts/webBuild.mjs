@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyLottieWasm } from './copyLottieWasm.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
@@ -102,6 +103,8 @@ function upToDate(hash) {
 }
 
 export function ensureWebBuild({ force = false } = {}) {
+  // The Lottie renderer is served from our own origin: its copy follows the installed package.
+  copyLottieWasm();
   if (!force && upToDate(inputsHash())) return false;
   return withBuildLock(() => {
     const hash = inputsHash();

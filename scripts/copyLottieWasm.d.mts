@@ -1,0 +1,3 @@
+export const WASM_FILE: string;
+export function installedWasmPath(): string;
+export function copyLottieWasm(options?: { publicDir?: string }): boolean;

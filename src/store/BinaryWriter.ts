@@ -1,8 +1,15 @@
-/** Appends bytes and whole values (type id byte and payload) to a growing in-memory buffer. */
+/**
+ * Appends bytes and whole values (type id byte and payload) to a growing in-memory buffer.
+ *
+ * Texts go through the platform's native UTF-8 encoder where there is one. Inside a frame the writer can
+ * defer its texts: it lays each out as if it were ASCII (a byte per code unit) and encodes them all with
+ * one native call at the end of the frame, since one call per short text costs more than the text
+ * itself. When that call shows a non-ASCII text, the frame is written again text by text.
+ */
 import { BoxError, ErrorText } from './BoxError';
-import { type BoxKey, checkKey } from './keys';
+import { type BoxKey, checkKey, MAX_KEY_BYTES } from './keys';
 import { RECORD_TYPE_OFFSET, type TypeRegistry } from './TypeRegistry';
-import { encodeUtf8Into } from './utf8';
+import { encodeUtf8Into, nativeUtf8Encoder, type Utf8Encoder } from './utf8';
 import { BoolList, DateTimeValue, IntList, LocalDateTime, RealList, ReferenceList, TextList } from './values';
 
 export const TypeIds = {
@@ -44,8 +51,13 @@ function isPlainObject(value: object): boolean {
 export class BinaryWriter {
   private buf: Uint8Array;
   private view: DataView;
+  private encode: Utf8Encoder | null;
   private pos = 0;
   private depth = 0;
+  /** Deferred texts of the current frame, with the offset each was laid out at. */
+  private deferring = false;
+  private readonly deferredTexts: string[] = [];
+  private readonly deferredAt: number[] = [];
 
   constructor(
     private readonly registry: TypeRegistry,
@@ -53,6 +65,7 @@ export class BinaryWriter {
   ) {
     this.buf = new Uint8Array(initialSize);
     this.view = new DataView(this.buf.buffer);
+    this.encode = nativeUtf8Encoder(this.buf);
   }
 
   /** Bytes written so far. */
@@ -60,7 +73,7 @@ export class BinaryWriter {
     return this.pos;
   }
 
-  /** The underlying buffer; only `[0, length)` is meaningful. */
+  /** The underlying buffer; only `[0, length)` is meaningful, and deferred texts only once settled. */
   get buffer(): Uint8Array {
     return this.buf;
   }
@@ -70,14 +83,88 @@ export class BinaryWriter {
     return this.buf.slice(0, this.pos);
   }
 
+  /**
+   * The bytes written so far, without a copy; the writer moves to a fresh buffer of `nextSize` bytes,
+   * so later writes cannot touch what was taken.
+   */
+  takeBytes(nextSize = 1024): Uint8Array {
+    const out = this.buf.subarray(0, this.pos);
+    this.setBuffer(new Uint8Array(nextSize));
+    this.pos = 0;
+    return out;
+  }
+
   reset(): void {
     this.pos = 0;
     this.depth = 0;
+    this.stopDeferring();
   }
 
   /** Drops everything written after `length`. */
   truncate(length: number): void {
     this.pos = length;
+    const at = this.deferredAt;
+    while (at.length > 0 && at[at.length - 1]! >= length) {
+      at.pop();
+      this.deferredTexts.pop();
+    }
+  }
+
+  /**
+   * Starts laying texts out as ASCII, to be encoded together by `settleTexts`. Returns false, and
+   * defers nothing, when the platform has no native encoder to make that pay.
+   */
+  deferTexts(): boolean {
+    if (this.encode === null) return false;
+    this.stopDeferring();
+    this.deferring = true;
+    return true;
+  }
+
+  /**
+   * Encodes the deferred texts into their places and stops deferring. Returns false when one of them
+   * is not ASCII: the bytes since deferring began are then wrong, and the caller writes them again.
+   */
+  settleTexts(): boolean {
+    const texts = this.deferredTexts;
+    const at = this.deferredAt;
+    this.deferring = false;
+    if (texts.length === 0) return true;
+    const joined = texts.length === 1 ? texts[0]! : texts.join('');
+    // The joined text goes past the end first, then each text is copied to its place.
+    const scratch = this.pos;
+    this.ensure(joined.length * 3);
+    const written = this.encode!(joined, scratch) - scratch;
+    if (written !== joined.length) {
+      this.stopDeferring();
+      return false;
+    }
+    const buf = this.buf;
+    let from = scratch;
+    for (let i = 0; i < texts.length; i++) {
+      const n = texts[i]!.length;
+      const to = at[i]!;
+      if (n > 32) {
+        buf.copyWithin(to, from, from + n);
+      } else {
+        for (let k = 0; k < n; k++) buf[to + k] = buf[from + k]!;
+      }
+      from += n;
+    }
+    this.stopDeferring();
+    return true;
+  }
+
+  private stopDeferring(): void {
+    this.deferring = false;
+    this.deferredTexts.length = 0;
+    this.deferredAt.length = 0;
+  }
+
+  private setBuffer(next: Uint8Array): void {
+    this.buf = next;
+    this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
+    if (this.encode !== null) this.encode = nativeUtf8Encoder(next);
   }
 
   private ensure(extra: number): void {
@@ -87,8 +174,7 @@ export class BinaryWriter {
     while (size < need) size *= 2;
     const next = new Uint8Array(size);
     next.set(this.buf.subarray(0, this.pos));
-    this.buf = next;
-    this.view = new DataView(next.buffer);
+    this.setBuffer(next);
   }
 
   writeByte(byte: number): void {
@@ -121,15 +207,43 @@ export class BinaryWriter {
 
   /** A count of bytes, then the text in UTF-8. */
   writeText(text: string): void {
-    this.ensure(4 + text.length * 3);
+    const n = text.length;
+    if (this.deferring) {
+      this.ensure(4 + n);
+      this.view.setUint32(this.pos, n, true);
+      this.pos += 4;
+      this.defer(text);
+      return;
+    }
+    this.ensure(4 + n * 3);
     const start = this.pos;
-    const end = encodeUtf8Into(text, this.buf, start + 4);
+    const end = this.encodeAt(text, start + 4);
     this.view.setUint32(start, end - start - 4, true);
     this.pos = end;
   }
 
+  private defer(text: string): void {
+    this.deferredTexts.push(text);
+    this.deferredAt.push(this.pos);
+    this.pos += text.length;
+  }
+
+  /** Encodes `text` at `pos`, where room for 3 bytes per code unit exists; returns the end offset. */
+  private encodeAt(text: string, pos: number): number {
+    const encode = this.encode;
+    return encode !== null && text.length > 0 ? encode(text, pos) : encodeUtf8Into(text, this.buf, pos);
+  }
+
   /** A key in the frame's encoding: key type byte, then the key. */
   writeKey(key: BoxKey): void {
+    if (typeof key === 'string' && this.deferring && key.length <= MAX_KEY_BYTES) {
+      // An ASCII key needs no check; any other makes the frame be written again, checked.
+      this.ensure(2 + key.length);
+      this.buf[this.pos++] = 1;
+      this.buf[this.pos++] = key.length;
+      this.defer(key);
+      return;
+    }
     checkKey(key);
     if (typeof key === 'number') {
       this.writeByte(0);
@@ -139,7 +253,7 @@ export class BinaryWriter {
     this.ensure(2 + key.length * 3);
     this.buf[this.pos++] = 1;
     const start = this.pos;
-    const end = encodeUtf8Into(key, this.buf, start + 1);
+    const end = this.encodeAt(key, start + 1);
     this.buf[start] = end - start - 1;
     this.pos = end;
   }
@@ -182,6 +296,12 @@ export class BinaryWriter {
   private writeObject(value: object): void {
     if (Array.isArray(value)) {
       this.writeList(value);
+      return;
+    }
+    const record = this.registry.forRecordPrototype(Object.getPrototypeOf(value));
+    if (record) {
+      this.writeByte(record.typeId + RECORD_TYPE_OFFSET);
+      record.write(this, value);
     } else if (value instanceof ReferenceList) {
       this.writeReferenceList(value);
     } else if (value instanceof Uint8Array) {

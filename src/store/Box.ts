@@ -16,6 +16,9 @@ export const DATA_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
 export const LOCK_EXTENSION = '.lock';
 
+/** Initial size of the batch writer's buffer; bigger batches hand theirs to the queue uncopied. */
+const WRITER_SIZE = 1 << 16;
+
 /** Compaction streams the data file through buffers of this size. */
 export const COMPACTION_BUFFER = 64000;
 const COMPACT_MIN_DELETED = 60;
@@ -23,6 +26,17 @@ const COMPACT_MIN_RATIO = 0.15;
 
 /** Which entry a stored record object is, so that it cannot be stored under a second key or box. */
 const links = new WeakMap<object, Entry>();
+
+/**
+ * Boxes whose loaded records are not yet in `links`. Linking 20,000 loaded records costs a fifth of an
+ * open, so it waits for the first write of a record object, which is the first time a link is asked.
+ */
+const unlinkedBoxes = new Set<Box<unknown>>();
+
+function linkLoadedRecords(): void {
+  for (const box of unlinkedBoxes) box.linkRecords();
+  unlinkedBoxes.clear();
+}
 
 export interface BoxPaths {
   data: string;
@@ -72,7 +86,7 @@ export class Box<T = unknown> {
     private data: BoxFile,
     private readonly lock: BoxLock,
   ) {
-    this.writer = new BinaryWriter(context.registry, 4096);
+    this.writer = new BinaryWriter(context.registry, WRITER_SIZE);
   }
 
   /**
@@ -118,26 +132,32 @@ export class Box<T = unknown> {
   /** Replays the frames of the data file; returns the length of its good part. */
   private load(bytes: Uint8Array): number {
     const index = this.index;
-    const registry = this.context.registry;
     index.forgetOrder();
-    const { goodLength } = scanFrames(bytes, registry, (key, value, isDeletion, offset, length) => {
-      if (isDeletion) {
-        const previous = index.delete(key);
-        if (previous) {
-          this.deleted++;
-          unlink(previous);
+    let deleted = 0;
+    const { goodLength } = scanFrames(
+      bytes,
+      this.context.registry,
+      (key, value, isDeletion, offset, length) => {
+        if (isDeletion) {
+          if (index.delete(key)) deleted++;
+        } else if (index.set({ key, value, offset, length })) {
+          deleted++;
         }
-        return;
-      }
-      const entry: Entry = { key, value, offset, length };
-      const previous = index.set(entry);
-      if (previous) {
-        this.deleted++;
-        unlink(previous);
-      }
-      if (typeof value === 'object' && value !== null && registry.forValue(value)) links.set(value, entry);
-    });
+      },
+    );
+    this.deleted = deleted;
+    if (index.size > 0) unlinkedBoxes.add(this as Box<unknown>);
     return goodLength;
+  }
+
+  /** Links each present record object to its entry; see `unlinkedBoxes`. */
+  linkRecords(): void {
+    const registry = this.context.registry;
+    for (const entry of this.index.entries()) {
+      const value = entry.value;
+      if (typeof value === 'object' && value !== null && !links.has(value) && registry.forValue(value))
+        links.set(value, entry);
+    }
   }
 
   get isOpen(): boolean {
@@ -206,8 +226,9 @@ export class Box<T = unknown> {
   private writeBatch(frames: [BoxKey, unknown][], isDeletion: boolean): Promise<void> {
     try {
       this.checkOpen();
-      for (const [key] of frames) checkKey(key);
-      if (!isDeletion) this.checkLinks(frames);
+      // Keys to put are checked as their frames are written; keys to delete may not get a frame.
+      if (isDeletion) for (const [key] of frames) checkKey(key);
+      else this.checkLinks(frames);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -231,9 +252,10 @@ export class Box<T = unknown> {
       return Promise.reject(error);
     }
     if (lengths.length === 0) return Promise.resolve();
-    const bytes = writer.toBytes();
-    // Keep no huge buffer around after a big batch.
-    if (writer.buffer.length > 1 << 20) this.writer = new BinaryWriter(this.context.registry, 4096);
+    // The bytes wait in the queue: a big batch takes the writer's buffer, a small one is copied.
+    const bytes = writer.length > WRITER_SIZE ? writer.takeBytes(WRITER_SIZE) : writer.toBytes();
+    // Many new keys at once: sorting once, when keys are next listed, beats inserting each in order.
+    if (frames.length > 256) index.forgetOrder();
 
     const changes: Change[] = [];
     const deletedBefore = this.deleted;
@@ -287,6 +309,7 @@ export class Box<T = unknown> {
     let seen: Map<object, BoxKey> | undefined;
     for (const [key, value] of frames) {
       if (typeof value !== 'object' || value === null || !registry.forValue(value)) continue;
+      if (unlinkedBoxes.size > 0) linkLoadedRecords();
       const link = links.get(value);
       if (link && !(link.key === key && this.index.get(key) === link))
         throw new BoxError(ErrorText.storedTwice);
@@ -367,6 +390,7 @@ export class Box<T = unknown> {
   close(): Promise<void> {
     if (!this.open) return this.tail.then(noop);
     this.open = false;
+    unlinkedBoxes.delete(this as Box<unknown>);
     this.context.onClose(this as Box<unknown>);
     for (const entry of this.index.entries()) unlink(entry);
     this.index.clear();

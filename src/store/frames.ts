@@ -14,8 +14,25 @@ export const MIN_FRAME_LENGTH = 8;
 export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, isDeletion: boolean): number {
   const start = writer.length;
   writer.writeUint32(0);
-  writer.writeKey(key);
-  if (!isDeletion) writer.write(value);
+  if (writer.deferTexts()) {
+    try {
+      writer.writeKey(key);
+      if (!isDeletion) writer.write(value);
+    } catch (error) {
+      writer.truncate(start);
+      writer.settleTexts();
+      throw error;
+    }
+    if (!writer.settleTexts()) {
+      // A text that is not ASCII: write the frame again, each text encoded on its own.
+      writer.truncate(start + 4);
+      writer.writeKey(key);
+      if (!isDeletion) writer.write(value);
+    }
+  } else {
+    writer.writeKey(key);
+    if (!isDeletion) writer.write(value);
+  }
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
   writer.writeUint32(crc32(writer.buffer, start, writer.length));

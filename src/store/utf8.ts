@@ -71,6 +71,33 @@ export function encodeUtf8Into(text: string, out: Uint8Array, pos: number): numb
   return p;
 }
 
+/** Writes `text` as UTF-8 at `pos` of the buffer it was made for (room must exist); returns the end. */
+export type Utf8Encoder = (text: string, pos: number) => number;
+
+interface NodeBufferWriter {
+  utf8Write(text: string, offset: number): number;
+}
+
+/**
+ * The platform's own UTF-8 encoder for `out`: Node's Buffer, else `TextEncoder.encodeInto`; null when
+ * there is neither. Both turn a lone surrogate into U+FFFD, as `encodeUtf8Into` does.
+ */
+export function nativeUtf8Encoder(out: Uint8Array): Utf8Encoder | null {
+  const NodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
+  const view = NodeBuffer?.from(out.buffer, out.byteOffset, out.byteLength) as unknown as
+    | Partial<NodeBufferWriter>
+    | undefined;
+  if (view && typeof view.utf8Write === 'function') {
+    const node = view as NodeBufferWriter;
+    return (text, pos) => pos + node.utf8Write(text, pos);
+  }
+  if (typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function') {
+    const encoder = new TextEncoder();
+    return (text, pos) => pos + encoder.encodeInto(text, out.subarray(pos)).written;
+  }
+  return null;
+}
+
 const CHUNK = 4096;
 let units = new Uint16Array(256);
 
@@ -132,12 +159,6 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return out;
 }
 
-/** Whether `bytes[start..end)` is well-formed UTF-8; true as well for pure ASCII, checked first. */
-function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
-  return true;
-}
-
 /** Throws unless `bytes[start..end)` is well-formed UTF-8. */
 export function validateUtf8(bytes: Uint8Array, start: number, end: number): void {
   let i = start;
@@ -163,11 +184,12 @@ export function validateUtf8(bytes: Uint8Array, start: number, end: number): voi
 }
 
 /**
- * Decodes the texts of one buffer, a window (one frame) at a time. With Node's Buffer the window is
- * turned into one one-byte string, and its ASCII texts are cut out of it: one native call per frame
- * instead of one per text. A text holds on to at most its own frame's string.
+ * Decodes the texts of one buffer, a window (one frame) at a time. With Node's Buffer, a stretch of
+ * about 64 kB of whole frames is turned into one one-byte string, and its ASCII texts are cut out of it:
+ * one native call per stretch instead of one per text, and a text holds on to at most its stretch.
  */
 export interface Utf8Source {
+  /** Texts are next asked for within `[start, end)`. */
   window(start: number, end: number): void;
   decode(start: number, end: number): string;
 }
@@ -180,30 +202,48 @@ interface NodeBufferClass {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
 }
 
-const NON_ASCII = /[\u0080-\u00ff]/;
+/** Bytes of a stretch: big enough that its native call is rare, small enough to pin little memory. */
+const STRETCH = 1 << 16;
 
 export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
   const NodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
   const view = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view && typeof view.latin1Slice === 'function' && typeof view.utf8Slice === 'function') {
+    // The current stretch [stretchStart, stretchEnd) of the buffer, as a string made on first use.
+    let stretchStart = 0;
+    let stretchEnd = 0;
+    let text: string | null = null;
+    // Where texts may be cut from `text`: inside the window and inside the stretch.
     let windowStart = 0;
     let windowEnd = 0;
-    let text: string | null = null;
-    let allAscii = false;
+    // The first non-ASCII byte at or after `searchedFrom`, both relative to the stretch.
+    const nonAscii = /[\u0080-\u00ff]/g;
+    let searchedFrom = 0;
+    let nextNonAscii = 0;
     return {
       window(start, end) {
         windowStart = start;
         windowEnd = end;
-        text = null;
+        if (start < stretchStart || end > stretchEnd) {
+          stretchStart = start;
+          stretchEnd = Math.min(bytes.length, Math.max(end, start + STRETCH));
+          text = null;
+        }
       },
       decode(start, end) {
         if (start >= windowStart && end <= windowEnd) {
           if (text === null) {
-            text = view.latin1Slice(windowStart, windowEnd);
-            allAscii = !NON_ASCII.test(text);
+            text = view.latin1Slice(stretchStart, stretchEnd);
+            searchedFrom = text.length;
+            nextNonAscii = text.length;
           }
-          if (allAscii || isAscii(bytes, start, end))
-            return text.substring(start - windowStart, end - windowStart);
+          const from = start - stretchStart;
+          if (from < searchedFrom || from > nextNonAscii) {
+            nonAscii.lastIndex = from;
+            nextNonAscii = nonAscii.test(text) ? nonAscii.lastIndex - 1 : text.length;
+            searchedFrom = from;
+          }
+          if (end - stretchStart <= nextNonAscii) return text.substring(from, end - stretchStart);
         }
         validateUtf8(bytes, start, end);
         return view.utf8Slice(start, end);

@@ -157,21 +157,23 @@ export async function run(args: string[]): Promise<void> {
   sql.db.close();
   report(`(a) ${count} awaited single puts`, boxA, sqlA);
 
-  // (b) one batch, into a new box each round
+  // (b) one batch, into a new box each round; the map of entries is made untimed, as SQLite's loop
+  // takes its rows from arrays made beforehand
   let round = 0;
   const batchDir = () => path.join(dir, `b${round}`);
+  let batch = new Map<string, Message>();
   const boxB = await median(
     5,
-    async () => {
-      const fresh = records.map(
-        (m) => new Message(m.id, m.createdTime, m.from, m.to, m.message, m.label, m.pageId),
-      );
-      await box.putAll(new Map(keys.map((k, i) => [k, fresh[i]!])));
-    },
+    () => box.putAll(batch),
     async () => {
       if (box.isOpen) await box.close();
       round++;
       box = await newStore(batchDir()).openBox('messagesBox');
+      // Fresh objects: a record object may be stored under one key of one box only.
+      const fresh = records.map(
+        (m) => new Message(m.id, m.createdTime, m.from, m.to, m.message, m.label, m.pageId),
+      );
+      batch = new Map(keys.map((k, i) => [k, fresh[i]!]));
     },
   );
   await box.close();

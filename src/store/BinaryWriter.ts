@@ -56,8 +56,10 @@ export class BinaryWriter {
   private depth = 0;
   /** Deferred texts of the current frame, with the offset each was laid out at. */
   private deferring = false;
-  private readonly deferredTexts: string[] = [];
-  private readonly deferredAt: number[] = [];
+  private deferredCount = 0;
+  private deferredAt = new Int32Array(64);
+  private deferredLength = new Int32Array(64);
+  private deferredJoined = '';
 
   constructor(
     private readonly registry: TypeRegistry,
@@ -103,11 +105,12 @@ export class BinaryWriter {
   /** Drops everything written after `length`. */
   truncate(length: number): void {
     this.pos = length;
-    const at = this.deferredAt;
-    while (at.length > 0 && at[at.length - 1]! >= length) {
-      at.pop();
-      this.deferredTexts.pop();
-    }
+    let n = this.deferredCount;
+    if (n === 0 || this.deferredAt[n - 1]! < length) return;
+    let joinedLength = this.deferredJoined.length;
+    while (n > 0 && this.deferredAt[n - 1]! >= length) joinedLength -= this.deferredLength[--n]!;
+    this.deferredCount = n;
+    this.deferredJoined = this.deferredJoined.slice(0, joinedLength);
   }
 
   /**
@@ -126,11 +129,10 @@ export class BinaryWriter {
    * is not ASCII: the bytes since deferring began are then wrong, and the caller writes them again.
    */
   settleTexts(): boolean {
-    const texts = this.deferredTexts;
-    const at = this.deferredAt;
+    const count = this.deferredCount;
+    const joined = this.deferredJoined;
     this.deferring = false;
-    if (texts.length === 0) return true;
-    const joined = texts.length === 1 ? texts[0]! : texts.join('');
+    if (count === 0) return true;
     // The joined text goes past the end first, then each text is copied to its place.
     const scratch = this.pos;
     this.ensure(joined.length * 3);
@@ -140,9 +142,11 @@ export class BinaryWriter {
       return false;
     }
     const buf = this.buf;
+    const at = this.deferredAt;
+    const lengths = this.deferredLength;
     let from = scratch;
-    for (let i = 0; i < texts.length; i++) {
-      const n = texts[i]!.length;
+    for (let i = 0; i < count; i++) {
+      const n = lengths[i]!;
       const to = at[i]!;
       if (n > 32) {
         buf.copyWithin(to, from, from + n);
@@ -157,14 +161,19 @@ export class BinaryWriter {
 
   private stopDeferring(): void {
     this.deferring = false;
-    this.deferredTexts.length = 0;
-    this.deferredAt.length = 0;
+    this.deferredCount = 0;
+    this.deferredJoined = '';
   }
 
   private setBuffer(next: Uint8Array): void {
     this.buf = next;
     this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
     if (this.encode !== null) this.encode = nativeUtf8Encoder(next);
+  }
+
+  /** Makes room for `extra` more bytes at once, sparing a big batch the copies of growing. */
+  reserve(extra: number): void {
+    this.ensure(extra);
   }
 
   private ensure(extra: number): void {
@@ -223,8 +232,18 @@ export class BinaryWriter {
   }
 
   private defer(text: string): void {
-    this.deferredTexts.push(text);
-    this.deferredAt.push(this.pos);
+    const i = this.deferredCount++;
+    if (i === this.deferredAt.length) {
+      const at = new Int32Array(i * 2);
+      at.set(this.deferredAt);
+      this.deferredAt = at;
+      const lengths = new Int32Array(i * 2);
+      lengths.set(this.deferredLength);
+      this.deferredLength = lengths;
+    }
+    this.deferredAt[i] = this.pos;
+    this.deferredLength[i] = text.length;
+    this.deferredJoined += text;
     this.pos += text.length;
   }
 

@@ -140,7 +140,7 @@ export class Box<T = unknown> {
       (key, value, isDeletion, offset, length) => {
         if (isDeletion) {
           if (index.delete(key)) deleted++;
-        } else if (index.set({ key, value, offset, length })) {
+        } else if (index.load({ key, value, offset, length })) {
           deleted++;
         }
       },
@@ -237,6 +237,7 @@ export class Box<T = unknown> {
     // Encoding before any change to memory: a value that cannot be written leaves the box as it was.
     const writer = this.writer;
     writer.reset();
+    if (frames.length > 64) writer.reserve(frames.length * this.typicalFrameLength());
     const lengths: number[] = [];
     const present = new Set<BoxKey>();
     try {
@@ -301,6 +302,12 @@ export class Box<T = unknown> {
     return written.then(() => {
       if (this.open && this.shouldCompact()) return this.compact();
     });
+  }
+
+  /** Average length of the frames in the data file, to size the buffer of a big batch. */
+  private typicalFrameLength(): number {
+    const frames = this.index.size + this.deleted;
+    return frames > 0 && this.writeOffset > 0 ? Math.ceil(this.writeOffset / frames) : 256;
   }
 
   /** Refuses a record object that is stored under another key or in another box. */

@@ -38,6 +38,14 @@ export class KeyIndex {
     return previous;
   }
 
+  /** `set` for a bulk load, after `forgetOrder`: one hash lookup; returns whether the key had an entry. */
+  load(entry: Entry): boolean {
+    const map = this.map;
+    const size = map.size;
+    map.set(entry.key, entry);
+    return map.size === size;
+  }
+
   /** Removes the key's entry; returns it. */
   delete(key: BoxKey): Entry | undefined {
     const previous = this.map.get(key);

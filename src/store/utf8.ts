@@ -205,6 +205,25 @@ interface NodeBufferClass {
 /** Bytes of a stretch: big enough that its native call is rare, small enough to pin little memory. */
 const STRETCH = 1 << 16;
 
+/** Finds non-ASCII bytes of one buffer four at a time, through a word view of its aligned part. */
+function nonAsciiFinder(bytes: Uint8Array): (from: number, end: number) => number {
+  const skip = (4 - (bytes.byteOffset & 3)) & 3;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + skip, Math.max(0, bytes.length - skip) >> 2);
+  /** The first index in `[from, end)` whose byte is 0x80 or above, or `end`. */
+  return (from, end) => {
+    let i = from;
+    if (end - i >= 8) {
+      for (; (i - skip) & 3; i++) if (bytes[i]! >= 0x80) return i;
+      let w = (i - skip) >> 2;
+      const last = (end - skip) >> 2;
+      while (w < last && (words[w]! & 0x80808080) === 0) w++;
+      i = w * 4 + skip;
+    }
+    for (; i < end; i++) if (bytes[i]! >= 0x80) return i;
+    return end;
+  };
+}
+
 export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
   const NodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
   const view = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -216,8 +235,9 @@ export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
     // Where texts may be cut from `text`: inside the window and inside the stretch.
     let windowStart = 0;
     let windowEnd = 0;
-    // The first non-ASCII byte at or after `searchedFrom`, both relative to the stretch.
-    const nonAscii = /[\u0080-\u00ff]/g;
+    // The first non-ASCII byte at or after `searchedFrom`; there is none before the stretch's end if
+    // it is that end.
+    const findNonAscii = nonAsciiFinder(bytes);
     let searchedFrom = 0;
     let nextNonAscii = 0;
     return {
@@ -234,16 +254,14 @@ export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
         if (start >= windowStart && end <= windowEnd) {
           if (text === null) {
             text = view.latin1Slice(stretchStart, stretchEnd);
-            searchedFrom = text.length;
-            nextNonAscii = text.length;
+            searchedFrom = stretchEnd;
+            nextNonAscii = stretchEnd;
           }
-          const from = start - stretchStart;
-          if (from < searchedFrom || from > nextNonAscii) {
-            nonAscii.lastIndex = from;
-            nextNonAscii = nonAscii.test(text) ? nonAscii.lastIndex - 1 : text.length;
-            searchedFrom = from;
+          if (start < searchedFrom || start > nextNonAscii) {
+            nextNonAscii = findNonAscii(start, stretchEnd);
+            searchedFrom = start;
           }
-          if (end - stretchStart <= nextNonAscii) return text.substring(from, end - stretchStart);
+          if (end <= nextNonAscii) return text.substring(start - stretchStart, end - stretchStart);
         }
         validateUtf8(bytes, start, end);
         return view.utf8Slice(start, end);

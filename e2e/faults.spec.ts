@@ -1,0 +1,226 @@
+/**
+ * The app under a misbehaving Graph API: slow answers, rate-limited conversations, failing or dropped
+ * list pages, dropped or refused sends. Each run must end in an honest result on screen (never a hang,
+ * never a success that was not one) and leave the app usable for the next action.
+ */
+import { expect, test } from './fixtures';
+import { pickImage } from './helpers/accountCompose';
+import {
+  byRecipient,
+  clearFaults,
+  clearInbox,
+  composeFromHome,
+  expectNotice,
+  fetchAudience,
+  inbox,
+  openCompose,
+  rows,
+  selectAll,
+  setFaults,
+} from './helpers/campaign';
+import {
+  anyNotice,
+  BAKERY,
+  CAFE,
+  conversations,
+  expectNewNotice,
+  faultsNow,
+  harvestedCount,
+  markNotices,
+} from './helpers/faults';
+
+const SUCCESS = 'Message sent successfully';
+const UNABLE = 'Unable to load chats please try again';
+
+test.describe('fault runs', () => {
+  test.afterEach(async ({ page, sandbox }) => {
+    await clearFaults(page, sandbox.origin);
+  });
+
+  test('slow answers and rate-limited chats: the fetch waits them out, and unavailable people are counted', async ({
+    page,
+    sandbox,
+  }) => {
+    const chats = conversations(sandbox, BAKERY);
+    const limited = [chats[0], chats[7]].map((c) => c!.id);
+    await clearInbox(page, sandbox.origin);
+    await openCompose(page, sandbox.origin, BAKERY);
+    await page.getByTestId('compose.text').fill('Slow day special');
+    await page.getByTestId('compose.next').click();
+
+    await setFaults(page, sandbox.origin, {
+      latencyMs: 200,
+      rateLimited: { [limited[0]!]: 2, [limited[1]!]: 1 },
+    });
+    await page.getByTestId('fetchAudience').click();
+    await expect(page.getByTestId('loading')).toBeVisible();
+    await fetchAudience(page, chats.length);
+    // Both were refused and asked again until they answered.
+    expect((await faultsNow(page, sandbox.origin)).rateLimited).toEqual({
+      [limited[0]!]: 0,
+      [limited[1]!]: 0,
+    });
+    await expect(rows(page)).toHaveCount(chats.length);
+
+    const away = [chats[2]!.psid, chats[9]!.psid];
+    await setFaults(page, sandbox.origin, { latencyMs: 200, unavailable: away });
+    await selectAll(page, chats.length);
+    await page.getByTestId('send.button').click();
+    await expectNotice(page, 'failure', `2 of ${chats.length} messages could not be sent`);
+    await expect(page.getByText(SUCCESS)).toHaveCount(0);
+    const first = byRecipient(await inbox(page, sandbox.origin));
+    expect(first.size).toBe(chats.length - 2);
+    for (const psid of away) expect(first.has(psid)).toBe(false);
+
+    // The same selection goes out whole once the two can be reached again.
+    await clearFaults(page, sandbox.origin);
+    await page.getByTestId('send.button').click();
+    await expectNotice(page, 'success', SUCCESS);
+    const second = byRecipient(await inbox(page, sandbox.origin));
+    expect(second.size).toBe(chats.length);
+    for (const psid of away) expect(second.get(psid)).toHaveLength(1);
+  });
+});
+
+test.describe('fault runs, part two', () => {
+  test.afterEach(async ({ page, sandbox }) => {
+    await clearFaults(page, sandbox.origin);
+  });
+
+  test('a failing or dropped list page is told in red on both screens, and the next fetch lists everyone', async ({
+    page,
+    sandbox,
+  }) => {
+    // A later page failing drops what the earlier pages gave: nothing partial is listed as the audience.
+    await openCompose(page, sandbox.origin, CAFE);
+    await page.getByTestId('compose.text').fill('Two-for-one espresso');
+    await page.getByTestId('compose.next').click();
+    await setFaults(page, sandbox.origin, { listPageStatus: [{ page: 1, status: 500 }] });
+    await page.getByTestId('fetchAudience').click();
+    await expectNotice(page, 'failure', UNABLE);
+    await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
+    await expect(page.getByTestId('loading')).toHaveCount(0);
+
+    await page.getByTestId('send').getByTestId('back').click();
+    await page.getByTestId('compose').getByTestId('back').click();
+    await composeFromHome(page, BAKERY);
+    await page.getByTestId('compose.grouping').click();
+    await expect(page.getByTestId('grouping')).toBeVisible();
+    const listFaults = [
+      { listPageStatus: [{ page: 0, status: 429 }] },
+      { listPageStatus: [{ page: 0, status: 500 }] },
+      { drop: ['conversations'] },
+      { malformed: ['conversations'] },
+    ];
+    for (const faults of listFaults) {
+      await setFaults(page, sandbox.origin, faults);
+      await markNotices(page);
+      await page.getByTestId('fetchAudience').click();
+      await expectNewNotice(page, 'failure', UNABLE);
+      await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
+      await expect(page.getByTestId('loading')).toHaveCount(0);
+    }
+    // Chats whose own requests fail drop out one by one; the fetch still ends and nothing hangs.
+    for (const faults of [{ drop: ['messages'] }, { malformed: ['message'] }]) {
+      await setFaults(page, sandbox.origin, { ...faults, latencyMs: 300 });
+      await page.getByTestId('fetchAudience').click();
+      await expect(page.getByTestId('loading')).toBeVisible();
+      await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
+    }
+    await clearFaults(page, sandbox.origin);
+    await fetchAudience(page, harvestedCount(sandbox, BAKERY));
+  });
+});
+
+test.describe('campaigns under faults', () => {
+  test.afterEach(async ({ page, sandbox }) => {
+    await clearFaults(page, sandbox.origin);
+  });
+
+  test('refused, dropped and half-delivered sends are counted as not sent, and the next campaign goes out', async ({
+    page,
+    sandbox,
+  }) => {
+    const people = harvestedCount(sandbox, BAKERY);
+    await openCompose(page, sandbox.origin, BAKERY);
+    await page.getByTestId('compose.text').fill('Weekend menu is out');
+    await pickImage(page, 'assets/icon.png');
+    await page.getByTestId('compose.next').click();
+    await fetchAudience(page, people);
+    await selectAll(page, people);
+
+    // What each person is left with: nothing, or the image alone when only the text was dropped.
+    const runs: Array<[object, string[]]> = [
+      [{ retiredTag: true }, []],
+      [{ drop: ['upload'] }, []],
+      [{ drop: ['imageSend'] }, []],
+      [{ drop: ['send'] }, ['image']],
+    ];
+    for (const [faults, left] of runs) {
+      await clearInbox(page, sandbox.origin);
+      await setFaults(page, sandbox.origin, faults);
+      await markNotices(page);
+      await page.getByTestId('send.button').click();
+      await expectNewNotice(page, 'failure', `${people} of ${people} messages could not be sent`);
+      await expect(page.getByText(SUCCESS)).toHaveCount(0);
+      await expect(page.getByTestId('send.button.busy')).toHaveCount(0);
+      const got = byRecipient(await inbox(page, sandbox.origin));
+      expect(got.size).toBe(left.length === 0 ? 0 : people);
+      for (const [, received] of got) expect(received.map((d) => d.kind)).toEqual(left);
+    }
+
+    await clearFaults(page, sandbox.origin);
+    await clearInbox(page, sandbox.origin);
+    await page.getByTestId('send.button').click();
+    await expectNotice(page, 'success', SUCCESS);
+    const got = byRecipient(await inbox(page, sandbox.origin));
+    expect(got.size).toBe(people);
+    for (const [, received] of got) expect(received.map((d) => d.kind)).toEqual(['image', 'text']);
+  });
+
+  test('going back while a campaign runs lets it finish, with no notice on the screen left for', async ({
+    page,
+    sandbox,
+  }) => {
+    const people = harvestedCount(sandbox, BAKERY);
+    await clearInbox(page, sandbox.origin);
+    await openCompose(page, sandbox.origin, BAKERY);
+    await page.getByTestId('compose.text').fill('Last call for Easter eggs');
+    await pickImage(page, 'assets/icon.png');
+    await page.getByTestId('compose.next').click();
+    await fetchAudience(page, people);
+    await selectAll(page, people);
+
+    // Each person takes three slow requests (upload, image, text), so the campaign outlasts the tap.
+    await setFaults(page, sandbox.origin, { latencyMs: 600 });
+    await page.getByTestId('send.button').click();
+    await expect(page.getByTestId('send.button.busy')).toBeVisible();
+    await page.getByTestId('send').getByTestId('back').click();
+    await expect(page.getByTestId('compose')).toBeVisible();
+    // Left before the campaign was through.
+    expect((await inbox(page, sandbox.origin)).filter((d) => d.kind === 'text').length).toBeLessThan(people);
+
+    await expect
+      .poll(async () => (await inbox(page, sandbox.origin)).length, { timeout: 30_000 })
+      .toBe(people * 2);
+    for (const [, received] of byRecipient(await inbox(page, sandbox.origin))) {
+      expect(received.map((d) => d.kind)).toEqual(['image', 'text']);
+    }
+    // The campaign ends one pause after its last send: watch the compose screen through that moment.
+    const until = Date.now() + 2500;
+    while (Date.now() < until) {
+      await expect(anyNotice(page)).toHaveCount(0, { timeout: 1 });
+      await page.waitForTimeout(100);
+    }
+
+    // The app is still usable: the send screen lists the same people at once and sends again.
+    await clearFaults(page, sandbox.origin);
+    await page.getByTestId('compose.next').click();
+    await fetchAudience(page, people);
+    await selectAll(page, people);
+    await page.getByTestId('send.button').click();
+    await expectNotice(page, 'success', SUCCESS);
+    expect(await inbox(page, sandbox.origin)).toHaveLength(people * 4);
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * No secret reaches the console: a whole run (sign-in, fetches, labels, an image campaign) with the Graph
+ * API failing in every way it can, then every console line of every page and worker of the run is
+ * checked against every token that crossed the wire.
+ */
+import { expect, test } from './fixtures';
+import { pickImage } from './helpers/accountCompose';
+import { signIn } from './helpers/accountSignIn';
+import {
+  clearFaults,
+  composeFromHome,
+  expectNotice,
+  fetchAudience,
+  selectAll,
+  setFaults,
+} from './helpers/campaign';
+import {
+  BAKERY,
+  CAFE,
+  conversations,
+  expectNewNotice,
+  graphOf,
+  harvestedCount,
+  markNotices,
+} from './helpers/faults';
+import { leakingLines, type TokenKind, watchConsole, watchTokens } from './helpers/faultsLeaks';
+
+test('no console line of a full run with faults holds an access token', async ({ page, sandbox }) => {
+  const pageTokens = Object.fromEntries(
+    graphOf(sandbox).world.pages.map((p): [string, TokenKind] => [p.token, 'page']),
+  );
+  const consoleWatch = watchConsole(page.context());
+  const tokenWatch = watchTokens(page.context(), pageTokens);
+  const chats = conversations(sandbox, BAKERY);
+  const people = harvestedCount(sandbox, BAKERY);
+
+  await signIn(page, sandbox.origin);
+
+  // A later list page refused, then dropped: the failing addresses are the paging ones, token and all.
+  await composeFromHome(page, CAFE);
+  await page.getByTestId('compose.grouping').click();
+  for (const faults of [{ listPageStatus: [{ page: 1, status: 500 }] }, { drop: ['conversations'] }]) {
+    await setFaults(page, sandbox.origin, faults);
+    await markNotices(page);
+    await page.getByTestId('fetchAudience').click();
+    await expectNewNotice(page, 'failure', 'Unable to load chats please try again');
+  }
+  await clearFaults(page, sandbox.origin);
+  await page.getByTestId('grouping').getByTestId('back').click();
+  await page.getByTestId('compose').getByTestId('back').click();
+
+  // Chats that are rate-limited, dropped or unreadable; then a clean fetch and a label.
+  await composeFromHome(page, BAKERY);
+  await page.getByTestId('compose.grouping').click();
+  await setFaults(page, sandbox.origin, {
+    rateLimited: { [chats[1]!.id]: 1 },
+    drop: ['message'],
+  });
+  await fetchAudience(page, 0);
+  await setFaults(page, sandbox.origin, { malformed: ['messages'] });
+  await fetchAudience(page, 0);
+  await clearFaults(page, sandbox.origin);
+  await fetchAudience(page, people);
+  await selectAll(page, people);
+  await page.getByText('Add Label', { exact: true }).click();
+  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill('Regulars');
+  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
+  await expectNotice(page, 'success', 'Label successfully added');
+  await page.getByTestId('grouping').getByTestId('back').click();
+
+  // An image-then-text campaign through every send fault, then one that goes out.
+  await page.getByTestId('compose.text').fill('Regulars get a free coffee');
+  await pickImage(page, 'assets/icon.png');
+  await page.getByTestId('compose.next').click();
+  await setFaults(page, sandbox.origin, { listPageStatus: [{ page: 0, status: 500 }] });
+  await page.getByTestId('fetchAudience').click();
+  await expectNotice(page, 'failure', 'Unable to load chats please try again');
+  await clearFaults(page, sandbox.origin);
+  await fetchAudience(page, people);
+  await page.getByTestId('labelBar.entry').filter({ hasText: 'Regulars' }).click();
+  await selectAll(page, people);
+  const sendFaults: object[] = [
+    { retiredTag: true },
+    { drop: ['upload'] },
+    { malformed: ['upload'] },
+    { drop: ['imageSend'] },
+    { drop: ['send'] },
+    { unavailable: [chats[0]!.psid] },
+  ];
+  for (const faults of sendFaults) {
+    await setFaults(page, sandbox.origin, faults);
+    await markNotices(page);
+    await page.getByTestId('send.button').click();
+    await expect(page.locator('[data-testid="notice.failure"]:not([data-seen])')).toBeVisible({
+      timeout: 30_000,
+    });
+  }
+  await clearFaults(page, sandbox.origin);
+  await page.getByTestId('send.button').click();
+  await expectNotice(page, 'success', 'Message sent successfully');
+
+  await tokenWatch.settle();
+  const kinds = new Set(tokenWatch.tokens.values());
+  for (const kind of ['user', 'page', 'firebaseId', 'firebaseRefresh'] as const)
+    expect(kinds).toContain(kind);
+  // The debug lines did reach the console, faults and all.
+  expect(consoleWatch.lines.some((line) => line.includes('Failed to send message with image'))).toBe(true);
+  expect(leakingLines(consoleWatch.lines, tokenWatch.tokens)).toEqual([]);
+});

@@ -87,18 +87,36 @@ async function time(run: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** The median of `rounds` runs, each after `prepare` (untimed). */
-async function median(
-  rounds: number,
-  run: () => unknown,
-  prepare: () => unknown = () => {},
-): Promise<number> {
-  const times: number[] = [];
+interface Side {
+  run: () => unknown;
+  /** Untimed, before each run. */
+  prepare: () => unknown;
+}
+
+const middle = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
+
+/**
+ * Medians of `rounds` runs of each side, the two taking turns (and turns at going first), so that a
+ * burst of load on a shared machine falls on both alike.
+ */
+async function paired(rounds: number, box: Side, other: Side): Promise<[number, number]> {
+  const boxTimes: number[] = [];
+  const otherTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    await prepare();
-    times.push(await time(run));
+    for (const [side, times] of i % 2 === 0
+      ? ([
+          [box, boxTimes],
+          [other, otherTimes],
+        ] as const)
+      : ([
+          [other, otherTimes],
+          [box, boxTimes],
+        ] as const)) {
+      await side.prepare();
+      times.push(await time(side.run));
+    }
   }
-  return times.sort((a, b) => a - b)[rounds >> 1]!;
+  return [middle(boxTimes), middle(otherTimes)];
 }
 
 function newStore(home: string): RecordStore {
@@ -157,76 +175,84 @@ export async function run(args: string[]): Promise<void> {
   sql.db.close();
   report(`(a) ${count} awaited single puts`, boxA, sqlA);
 
-  // (b) one batch, into a new box each round; the map of entries is made untimed, as SQLite's loop
-  // takes its rows from arrays made beforehand
-  let round = 0;
-  const batchDir = () => path.join(dir, `b${round}`);
+  // (b) one batch, into a new box (and a new database) each round; the map of entries is made
+  // untimed, as SQLite's loop takes its rows from arrays made beforehand
+  const ROUNDS = 7;
+  let boxRound = 0;
+  let sqlRound = 0;
+  const boxDir = (round: number) => path.join(dir, `b${round}`);
+  const sqlPath = (round: number) => path.join(dir, `b${round}.sqlite`);
   let batch = new Map<string, Message>();
-  const boxB = await median(
-    5,
-    () => box.putAll(batch),
-    async () => {
-      if (box.isOpen) await box.close();
-      round++;
-      box = await newStore(batchDir()).openBox('messagesBox');
-      // Fresh objects: a record object may be stored under one key of one box only.
-      const fresh = records.map(
-        (m) => new Message(m.id, m.createdTime, m.from, m.to, m.message, m.label, m.pageId),
-      );
-      batch = new Map(keys.map((k, i) => [k, fresh[i]!]));
+  const [boxB, sqlB] = await paired(
+    ROUNDS,
+    {
+      run: () => box.putAll(batch),
+      async prepare() {
+        if (box.isOpen) await box.close();
+        box = await newStore(boxDir(++boxRound)).openBox('messagesBox');
+        // Fresh objects: a record object may be stored under one key of one box only.
+        const fresh = records.map(
+          (m) => new Message(m.id, m.createdTime, m.from, m.to, m.message, m.label, m.pageId),
+        );
+        batch = new Map(keys.map((k, i) => [k, fresh[i]!]));
+      },
+    },
+    {
+      run: () =>
+        sql.db.transaction(() => {
+          for (let i = 0; i < count; i++) sql.put.run(keys[i], toJson(records[i]!));
+        })(),
+      prepare() {
+        if (sql.db.open) sql.db.close();
+        sql = openSqlite(sqlPath(++sqlRound));
+      },
     },
   );
   await box.close();
-  const boxFile = batchDir();
-  const sqlB = await median(
-    5,
-    () =>
-      sql.db.transaction(() => {
-        for (let i = 0; i < count; i++) sql.put.run(keys[i], toJson(records[i]!));
-      })(),
-    () => {
-      if (sql.db.open) sql.db.close();
-      round++;
-      sql = openSqlite(path.join(dir, `b${round}.sqlite`));
-    },
-  );
   sql.db.close();
+  batch.clear();
   report(`(b) one ${count}-entry batch`, boxB, sqlB);
-  const sqlFile = path.join(dir, `b${round}.sqlite`);
+  const boxFile = boxDir(boxRound);
+  const sqlFile = sqlPath(sqlRound);
 
-  // (c) reopen and load all
+  // (c) reopen and load all; each run starts from a collected heap holding neither side's records
   let loaded: Box<Message> | undefined;
-  const boxC = await median(
-    5,
-    async () => {
-      loaded = await newStore(boxFile).openBox<Message>('messagesBox');
-    },
-    async () => {
-      await loaded?.close();
-      loaded = undefined;
-      heap();
-    },
-  );
-  await loaded!.close();
-  loaded = undefined;
-  const h0 = heap();
-  loaded = await newStore(boxFile).openBox<Message>('messagesBox');
-  const boxHeap = heap() - h0;
   let sqlMap: Map<string, Message> | undefined;
-  const sqlC = await median(
-    5,
-    () => {
-      sql = openSqlite(sqlFile);
-      sqlMap = sql.load();
-      sql.db.close();
+  const dropBoth = async () => {
+    await loaded?.close();
+    loaded = undefined;
+    sqlMap = undefined;
+    heap();
+  };
+  const [boxC, sqlC] = await paired(
+    ROUNDS,
+    {
+      async run() {
+        loaded = await newStore(boxFile).openBox<Message>('messagesBox');
+      },
+      prepare: dropBoth,
     },
-    () => {
-      sqlMap = undefined;
-      heap();
+    {
+      run() {
+        sql = openSqlite(sqlFile);
+        sqlMap = sql.load();
+        sql.db.close();
+      },
+      prepare: dropBoth,
     },
   );
   report(`(c) reopen and load ${count}`, boxC, sqlC);
-  if (loaded.length !== count || sqlMap!.size !== count) throw new Error('load lost entries');
+  await dropBoth();
+  const h0 = heap();
+  loaded = await newStore(boxFile).openBox<Message>('messagesBox');
+  const boxHeap = heap() - h0;
+  sql = openSqlite(sqlFile);
+  const h2 = heap();
+  sqlMap = sql.load();
+  const jsonHeap = heap() - h2;
+  sql.db.close();
+  if (loaded.length !== count || sqlMap.size !== count) throw new Error('load lost entries');
+  sqlMap = undefined;
 
   // (d) gets, against a plain Map holding the same records
   const plain = new Map<string, Message>();
@@ -243,8 +269,15 @@ export async function run(args: string[]): Promise<void> {
     getBox();
     getMap();
   }
-  const boxD = Math.min(...(await Promise.all([0, 1, 2].map(() => time(getBox)))));
-  const mapD = Math.min(...(await Promise.all([0, 1, 2].map(() => time(getMap)))));
+  // Best of 9 each, taking turns: a 20 ms loop on a shared machine is easily disturbed.
+  const boxTimes: number[] = [];
+  const mapTimes: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    boxTimes.push(await time(getBox));
+    mapTimes.push(await time(getMap));
+  }
+  const boxD = Math.min(...boxTimes);
+  const mapD = Math.min(...mapTimes);
   if (hits === 0) throw new Error('gets found nothing');
   report('(d) 100000 gets', boxD, mapD, 'Map.get');
   await loaded!.close();
@@ -292,6 +325,10 @@ export async function run(args: string[]): Promise<void> {
   }
   console.log(
     `memory after load                  box ${(boxHeap / 2 ** 20).toFixed(1).padStart(8)} MB   Map ${(mapHeap / 2 ** 20).toFixed(1).padStart(8)} MB   ratio ${(boxHeap / mapHeap).toFixed(2)}`,
+  );
+  // The same records as SQLite's load builds them from JSON, whose texts are not cut from a shared string.
+  console.log(
+    `memory, records from JSON          box ${(boxHeap / 2 ** 20).toFixed(1).padStart(8)} MB   Map ${(jsonHeap / 2 ** 20).toFixed(1).padStart(8)} MB   ratio ${(boxHeap / jsonHeap).toFixed(2)}`,
   );
   fs.rmSync(dir, { recursive: true, force: true });
 }

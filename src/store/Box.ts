@@ -60,11 +60,12 @@ interface BoxContext {
   onClose: (box: Box<unknown>) => void;
 }
 
-interface Change {
-  key: BoxKey;
+/** What a batch changed, key by key, in parallel lists: one object per key would cost a batch dearly. */
+interface Changes {
+  keys: BoxKey[];
   /** The entry this batch set, or undefined for a deletion. */
-  entry: Entry | undefined;
-  previous: Entry | undefined;
+  entries: (Entry | undefined)[];
+  previous: (Entry | undefined)[];
 }
 
 const noop = () => {};
@@ -258,7 +259,7 @@ export class Box<T = unknown> {
     // Many new keys at once: sorting once, when keys are next listed, beats inserting each in order.
     if (frames.length > 256) index.forgetOrder();
 
-    const changes: Change[] = [];
+    const changes: Changes = { keys: [], entries: [], previous: [] };
     const deletedBefore = this.deleted;
     let n = 0;
     for (const [key, value] of frames) {
@@ -267,7 +268,9 @@ export class Box<T = unknown> {
         const previous = index.delete(key)!;
         this.deleted++;
         unlink(previous);
-        changes.push({ key, entry: undefined, previous });
+        changes.keys.push(key);
+        changes.entries.push(undefined);
+        changes.previous.push(previous);
       } else {
         const entry: Entry = { key, value, offset: -1, length: lengths[n]! };
         const previous = index.set(entry);
@@ -276,7 +279,9 @@ export class Box<T = unknown> {
           if (previous.value !== value) unlink(previous);
         }
         if (typeof value === 'object' && value !== null && registry.forValue(value)) links.set(value, entry);
-        changes.push({ key, entry, previous });
+        changes.keys.push(key);
+        changes.entries.push(entry);
+        changes.previous.push(previous);
       }
       n++;
     }
@@ -292,10 +297,10 @@ export class Box<T = unknown> {
         throw error;
       }
       let offset = at;
-      for (const change of changes) {
-        if (!change.entry) continue;
-        change.entry.offset = offset;
-        offset += change.entry.length;
+      for (const entry of changes.entries) {
+        if (!entry) continue;
+        entry.offset = offset;
+        offset += entry.length;
       }
       this.writeOffset = at + bytes.length;
     });
@@ -328,10 +333,12 @@ export class Box<T = unknown> {
   }
 
   /** Gives each touched key back its entry before a failed batch, unless a later batch has touched it. */
-  private undo(changes: Change[], deletedDelta: number): void {
+  private undo(changes: Changes, deletedDelta: number): void {
     const registry = this.context.registry;
-    for (let i = changes.length - 1; i >= 0; i--) {
-      const { key, entry, previous } = changes[i]!;
+    for (let i = changes.keys.length - 1; i >= 0; i--) {
+      const key = changes.keys[i]!;
+      const entry = changes.entries[i];
+      const previous = changes.previous[i];
       if (this.index.get(key) !== entry) continue;
       if (entry) unlink(entry);
       if (previous) {

@@ -25,6 +25,10 @@ import {
 } from './helpers/faults';
 import { leakingLines, type TokenKind, watchConsole, watchTokens } from './helpers/faultsLeaks';
 
+test.afterEach(async ({ page, sandbox }) => {
+  await clearFaults(page, sandbox.origin);
+});
+
 test('no console line of a full run with faults holds an access token', async ({ page, sandbox }) => {
   const pageTokens = Object.fromEntries(
     graphOf(sandbox).world.pages.map((p): [string, TokenKind] => [p.token, 'page']),

@@ -432,6 +432,21 @@ describe('batches', () => {
     expect(box.keys).toEqual(['p', 'r']);
   });
 
+  it('holds records read from the file to the same rule', async () => {
+    await (await store().openBox('b')).putAll({ p: new Point(1, 2), q: new Point(3, 4) });
+    const box = await reopen();
+    const other = await stores[0]!.openBox('c');
+    const p = box.get('p') as Point;
+    await expect(other.put('p', p)).rejects.toThrow(ErrorText.storedTwice);
+    await expect(box.put('x', p)).rejects.toThrow(ErrorText.storedTwice);
+    await box.put('p', p);
+    await box.delete('q');
+    const again = await reopen();
+    const q = again.get('p') as Point;
+    expect(again.keys).toEqual(['p']);
+    await expect(again.put('r', q)).rejects.toThrow(ErrorText.storedTwice);
+  });
+
   it('refuses every operation once closed', async () => {
     const box = await store().openBox('b');
     await box.close();

@@ -3,6 +3,7 @@ import { BinaryReader } from './BinaryReader';
 import { BinaryWriter } from './BinaryWriter';
 import { BoxError, ErrorText } from './BoxError';
 import { crc32 } from './crc32';
+import { scanFrames, writeFrame } from './frames';
 import { TypeRegistry } from './TypeRegistry';
 import { hex, Point, pointAdapter, toHex } from './testing';
 import { decodeUtf8 } from './utf8';
@@ -81,6 +82,73 @@ function normalise(value: unknown): unknown {
   return value;
 }
 
+/** A live frame as the layout defines it, built from the plain encoding of its value. */
+function expectedFrame(key: string | number, value: unknown): string {
+  let keyBytes = Buffer.alloc(5);
+  if (typeof key === 'number') keyBytes.writeUInt32LE(key, 1);
+  else keyBytes = Buffer.concat([Buffer.of(1, Buffer.byteLength(key)), Buffer.from(key, 'utf8')]);
+  const body = Buffer.concat([Buffer.alloc(4), keyBytes, Buffer.from(encode(value), 'hex')]);
+  body.writeUInt32LE(body.length + 4, 0);
+  const sum = Buffer.alloc(4);
+  sum.writeUInt32LE(zlib.crc32(body) >>> 0);
+  return Buffer.concat([body, sum]).toString('hex');
+}
+
+describe('frames of a batch', () => {
+  // Frames lay texts out as ASCII and encode them together; any other text makes them start over.
+  const cases: [string, string | number, unknown][] = [
+    ['ASCII texts', 'key', new TextList(['a', 'bc', ''])],
+    ['a non-ASCII text after ASCII ones', 'k', ['plain', 'x'.repeat(40), 'grüße', 'tail']],
+    ['a non-ASCII key', 'schlüssel', 'value'],
+    ['a lone surrogate in a value', 7, 'a\ud800b'],
+    [
+      'texts inside maps and records',
+      'm',
+      new Map<unknown, unknown>([
+        ['name', new Point(1, 2)],
+        ['ü', 'v'],
+      ]),
+    ],
+    ['a long ASCII text', 'long', 'y'.repeat(5000)],
+    ['an ASCII key of 255 bytes', 'k'.repeat(255), null],
+  ];
+
+  it.each(cases)('writes %s byte for byte', (_, key, value) => {
+    const writer = new BinaryWriter(registry, 4);
+    writeFrame(writer, 'first', 'one', false);
+    const start = writer.length;
+    writeFrame(writer, key, value, false);
+    expect(toHex(writer.toBytes().subarray(start))).toBe(expectedFrame(key, value));
+  });
+
+  it('writes every frame of a batch right after a frame that failed', () => {
+    const writer = new BinaryWriter(registry, 4);
+    writeFrame(writer, 'a', 'ok', false);
+    const good = writer.length;
+    expect(() => writeFrame(writer, 'b', ['text', new (class Odd {})()], false)).toThrow(
+      ErrorText.unknownWriteType('Odd'),
+    );
+    writer.truncate(good);
+    writeFrame(writer, 'c', 'after', false);
+    expect(toHex(writer.toBytes())).toBe(expectedFrame('a', 'ok') + expectedFrame('c', 'after'));
+  });
+
+  it.each([0, 1, 2, 3])('reads back texts of many frames from a buffer at offset %i', (offset) => {
+    // Well over two 64 kB stretches, one frame bigger than a stretch, non-ASCII here and there.
+    const values = Array.from({ length: 3000 }, (_, i) =>
+      i === 1500 ? 'z'.repeat(70000) : i % 7 === 0 ? [`é${i}`, `plain ${i} text`] : `text number ${i}`,
+    );
+    const writer = new BinaryWriter(registry);
+    values.forEach((value, i) => writeFrame(writer, i, value, false));
+    const bytes = new Uint8Array(writer.length + offset);
+    bytes.set(writer.toBytes(), offset);
+    const read: unknown[] = [];
+    const result = scanFrames(bytes.subarray(offset), registry, (_, value) => read.push(value));
+    expect(result.damaged).toBe(false);
+    expect(read).toEqual(values);
+  });
+});
+
 describe('reading values', () => {
   it.each<[string, string, unknown]>([
     ['an integer, truncated toward zero', '01 666666666666fcbf', -1],
@@ -145,5 +213,14 @@ describe('registry of record kinds', () => {
     expect(r.forValue(new Derived())).toBe(base);
     r.register(derived);
     expect(r.forValue(new Derived())).toBe(derived);
+  });
+
+  it('writes a registered class of a built-in kind as that kind', () => {
+    class Tags extends Map<string, boolean> {}
+    const r = new TypeRegistry();
+    r.register({ typeId: 3, type: Tags, write() {}, read: () => new Tags() });
+    const writer = new BinaryWriter(r);
+    writer.write(new Tags([['a', true]]));
+    expect(toHex(writer.toBytes())).toBe('0b01000000040100000061' + '0301');
   });
 });

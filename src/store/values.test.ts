@@ -139,7 +139,7 @@ describe('frames of a batch', () => {
       i === 1500 ? 'z'.repeat(70000) : i % 7 === 0 ? [`é${i}`, `plain ${i} text`] : `text number ${i}`,
     );
     const writer = new BinaryWriter(registry);
-    values.forEach((value, i) => writeFrame(writer, i, value, false));
+    for (const [i, value] of values.entries()) writeFrame(writer, i, value, false);
     const bytes = new Uint8Array(writer.length + offset);
     bytes.set(writer.toBytes(), offset);
     const read: unknown[] = [];

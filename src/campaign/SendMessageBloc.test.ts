@@ -89,7 +89,7 @@ function harness(
     harvest: async (...args) => {
       harvests.push(args.slice(0, 3));
       args[3]?.(7);
-      return options.harvest ? options.harvest(args[1]) : { messages: [], failed: false };
+      return options.harvest ? options.harvest(args[1]) : { messages: [], failed: false, missed: 0 };
     },
     sender: fake.sender,
     sleep: fake.sleep,
@@ -116,7 +116,7 @@ beforeEach(() => {
 describe('fetching the audience', () => {
   it('asks the Graph API once per Page visit and lists what it found', async () => {
     const found = chats(3);
-    const h = harness({ harvest: async () => ({ messages: found, failed: false }) });
+    const h = harness({ harvest: async () => ({ messages: found, failed: false, missed: 0 }) });
     await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
     await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
     expect(h.harvests).toEqual([[SEND_PAGE_COUNT, PAGE, 'PT']]);
@@ -134,7 +134,7 @@ describe('fetching the audience', () => {
 
   it('tells a failed harvest apart from a Page without chats, and asks again next time', async () => {
     let failed = true;
-    const h = harness({ harvest: async () => ({ messages: [], failed }) });
+    const h = harness({ harvest: async () => ({ messages: [], failed, missed: 0 }) });
     expect(await h.run(new SendMessageToConversationEvent(PAGE, ''))).toEqual(
       new SendMessageErrorState(UNABLE_TO_LOAD),
     );

@@ -59,7 +59,7 @@ let home: string;
 beforeEach(async () => {
   setLogSink(null);
   SendMessageBloc.conversationList = [];
-  harvest = jest.fn(async () => ({ messages: [anna, bruno, carla], failed: false }));
+  harvest = jest.fn(async () => ({ messages: [anna, bruno, carla], failed: false, missed: 0 }));
   sends = [];
   refuse = new Set();
   gate = null;
@@ -220,7 +220,7 @@ describe('SendMessageView', () => {
     await open();
     await press(screen.getByTestId('fetchAudience'));
     expect(screen.getByTestId('loading.animation')).toBeTruthy();
-    await act(async () => answer({ messages: [], failed: true }));
+    await act(async () => answer({ messages: [], failed: true, missed: 0 }));
     expect(within(notice('failure')).getByText('Unable to load chats please try again')).toBeTruthy();
     expect(screen.queryByTestId('loading')).toBeNull();
   });

@@ -111,11 +111,13 @@ describe('harvesting against the sandbox', () => {
     expect(await ConversationsController.harvestConversations('40', empty.id, empty.token)).toEqual({
       messages: [],
       failed: false,
+      missed: 0,
     });
     sandbox.graph.faults.set({ listPageStatus: [{ page: 1, status: 500 }] });
     expect(await ConversationsController.harvestConversations('40', cafe.id, cafe.token)).toEqual({
       messages: [],
       failed: true,
+      missed: 0,
     });
   });
 
@@ -176,18 +178,19 @@ describe('harvesting against the sandbox', () => {
   });
 
   it.each([
-    ['a malformed list page', { malformed: ['conversations' as const] }, true],
-    ['a dropped list connection', { drop: ['conversations' as const] }, true],
-    ['malformed messages', { malformed: ['message' as const] }, false],
-    ['dropped message-list connections', { drop: ['messages' as const] }, false],
-  ])('survives %s and never logs a token', async (_case, faults, failed) => {
+    ['a malformed list page', { malformed: ['conversations' as const] }, 0],
+    ['a dropped list connection', { drop: ['conversations' as const] }, 0],
+    // Every conversation found but none readable: not to be taken for a Page without conversations.
+    ['malformed messages', { malformed: ['message' as const] }, 12],
+    ['dropped message-list connections', { drop: ['messages' as const] }, 12],
+  ])('survives %s, reports it failed, and never logs a token', async (_case, faults, missed) => {
     const bakery = pageNamed('Pão');
     sandbox.graph.faults.set(faults);
     useFetch(recordingFetch().fetch);
 
     const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
 
-    expect(harvest).toEqual({ messages: [], failed });
+    expect(harvest).toEqual({ messages: [], failed: true, missed });
     expect(log.lines.length).toBeGreaterThan(0);
     expect(log.lines.filter((line) => line.includes(bakery.token))).toEqual([]);
   });
@@ -232,6 +235,26 @@ describe('harvesting against a fake Graph API', () => {
     ]);
   });
 
+  it('counts the conversations it could not read, apart from an empty one and a refused message', async () => {
+    const fake = fakeFetch((url) => {
+      const path = url.pathname;
+      if (path.endsWith('/conversations'))
+        return { body: { data: ['t1', 't2', 't3', 't4'].map(conversation) } };
+      if (path.endsWith('/t2/messages')) return { status: 500, body: { error: {} } };
+      if (path.endsWith('/t3/messages')) return { body: { data: [], paging } };
+      if (path.endsWith('/messages'))
+        return { body: { data: [{ id: `m${path.split('/')[2]}`, created_time: 'x' }], paging } };
+      // t4's newest message has a sender without an e-mail: left out, not missed.
+      if (path.endsWith('/mt4')) return { body: { ...messageBody(4), from: { name: 'N', id: '4' } } };
+      return { body: messageBody(1) };
+    });
+    useFetch(fake.fetch, 'https://graph.test');
+
+    const harvest = await ConversationsController.harvestConversations('5', 'P', 'tok');
+    expect(harvest.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(harvest).toMatchObject({ failed: false, missed: 1 });
+  });
+
   it.each([
     ['another origin', 'https://elsewhere.test/v19.0/P/conversations?access_token=tok&after=x'],
     ['another scheme', 'http://graph.test/v19.0/P/conversations?access_token=tok&after=x'],
@@ -249,6 +272,7 @@ describe('harvesting against a fake Graph API', () => {
     expect(await ConversationsController.harvestConversations('5', 'P', 'tok')).toEqual({
       messages: [],
       failed: true,
+      missed: 0,
     });
     expect(fake.calls.filter((c) => !c.url.startsWith('https://graph.test/'))).toEqual([]);
   });

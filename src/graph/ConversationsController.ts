@@ -17,7 +17,18 @@ export interface ConversationsDependencies {
 
 export interface Harvest {
   messages: Message[];
-  /** True when the harvest broke off; false for a Page that simply has no conversations. */
+  /**
+   * True when the harvest broke off, or when every conversation it found could not be read; false for
+   * a Page that simply has no conversations.
+   */
+  failed: boolean;
+  /** Conversations whose requests failed (network, status, unreadable answer) and are missing. */
+  missed: number;
+}
+
+interface Newest {
+  messages: Message[];
+  /** The requests failed, as opposed to a conversation without a readable newest message. */
   failed: boolean;
 }
 
@@ -93,32 +104,39 @@ export class ConversationsController {
     const pages = parseDecimal(pageCount);
     const graph = ConversationsController.graph();
     const result: Message[] = [];
+    const broken: Harvest = { messages: [], failed: true, missed: 0 };
+    let missed = 0;
     try {
       let address = graph.address([pageId, 'conversations'], [['limit', CONVERSATIONS_PER_PAGE]], token);
       for (let page = 0; page < pages; page++) {
         const response = await graph.get(address);
         if (response.status !== 200) {
           debugLog(`Conversation list answered ${response.status}: ${response.body}`);
-          return { messages: [], failed: true };
+          return broken;
         }
         const answer = ConversationsData.fromJson(response.json());
         const found = await mapConcurrently(answer.data, MAX_CONCURRENT_CONVERSATIONS, (conversation) =>
-          ConversationsController.fetchConversationMessages(conversation.id, 0, token),
+          ConversationsController.fetchNewest(conversation.id, 0, token),
         );
-        for (const messages of found) result.push(...messages);
+        for (const newest of found) {
+          result.push(...newest.messages);
+          if (newest.failed) missed++;
+        }
         onProgress?.(result.length);
         if (answer.next === null) break;
         // The next address carries the token: follow it only to our own Graph API host.
         if (!graph.isOwnAddress(answer.next)) {
           debugLog(`Conversation list paging points outside the Graph API host: ${originOf(answer.next)}`);
-          return { messages: [], failed: true };
+          return broken;
         }
         address = answer.next;
       }
-      return { messages: result, failed: false };
+      if (missed > 0) debugLog(`Conversations that could not be read: ${missed}`);
+      // An empty audience because every request failed must not pass for a Page without conversations.
+      return { messages: result, failed: result.length === 0 && missed > 0, missed };
     } catch (error) {
       debugLog(errorText(error));
-      return { messages: [], failed: true };
+      return broken;
     }
   }
 
@@ -131,24 +149,38 @@ export class ConversationsController {
     retryCount = 0,
     token: string = ConversationsController.token ?? '',
   ): Promise<Message[]> {
+    return (await ConversationsController.fetchNewest(conversationId, retryCount, token)).messages;
+  }
+
+  private static async fetchNewest(
+    conversationId: string,
+    retryCount: number,
+    token: string,
+  ): Promise<Newest> {
     const graph = ConversationsController.graph();
-    const result: Message[] = [];
     try {
       const list = await graph.get(graph.address([conversationId, 'messages'], [['limit', '1']], token));
       if (list.status === 429) {
         if (retryCount >= MAX_RETRIES) throw new Error(RATE_LIMIT_EXCEEDED);
         await ConversationsController.sleep(1000 * 2 ** retryCount);
-        return ConversationsController.fetchConversationMessages(conversationId, retryCount + 1, token);
+        return ConversationsController.fetchNewest(conversationId, retryCount + 1, token);
       }
-      if (list.status !== 200) return result;
+      if (list.status !== 200) return { messages: [], failed: true };
       const first = MessageIDs.fromJson(list.json()).data[0];
-      if (!first) return result;
+      if (!first) return { messages: [], failed: false };
       const one = await graph.get(graph.address([first.id], [['fields', MESSAGE_FIELDS]], token));
-      if (one.status === 200) result.push(Message.fromJson(one.json()));
-      return result;
+      if (one.status !== 200) return { messages: [], failed: true };
+      const json = one.json();
+      try {
+        return { messages: [Message.fromJson(json)], failed: false };
+      } catch (error) {
+        // A message the record reader refuses (a person without an e-mail, say) is left out by design.
+        debugLog(errorText(error));
+        return { messages: [], failed: false };
+      }
     } catch (error) {
       debugLog(errorText(error));
-      return result;
+      return { messages: [], failed: true };
     }
   }
 }

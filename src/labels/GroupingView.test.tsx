@@ -44,7 +44,7 @@ let home: string;
 
 beforeEach(async () => {
   setLogSink(null);
-  harvest = jest.fn(async () => ({ messages: fetched, failed: false }));
+  harvest = jest.fn(async () => ({ messages: fetched, failed: false, missed: 0 }));
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'grouping-view-'));
   await openRecordStore(home, nodeBoxFiles);
 });
@@ -214,7 +214,7 @@ describe('GroupingView', () => {
   });
 
   it('tells a failed fetch apart from an empty Page', async () => {
-    harvest.mockResolvedValueOnce({ messages: [], failed: true });
+    harvest.mockResolvedValueOnce({ messages: [], failed: true, missed: 0 });
     await open();
     await fetch();
     expect(await noticeText('failure')).toBe('Unable to load chats please try again');

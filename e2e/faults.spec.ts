@@ -120,12 +120,15 @@ test.describe('fault runs, part two', () => {
       await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
       await expect(page.getByTestId('loading')).toHaveCount(0);
     }
-    // Chats whose own requests fail drop out one by one; the fetch still ends and nothing hangs.
+    // Chats whose own requests fail drop out one by one; the fetch still ends, nothing hangs, and an
+    // audience lost that way is told apart from a Page without chats.
     for (const faults of [{ drop: ['messages'] }, { malformed: ['message'] }]) {
       await setFaults(page, sandbox.origin, { ...faults, latencyMs: 300 });
+      await markNotices(page);
       await page.getByTestId('fetchAudience').click();
       await expect(page.getByTestId('loading')).toBeVisible();
       await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 30_000 });
+      await expectNewNotice(page, 'failure', UNABLE);
       await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
     }
     await clearFaults(page, sandbox.origin);

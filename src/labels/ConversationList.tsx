@@ -3,13 +3,16 @@
  * when its own tick changes, so lists of tens of thousands stay smooth. Selection is a `Set` of the
  * records themselves (membership by identity).
  */
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
 import { colors } from '@/ui/colors';
-import { ConversationRow } from './ConversationRow';
+import { ConversationRow, ROW_HEIGHT } from './ConversationRow';
+
+/** Which virtualised list draws the rows; a build setting so the two can be measured against each other. */
+const LIST_KIND: 'flash' | 'flat' = process.env.EXPO_PUBLIC_CONVERSATION_LIST === 'flat' ? 'flat' : 'flash';
 
 export interface ConversationListProps {
   conversations: readonly Message[];
@@ -37,6 +40,10 @@ function identityKey(message: Message): string {
   return key;
 }
 
+function rowLayout(_data: ArrayLike<Message> | null | undefined, index: number) {
+  return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
+}
+
 export function ConversationList({
   conversations,
   pageId,
@@ -46,8 +53,8 @@ export function ConversationList({
   bottomInset = 0,
   testID,
 }: ConversationListProps) {
-  const renderItem = useCallback<ListRenderItem<Message>>(
-    ({ item }) => (
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) => (
       <ConversationRow
         message={item}
         name={counterpart(item, pageId)?.name ?? null}
@@ -66,14 +73,26 @@ export function ConversationList({
   }
   return (
     <View style={styles.frame} testID={testID}>
-      <FlashList
-        data={conversations}
-        renderItem={renderItem}
-        keyExtractor={identityKey}
-        extraData={selection}
-        contentContainerStyle={{ paddingBottom: bottomInset }}
-        keyboardShouldPersistTaps="handled"
-      />
+      {LIST_KIND === 'flat' ? (
+        <FlatList
+          data={conversations}
+          renderItem={renderItem}
+          keyExtractor={identityKey}
+          extraData={selection}
+          getItemLayout={rowLayout}
+          contentContainerStyle={{ paddingBottom: bottomInset }}
+          keyboardShouldPersistTaps="handled"
+        />
+      ) : (
+        <FlashList
+          data={conversations}
+          renderItem={renderItem}
+          keyExtractor={identityKey}
+          extraData={selection}
+          contentContainerStyle={{ paddingBottom: bottomInset }}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
     </View>
   );
 }

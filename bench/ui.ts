@@ -1,0 +1,292 @@
+/**
+ * `npm run bench -- ui [--runs N] [--lists flash,flat] [--page NAME]`: drives the web build in Chromium at a phone
+ * viewport on the sandbox's 20,000-conversation Page and prints, from the page's own clock: the send
+ * screen's harvest and the first paint of its list after the fetch returns, select-all, toggling a row,
+ * switching label, scrolling to the end, and on the grouping screen (4,000 conversations) a search
+ * keystroke. Each list kind (FlashList, FlatList) gets a build and a run of its own.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, devices, expect, type Page } from '@playwright/test';
+import { signIn } from '../e2e/helpers/accountSignIn';
+import { composeFromHome } from '../e2e/helpers/campaign';
+import { type ActionTiming, probeScript, type ScrollTiming, type Watch } from './ui/probe';
+import { startSandboxProcess } from './ui/sandboxProcess';
+import { ensureWebBuild, type ListKind } from './ui/webBuilds';
+
+const PAGE_NAME = 'MegaStore Ünlimited 🛒';
+const TARGETS = { selectAll: 50, keystroke: 16, firstPaint: 300, scrollFrame: 100 };
+const SCROLL_PX_PER_FRAME = 2500;
+const HARVEST_TIMEOUT_MS = 20 * 60_000;
+
+const LOADED = '[data-testid="loadedCount"]';
+const SELECTED = '[data-testid="selectAll.count"]';
+const ROW = '[data-testid="conversation.row"]';
+const LOADING = '[data-testid="loading"]';
+const CHOSEN = '[data-testid="labelBar.entry"][aria-selected="true"]';
+
+interface Figures {
+  harvest: { conversations: number; requests: number; ms: number };
+  groupingHarvest: { conversations: number; requests: number; ms: number };
+  firstPaintAfterFetch: number;
+  firstPaintFromMemory: number[];
+  selectAll: number[];
+  unselectAll: number[];
+  toggleRow: number[];
+  switchLabel: number[];
+  keystroke: number[];
+  scroll: ScrollTiming[];
+  longestTask: number;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+function option(args: string[], name: string, fallback: string): string {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
+}
+
+export async function run(args: string[]): Promise<void> {
+  const runs = Number(option(args, 'runs', '3'));
+  const kinds = option(args, 'lists', 'flash,flat').split(',') as ListKind[];
+  const pageName = option(args, 'page', PAGE_NAME);
+  const results = new Map<ListKind, Figures>();
+  for (const kind of kinds) {
+    const webDir = ensureWebBuild(kind);
+    console.log(`\n${label(kind)}: measuring (${runs} runs)...`);
+    const figures = await measure(webDir, runs, pageName);
+    results.set(kind, figures);
+    print(kind, figures);
+  }
+  if (results.size > 1) compare(results);
+}
+
+async function measure(webDir: string, runs: number, pageName: string): Promise<Figures> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-ui-data-'));
+  const userDir = mkdtempSync(path.join(tmpdir(), 'bench-ui-browser-'));
+  const sandbox = await startSandboxProcess(dataDir, webDir);
+  let context: BrowserContext | null = null;
+  try {
+    const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+    // A persistent profile: the default context is off the record, which slows the web record box.
+    context = await chromium.launchPersistentContext(userDir, {
+      ...phone,
+      viewport: { width: 390, height: 844 },
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+    await context.addInitScript({ content: probeScript() });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(60_000);
+    return await drive(page, sandbox.origin, runs, pageName);
+  } finally {
+    await context?.close();
+    sandbox.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(userDir, { recursive: true, force: true });
+  }
+}
+
+async function timed(
+  page: Page,
+  watch: Watch,
+  act: () => Promise<void>,
+  timeout = 60_000,
+): Promise<ActionTiming> {
+  await page.evaluate((w) => window.__uiProbe.arm(w), watch);
+  await act();
+  return page.evaluate((ms) => {
+    const result = window.__uiProbe.result();
+    const limit = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('The screen never settled')), ms),
+    );
+    return Promise.race([result, limit]);
+  }, timeout);
+}
+
+const countIn = (text: string) => Number(/(\d+)\s*$/.exec(text)?.[1] ?? Number.NaN);
+
+async function drive(page: Page, origin: string, runs: number, pageName: string): Promise<Figures> {
+  let longestTask = 0;
+  const note = (t: ActionTiming) => {
+    longestTask = Math.max(longestTask, t.longestTaskMs);
+    return t.ms;
+  };
+  await signIn(page, origin);
+  await composeFromHome(page, pageName);
+  await page.getByTestId('compose.text').fill('Big sale this weekend');
+  const openSend = async () => {
+    await page.getByTestId('compose.next').click();
+    await expect(page.getByTestId('send')).toBeVisible();
+  };
+  await openSend();
+
+  const listed: Watch = {
+    texts: [LOADED],
+    presence: [ROW, LOADING],
+    until: { selector: ROW },
+    endEvent: 'click',
+    settleMs: 500,
+  };
+  const fetchAudience = () => page.getByTestId('fetchAudience').click();
+
+  // The send screen's harvest: 200 list pages of 100.
+  console.log('  harvesting the send screen audience (this takes a while)...');
+  const before = await page.evaluate(() => window.__uiProbe.graphResponses().count);
+  const harvested = await timed(page, listed, fetchAudience, HARVEST_TIMEOUT_MS);
+  const graph = await page.evaluate(() => window.__uiProbe.graphResponses());
+  const conversations = countIn(harvested.texts[0] ?? '');
+  const figures: Figures = {
+    harvest: { conversations, requests: graph.count - before, ms: graph.lastEnd - harvested.start },
+    groupingHarvest: { conversations: 0, requests: 0, ms: 0 },
+    firstPaintAfterFetch: harvested.paintedAt - graph.lastEnd,
+    firstPaintFromMemory: [],
+    selectAll: [],
+    unselectAll: [],
+    toggleRow: [],
+    switchLabel: [],
+    keystroke: [],
+    scroll: [],
+    longestTask: 0,
+  };
+  console.log(
+    `  harvest: ${conversations} conversations, ${figures.harvest.requests} Graph requests in ` +
+      `${(figures.harvest.ms / 1000).toFixed(1)} s; first paint ${figures.firstPaintAfterFetch.toFixed(0)} ms`,
+  );
+
+  const selected = (n: number): Watch => ({
+    texts: [SELECTED],
+    until: { selector: SELECTED, text: `Selected Conversations: ${n}` },
+    endEvent: 'click',
+  });
+  const chosen = (name: string): Watch => ({
+    texts: [LOADED, SELECTED, CHOSEN],
+    presence: [ROW],
+    until: { selector: CHOSEN, text: name },
+    endEvent: 'click',
+  });
+  const entry = (name: string) => page.getByTestId('labelBar.entry').filter({ hasText: name });
+
+  for (let r = 0; r < runs; r++) {
+    if (r > 0) {
+      // The fetched list outlives the screen: reopening and fetching lists it from memory.
+      await page.getByTestId('send').getByTestId('back').click();
+      await expect(page.getByTestId('compose')).toBeVisible();
+      await openSend();
+      figures.firstPaintFromMemory.push(note(await timed(page, listed, fetchAudience)));
+    }
+    const tick = page.getByTestId('selectAll.tick');
+    figures.selectAll.push(note(await timed(page, selected(conversations), () => tick.click())));
+    figures.unselectAll.push(note(await timed(page, selected(0), () => tick.click())));
+    const rowTick = page.getByTestId('conversation.tick').first();
+    figures.toggleRow.push(note(await timed(page, selected(1), () => rowTick.click())));
+    figures.toggleRow.push(note(await timed(page, selected(0), () => rowTick.click())));
+    figures.switchLabel.push(note(await timed(page, chosen('Unlabeled'), () => entry('Unlabeled').click())));
+    figures.switchLabel.push(note(await timed(page, chosen('All'), () => entry('All').click())));
+    const scroll = await page.evaluate(
+      ([selector, px]) => window.__uiProbe.scrollToEnd(selector as string, px as number),
+      ['[data-testid="send.list"]', SCROLL_PX_PER_FRAME] as const,
+    );
+    figures.scroll.push(scroll);
+    longestTask = Math.max(longestTask, scroll.longestTaskMs);
+  }
+
+  // The grouping screen: 40 list pages, then typing into its search.
+  await page.getByTestId('send').getByTestId('back').click();
+  await page.getByTestId('compose.grouping').click();
+  await expect(page.getByTestId('grouping')).toBeVisible();
+  console.log('  harvesting the grouping screen audience...');
+  const start = await page.evaluate(() => window.__uiProbe.graphResponses().count);
+  const grouped = await timed(page, listed, fetchAudience, HARVEST_TIMEOUT_MS);
+  const g = await page.evaluate(() => window.__uiProbe.graphResponses());
+  figures.groupingHarvest = {
+    conversations: countIn(grouped.texts[0] ?? ''),
+    requests: g.count - start,
+    ms: g.lastEnd - grouped.start,
+  };
+  const search = page.getByTestId('grouping.search');
+  await search.click();
+  const typed: Watch = { texts: [LOADED], presence: [ROW], endEvent: 'input', settleMs: 250 };
+  for (let r = 0; r < runs; r++) {
+    for (const key of ['m', 'a', 'r', 'Backspace', 'Backspace', 'Backspace']) {
+      figures.keystroke.push(note(await timed(page, typed, () => page.keyboard.press(key))));
+    }
+  }
+  figures.longestTask = longestTask;
+  return figures;
+}
+
+function label(kind: ListKind): string {
+  return kind === 'flash' ? 'FlashList' : 'FlatList';
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : (sorted[Math.floor((sorted.length - 1) / 2)] as number);
+};
+const max = (values: number[]) => Math.max(...values);
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function line(name: string, values: number[], target?: number): string {
+  const verdict =
+    target === undefined ? '' : max(values) <= target ? `  ok (<= ${target})` : `  MISSED (<= ${target})`;
+  return `  ${name.padEnd(34)} median ${ms(median(values)).padStart(7)}  max ${ms(max(values)).padStart(7)}  [${values.map((v) => v.toFixed(0)).join(', ')}]${verdict}`;
+}
+
+function print(kind: ListKind, f: Figures): void {
+  const rate = (h: { requests: number; ms: number }) => ((h.requests / h.ms) * 1000).toFixed(0);
+  const scrollFrames = f.scroll.map((s) => s.longestFrameMs);
+  console.log(`\n${label(kind)} results`);
+  console.log(
+    `  send-screen harvest               ${f.harvest.conversations} conversations, ${f.harvest.requests} requests, ` +
+      `${(f.harvest.ms / 1000).toFixed(1)} s (${rate(f.harvest)} requests/s)`,
+  );
+  console.log(
+    `  grouping-screen harvest           ${f.groupingHarvest.conversations} conversations, ` +
+      `${f.groupingHarvest.requests} requests, ${(f.groupingHarvest.ms / 1000).toFixed(1)} s (${rate(f.groupingHarvest)} requests/s)`,
+  );
+  console.log(line('first paint after the fetch', [f.firstPaintAfterFetch], TARGETS.firstPaint));
+  if (f.firstPaintFromMemory.length > 0) {
+    console.log(line('tap Fetch to rows (from memory)', f.firstPaintFromMemory, TARGETS.firstPaint));
+  }
+  console.log(line('select all', f.selectAll, TARGETS.selectAll));
+  console.log(line('unselect all', f.unselectAll, TARGETS.selectAll));
+  console.log(line('toggle one row', f.toggleRow));
+  console.log(line('switch label (Unlabeled, All)', f.switchLabel));
+  console.log(line('search keystroke (4,000)', f.keystroke, TARGETS.keystroke));
+  console.log(line('scroll to the end: longest frame', scrollFrames, TARGETS.scrollFrame));
+  console.log(
+    `  scroll to the end                 ${f.scroll.map((s) => `${s.frames} frames in ${ms(s.totalMs)}, ${s.slowFrames} over 100 ms${s.reachedEnd ? '' : ' (did not reach the end)'}`).join('; ')}`,
+  );
+  console.log(`  longest long task in the actions  ${ms(f.longestTask)}`);
+}
+
+function compare(results: Map<ListKind, Figures>): void {
+  console.log('\nFlashList against FlatList (medians; lower is better)');
+  const rows: Array<[string, (f: Figures) => number]> = [
+    ['first paint after the fetch', (f) => f.firstPaintAfterFetch],
+    ['tap Fetch to rows (from memory)', (f) => median(f.firstPaintFromMemory)],
+    ['select all', (f) => median(f.selectAll)],
+    ['unselect all', (f) => median(f.unselectAll)],
+    ['toggle one row', (f) => median(f.toggleRow)],
+    ['switch label', (f) => median(f.switchLabel)],
+    ['search keystroke', (f) => median(f.keystroke)],
+    ['scroll: longest frame', (f) => median(f.scroll.map((s) => s.longestFrameMs))],
+  ];
+  for (const [name, pick] of rows) {
+    const cells = [...results].map(([kind, f]) => `${label(kind)} ${ms(pick(f)).padStart(7)}`);
+    console.log(`  ${name.padEnd(34)} ${cells.join('   ')}`);
+  }
+}

@@ -1,0 +1,25 @@
+/** The sandbox in a process of its own, so that its work is not charged to the browser driver. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { ROOT } from './webBuilds';
+
+export interface SandboxProcess {
+  origin: string;
+  stop(): void;
+}
+
+export function startSandboxProcess(dataDir: string, webDir: string): Promise<SandboxProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, SANDBOX_PORT: '0', SANDBOX_DATA: dataDir, SANDBOX_WEB: webDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (origin) resolve({ origin, stop: () => child.kill('SIGTERM') });
+    });
+    child.on('exit', (code) => reject(new Error(`The sandbox exited with ${code}`)));
+  });
+}

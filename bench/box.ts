@@ -93,13 +93,13 @@ interface Side {
   prepare: () => unknown;
 }
 
-const middle = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
+const middle = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
 
 /**
- * Medians of `rounds` runs of each side, the two taking turns (and turns at going first), so that a
+ * The times of `rounds` runs of each side, the two taking turns (and turns at going first), so that a
  * burst of load on a shared machine falls on both alike.
  */
-async function paired(rounds: number, box: Side, other: Side): Promise<[number, number]> {
+async function paired(rounds: number, box: Side, other: Side): Promise<[number[], number[]]> {
   const boxTimes: number[] = [];
   const otherTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -116,7 +116,7 @@ async function paired(rounds: number, box: Side, other: Side): Promise<[number, 
       times.push(await time(side.run));
     }
   }
-  return [middle(boxTimes), middle(otherTimes)];
+  return [boxTimes, otherTimes];
 }
 
 function newStore(home: string): RecordStore {
@@ -160,6 +160,17 @@ export async function run(args: string[]): Promise<void> {
   const report = (name: string, box: number, other: number, otherName = 'SQLite') => {
     rows.push([name, otherName, box, other]);
   };
+  const spreads: string[] = [];
+  /** Reports the medians of paired rounds, and notes their spread. */
+  const reportPaired = (name: string, [box, other]: [number[], number[]]) => {
+    report(name, middle(box), middle(other));
+    const ratios = box.map((b, i) => b / other[i]!);
+    const range = (xs: number[], digits: number) =>
+      `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
+    spreads.push(
+      `${name.slice(0, 3)} ${box.length} rounds: box ${range(box, 0)} ms, SQLite ${range(other, 0)} ms, ratio by round ${range(ratios, 2)}`,
+    );
+  };
 
   // (a) awaited single puts
   let box: Box<Message> = await newStore(path.join(dir, 'a')).openBox('messagesBox');
@@ -183,7 +194,7 @@ export async function run(args: string[]): Promise<void> {
   const boxDir = (round: number) => path.join(dir, `b${round}`);
   const sqlPath = (round: number) => path.join(dir, `b${round}.sqlite`);
   let batch = new Map<string, Message>();
-  const [boxB, sqlB] = await paired(
+  const timesB = await paired(
     ROUNDS,
     {
       run: () => box.putAll(batch),
@@ -211,7 +222,7 @@ export async function run(args: string[]): Promise<void> {
   await box.close();
   sql.db.close();
   batch.clear();
-  report(`(b) one ${count}-entry batch`, boxB, sqlB);
+  reportPaired(`(b) one ${count}-entry batch`, timesB);
   const boxFile = boxDir(boxRound);
   const sqlFile = sqlPath(sqlRound);
 
@@ -224,7 +235,7 @@ export async function run(args: string[]): Promise<void> {
     sqlMap = undefined;
     heap();
   };
-  const [boxC, sqlC] = await paired(
+  const timesC = await paired(
     ROUNDS,
     {
       async run() {
@@ -241,7 +252,7 @@ export async function run(args: string[]): Promise<void> {
       prepare: dropBoth,
     },
   );
-  report(`(c) reopen and load ${count}`, boxC, sqlC);
+  reportPaired(`(c) reopen and load ${count}`, timesC);
   await dropBoth();
   const h0 = heap();
   loaded = await newStore(boxFile).openBox<Message>('messagesBox');
@@ -330,5 +341,6 @@ export async function run(args: string[]): Promise<void> {
   console.log(
     `memory, records from JSON          box ${(boxHeap / 2 ** 20).toFixed(1).padStart(8)} MB   Map ${(jsonHeap / 2 ** 20).toFixed(1).padStart(8)} MB   ratio ${(boxHeap / jsonHeap).toFixed(2)}`,
   );
+  for (const line of spreads) console.log(line);
   fs.rmSync(dir, { recursive: true, force: true });
 }

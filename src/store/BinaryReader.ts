@@ -111,8 +111,14 @@ export class BinaryReader {
         return this.readDouble();
       case 3:
         return this.readByte() !== 0;
-      case 4:
-        return this.readText();
+      case 4: {
+        if (this.end - this.pos < 4) notEnough();
+        const length = this.view.getUint32(this.pos, true);
+        const start = this.pos + 4;
+        if (this.end - start < length) notEnough();
+        this.pos = start + length;
+        return this.texts.decode(start, start + length);
+      }
       case 5:
         return this.readBytes(this.readUint32());
       case 6:

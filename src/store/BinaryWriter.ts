@@ -293,6 +293,16 @@ export class BinaryWriter {
         this.writeByte(value ? 1 : 0);
         return;
       case 'string':
+        if (this.deferring) {
+          // The common case of a batch, in one step: type id, count, room for the text.
+          const n = value.length;
+          this.ensure(5 + n);
+          this.buf[this.pos] = TypeIds.text;
+          this.view.setUint32(this.pos + 1, n, true);
+          this.pos += 5;
+          this.defer(value);
+          return;
+        }
         this.writeByte(TypeIds.text);
         this.writeText(value);
         return;

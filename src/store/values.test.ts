@@ -94,6 +94,19 @@ function expectedFrame(key: string | number, value: unknown): string {
   return Buffer.concat([body, sum]).toString('hex');
 }
 
+function withGlobalsHidden<R>(names: readonly string[], run: () => R): R {
+  const globals = globalThis as Record<string, unknown>;
+  const saved = names.map((name) => globals[name]);
+  for (const name of names) delete globals[name];
+  try {
+    return run();
+  } finally {
+    names.forEach((name, i) => {
+      globals[name] = saved[i];
+    });
+  }
+}
+
 describe('frames of a batch', () => {
   // Frames lay texts out as ASCII and encode them together; any other text makes them start over.
   const cases: [string, string | number, unknown][] = [
@@ -114,11 +127,18 @@ describe('frames of a batch', () => {
   ];
 
   it.each(cases)('writes %s byte for byte', (_, key, value) => {
-    const writer = new BinaryWriter(registry, 4);
-    writeFrame(writer, 'first', 'one', false);
-    const start = writer.length;
-    writeFrame(writer, key, value, false);
-    expect(toHex(writer.toBytes().subarray(start))).toBe(expectedFrame(key, value));
+    const expected = expectedFrame(key, value);
+    // Node's Buffer here, TextEncoder in browsers, neither on some engines.
+    for (const hidden of [[], ['Buffer'], ['Buffer', 'TextEncoder']] as const) {
+      const frame = withGlobalsHidden(hidden, () => {
+        const writer = new BinaryWriter(registry, 4);
+        writeFrame(writer, 'first', 'one', false);
+        const start = writer.length;
+        writeFrame(writer, key, value, false);
+        return writer.toBytes().subarray(start);
+      });
+      expect([hidden, toHex(frame)]).toEqual([hidden, expected]);
+    }
   });
 
   it('writes every frame of a batch right after a frame that failed', () => {

@@ -92,7 +92,7 @@ export class MessageAdapter extends RecordAdapter<Message> {
 function readPerson<T>(
   reader: BinaryReader,
   record: string,
-  make: (name: string, email: string, id: string) => T,
+  Make: new (name: string, email: string, id: string) => T,
 ): T {
   let name: unknown;
   let email: unknown;
@@ -105,7 +105,7 @@ function readPerson<T>(
     else if (index === 1) email = value;
     else if (index === 2) id = value;
   }
-  return make(text(name, record, 0), text(email, record, 1), text(id, record, 2));
+  return new Make(text(name, record, 0), text(email, record, 1), text(id, record, 2));
 }
 
 function writePerson(writer: BinaryWriter, p: Sender | Recipient): void {
@@ -127,7 +127,7 @@ export class SenderAdapter extends RecordAdapter<Sender> {
   }
 
   read(reader: BinaryReader): Sender {
-    return readPerson(reader, 'Sender', (name, email, id) => new Sender(name, email, id));
+    return readPerson(reader, 'Sender', Sender);
   }
 }
 
@@ -140,6 +140,6 @@ export class RecipientAdapter extends RecordAdapter<Recipient> {
   }
 
   read(reader: BinaryReader): Recipient {
-    return readPerson(reader, 'Recipient', (name, email, id) => new Recipient(name, email, id));
+    return readPerson(reader, 'Recipient', Recipient);
   }
 }

@@ -184,9 +184,10 @@ export function validateUtf8(bytes: Uint8Array, start: number, end: number): voi
 }
 
 /**
- * Decodes the texts of one buffer, a window (one frame) at a time. With Node's Buffer, a stretch of
- * about 64 kB of whole frames is turned into one one-byte string, and its ASCII texts are cut out of it:
- * one native call per stretch instead of one per text, and a text holds on to at most its stretch.
+ * Decodes the texts of one buffer, a window (one frame) at a time. With Node's Buffer, the 64 kB from
+ * the start of a frame are turned into one one-byte string, and the ASCII texts of that frame and the
+ * next ones are cut out of it: one native call per stretch instead of one per text, and a text holds on
+ * to at most its stretch. A frame that runs past the stretch starts the next one.
  */
 export interface Utf8Source {
   /** Texts are next asked for within `[start, end)`. */
@@ -208,7 +209,9 @@ const STRETCH = 1 << 16;
 /** Finds non-ASCII bytes of one buffer four at a time, through a word view of its aligned part. */
 function nonAsciiFinder(bytes: Uint8Array): (from: number, end: number) => number {
   const skip = (4 - (bytes.byteOffset & 3)) & 3;
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + skip, Math.max(0, bytes.length - skip) >> 2);
+  const count = bytes.length > skip ? (bytes.length - skip) >> 2 : 0;
+  const words =
+    count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + skip, count) : new Uint32Array(0);
   /** The first index in `[from, end)` whose byte is 0x80 or above, or `end`. */
   return (from, end) => {
     let i = from;

@@ -190,6 +190,14 @@ describe('reading values', () => {
     expect(() => decode(bytes.replace(/ /g, ''))).toThrow(message);
   });
 
+  it('reads a value from the last bytes of a larger buffer, at any alignment', () => {
+    for (let at = 1; at <= 7; at++) {
+      const bytes = new Uint8Array(at + 1);
+      bytes[at] = 0; // null
+      expect(new BinaryReader(bytes.subarray(at), registry).read()).toBeNull();
+    }
+  });
+
   it('refuses values nested deeper than it allows, with its own error', () => {
     const bytes = '0a01000000'.repeat(10000);
     expect(() => decode(bytes)).toThrow(ErrorText.tooDeep);

@@ -210,6 +210,7 @@ describe('opening a damaged or unfinished file', () => {
     ['an unregistered type id', 'LLLLLLLL 01 02 6162 28', ErrorText.unknownReadType(40)],
     ['an unassigned type id', 'LLLLLLLL 01 02 6162 0d', ErrorText.unknownReadType(13)],
     ['malformed UTF-8 in a key', 'LLLLLLLL 01 02 61ff', ErrorText.malformedUtf8],
+    ['malformed UTF-8 in a text value', 'LLLLLLLL 01 02 6162 04 02000000 61ff', ErrorText.malformedUtf8],
     ['an integer that is not finite', 'LLLLLLLL 01 01 61 01 000000000000f07f', ErrorText.integerNotFinite],
   ])('fails the open on a good checksum over %s, leaving the file as it was', async (_, body, message) => {
     const frame = withChecksum(hex(body.replace('LLLLLLLL', '00000000')));

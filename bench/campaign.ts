@@ -1,11 +1,12 @@
 /**
- * `npm run bench -- campaign [--recipients 1000] [--latency 200] [--transport fetch|http]`: a text-only
+ * `npm run bench -- campaign [--recipients 1000] [--latency 200] [--transport http|fetch]`: a text-only
  * campaign through the send holder against the sandbox, every Graph request held back by a fixed
  * latency. A campaign cannot beat batches × (latency + 1 s pause); the figure is how close it comes.
  *
- * The sandbox runs in a process of its own, as the Graph API is on another machine. `--transport http`
- * sends through `node:http` instead of Node's `fetch`, whose per-request cost in this process (about a
- * millisecond of CPU) has no match on the device, where the network stack is native.
+ * The sandbox runs in a process of its own, as the Graph API is on another machine. By default requests
+ * go through `node:http`: Node's `fetch` (`--transport fetch`) costs about a millisecond of CPU per request
+ * in this process, which has no match on the device, where the network stack is native, and would measure
+ * Node's client rather than the campaign's pacing.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -116,7 +117,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 export async function run(args: string[]): Promise<void> {
   const recipients = count(args, 'recipients', 1000);
   const latencyMs = count(args, 'latency', 200);
-  const transport = option(args, 'transport', 'fetch');
+  const transport = option(args, 'transport', 'http');
   if (transport !== 'fetch' && transport !== 'http') throw new Error('--transport is fetch or http');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-campaign-'));

@@ -24,6 +24,12 @@ export interface Watch {
 export interface ActionTiming {
   /** Input event to the painted frame that shows the settled result, in ms. */
   ms: number;
+  /**
+   * The main thread's share of `ms`: the input's handlers (which render and commit) plus the drawing
+   * of the frame that shows the result, without the input's delivery and the wait for that frame's
+   * turn. Equal to `ms` when the result came in a later frame.
+   */
+  workMs: number;
   /** Page-clock times of the first input event and of that paint. */
   start: number;
   paintedAt: number;
@@ -31,6 +37,8 @@ export interface ActionTiming {
   longestTaskMs: number;
   /** Longest gap between frames inside that span. */
   longestFrameMs: number;
+  /** Frames after the input's last event before the one that showed the result (0: the first did). */
+  framesLate: number;
   /** What the watched texts read at the end. */
   texts: string[];
 }
@@ -96,16 +104,26 @@ function installProbe(): void {
     const settleMs = watch.settleMs ?? 300;
     let start: number | null = null;
     let inputDone = false;
+    let handledAt = 0;
+    // When the page began to handle the input (the event's own time stamp is when it was made).
+    let processing = 0;
     const onStart = (event: Event) => {
-      start ??= event.timeStamp;
+      if (start !== null) return;
+      start = event.timeStamp;
+      processing = performance.now();
     };
     const onEnd = () => {
       if (start !== null) inputDone = true;
+    };
+    // Registered without capture on the window: runs after the app's own handlers of the same event.
+    const onHandled = () => {
+      if (start !== null) handledAt = performance.now();
     };
     const options = { capture: true, passive: true };
     window.addEventListener('pointerdown', onStart, options);
     window.addEventListener('keydown', onStart, options);
     window.addEventListener(watch.endEvent, onEnd, options);
+    window.addEventListener(watch.endEvent, onHandled, { passive: true });
     const snapshot = () =>
       [
         ...watch.texts.map(textOf),
@@ -129,7 +147,7 @@ function installProbe(): void {
         lastFrame = now;
         if (start !== null && inputDone) {
           const snap = snapshot();
-          const entry = { snap, at: now, painted: now };
+          const entry = { snap, at: performance.now(), painted: now };
           if (frames.length === 0 || frames[frames.length - 1]?.snap !== snap) changedAt = now;
           frames.push(entry);
           // A message posted from a frame callback arrives once that frame has been produced.
@@ -142,18 +160,24 @@ function installProbe(): void {
             const final = snap;
             let first = frames.length - 1;
             while (first > 0 && frames[first - 1]?.snap === final) first--;
-            const shown = frames[first] as { painted: number };
+            const shown = frames[first] as { painted: number; at: number };
             const begun = start;
             setTimeout(() => {
               window.removeEventListener('pointerdown', onStart, options);
               window.removeEventListener('keydown', onStart, options);
               window.removeEventListener(watch.endEvent, onEnd, options);
+              window.removeEventListener(watch.endEvent, onHandled);
+              const inFirstFrame = first === 0 && handledAt > 0 && shown.at >= handledAt;
               resolve({
                 ms: shown.painted - begun,
+                workMs: inFirstFrame
+                  ? handledAt - processing + (shown.painted - shown.at)
+                  : shown.painted - begun,
                 start: begun,
                 paintedAt: shown.painted,
                 longestTaskMs: longestTask(begun, shown.painted),
                 longestFrameMs: longestFrame,
+                framesLate: first,
                 texts: watch.texts.map(textOf),
               });
             }, 0);

@@ -1,9 +1,10 @@
 /** The send screen's label bar: one horizontally scrolling row of entries; the chosen one is purple. */
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { colors } from '@/ui/colors';
 import { palette } from '@/ui/palette';
 
-export function LabelBar({
+function LabelBarView({
   names,
   chosen,
   onTap,
@@ -60,3 +61,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, fontWeight: '600', color: colors.black },
   textOn: { color: colors.white },
 });
+
+/** Memoised: it redraws only when its own props change. */
+export const LabelBar = memo(LabelBarView);

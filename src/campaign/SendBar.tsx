@@ -2,6 +2,7 @@
  * The send screen's bottom: the "Send" button, half the screen wide, floating over the list, with the
  * campaign's progress above it while one runs.
  */
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PrimaryButton } from '@/ui/Buttons';
@@ -16,7 +17,7 @@ export interface CampaignProgress {
 /** Room the bar takes over the list, so the last row can be scrolled clear of it. */
 export const SEND_BAR_HEIGHT = 96;
 
-export function SendBar({
+function SendBarView({
   sending,
   progress,
   onSend,
@@ -85,3 +86,6 @@ const styles = StyleSheet.create({
   track: { height: 6, borderRadius: 3, backgroundColor: colors.paleLilac, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3, backgroundColor: colors.accent },
 });
+
+/** Memoised: it redraws only when its own props change. */
+export const SendBar = memo(SendBarView);

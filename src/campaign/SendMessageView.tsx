@@ -3,7 +3,7 @@
  * and send the campaign. It owns a labelling holder (for the label bar) and a send holder.
  */
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
 import type { RootStackParamList } from '@/app/routes';
@@ -13,6 +13,7 @@ import { FetchAudienceBar, LoadingDots } from '@/labels/FetchAudienceBar';
 import { GroupingBloc, GroupingLoadedState, GroupingReadEvent } from '@/labels/GroupingBloc';
 import { ALL, UNLABELED } from '@/labels/labels';
 import { SelectAllBar } from '@/labels/SelectAllBar';
+import { useStableCallback } from '@/labels/useStableCallback';
 import { BlocProvider, useBloc, useBlocListener } from '@/lib/useBloc';
 import { imageFileFromPick, type PickedImage } from '@/platform/imageFile';
 import { colors } from '@/ui/colors';
@@ -45,6 +46,11 @@ const FETCH_HINT = 'Tap “Fetch Audience” to list the people\nwho wrote to th
 
 /** How often progress redraws at most: a campaign reports every finished send. */
 const PROGRESS_FRAME_MS = 100;
+
+// The title bar never changes: keep it out of the redraws of selecting.
+const BackBar = memo(function BackBar() {
+  return <TopBar back />;
+});
 
 export function SendMessageView() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'SendMessage'>>();
@@ -122,7 +128,7 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
 
   const loadedSet = useMemo(() => new Set(loaded), [loaded]);
 
-  const tapLabel = (name: string) => {
+  const tapLabel = useStableCallback((name: string) => {
     setSelection(new Set());
     setAllMark(false);
     if (name === chosen) {
@@ -134,14 +140,14 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
     if (name === ALL) sender.add(new SendMessageLoadLocalChatsEvent([], true, false));
     else if (name === UNLABELED) sender.add(new SendMessageLoadLocalChatsEvent([], false, true, labelGroups));
     else sender.add(new SendMessageLoadLocalChatsEvent(labelGroups.get(name) ?? [], false, false));
-  };
+  });
 
-  const fetchAudience = () => {
+  const fetchAudience = useStableCallback(() => {
     sender.add(new SendMessageToConversationEvent(page.pageId, page.accessToken ?? ''));
-  };
+  });
 
-  const toggleAll = () => {
-    const everyLoaded = selection.size === loaded.length && [...selection].every((m) => loadedSet.has(m));
+  const toggleAll = useStableCallback(() => {
+    const everyLoaded = selection.size === loaded.length && everyIn(selection, loadedSet);
     if (everyLoaded) {
       setSelection(new Set());
       setAllMark(false);
@@ -149,7 +155,7 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
       setSelection(new Set(loaded));
       setAllMark(true);
     }
-  };
+  });
 
   const toggle = useCallback((message: Message) => {
     setSelection((current) => {
@@ -159,7 +165,7 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
     });
   }, []);
 
-  const send = () => {
+  const send = useStableCallback(() => {
     if (selection.size === 0) {
       notify(SELECT_CHATS_FIRST, 'hint');
       return;
@@ -167,11 +173,11 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
     sender.add(
       new SendMessageSentEvent(page.pageId, page.accessToken ?? '', text, imageFile, [...selection]),
     );
-  };
+  });
 
   return (
     <View style={styles.page} testID="send">
-      <TopBar back />
+      <BackBar />
       <LabelBar names={labelNames} chosen={chosen} onTap={tapLabel} />
       <FetchAudienceBar onFetch={fetchAudience} count={loaded.length} />
       <SelectAllBar count={selection.size} checked={allMark} onToggle={toggleAll} />
@@ -193,6 +199,11 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
       </View>
     </View>
   );
+}
+
+function everyIn<T>(items: ReadonlySet<T>, within: ReadonlySet<T>): boolean {
+  for (const item of items) if (!within.has(item)) return false;
+  return true;
 }
 
 /**

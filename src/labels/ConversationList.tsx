@@ -26,6 +26,22 @@ export interface ConversationListProps {
   testID?: string;
 }
 
+/**
+ * Rows drawn beyond each edge of the screen, in pixels. Every redraw of the list (a keystroke of the
+ * search, select-all) redraws them all; the web default of 500 doubles the rows for no visible gain.
+ */
+const DRAW_DISTANCE = ROW_HEIGHT * 4;
+
+/**
+ * A chat list keeps its first visible row in place when the data changes; here a new search result or
+ * label starts afresh, and the anchor's search through every row costs each keystroke O(n).
+ */
+const KEEP_NO_ANCHOR = { disabled: true };
+
+/** FlatList's window, in screens (its default of 21 keeps ten screens drawn on each side). */
+const FLAT_WINDOW = 5;
+const FLAT_BATCH = 12;
+
 const identities = new WeakMap<Message, string>();
 let nextIdentity = 0;
 
@@ -80,6 +96,9 @@ export function ConversationList({
           keyExtractor={identityKey}
           extraData={selection}
           getItemLayout={rowLayout}
+          windowSize={FLAT_WINDOW}
+          initialNumToRender={FLAT_BATCH}
+          maxToRenderPerBatch={FLAT_BATCH}
           contentContainerStyle={{ paddingBottom: bottomInset }}
           keyboardShouldPersistTaps="handled"
         />
@@ -89,6 +108,8 @@ export function ConversationList({
           renderItem={renderItem}
           keyExtractor={identityKey}
           extraData={selection}
+          drawDistance={DRAW_DISTANCE}
+          maintainVisibleContentPosition={KEEP_NO_ANCHOR}
           contentContainerStyle={{ paddingBottom: bottomInset }}
           keyboardShouldPersistTaps="handled"
         />

@@ -42,25 +42,36 @@ export interface ConversationRowProps {
   onToggle: (message: Message) => void;
 }
 
+/**
+ * One pressable per row: the tick box is drawn inside it (a tap on the box is a tap on the row), which
+ * halves the press handlers a list of thousands mounts and redraws.
+ */
 export const ConversationRow = memo(function ConversationRow({
   message,
   name,
   selected,
   onToggle,
 }: ConversationRowProps) {
-  const toggle = () => onToggle(message);
   const shown = name ?? 'No recipient';
   return (
     <Pressable
-      onPress={toggle}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      onPress={() => onToggle(message)}
+      style={({ pressed }) => (pressed ? pressedRow : styles.row)}
       testID="conversation.row"
     >
       <View style={styles.avatar} />
-      <Text style={[styles.name, name === null && styles.noName]} numberOfLines={1}>
+      <Text style={name === null ? noNameText : styles.name} numberOfLines={1}>
         {shown}
       </Text>
-      <TickBox checked={selected} onPress={toggle} label={shown} testID="conversation.tick" />
+      <View
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: selected }}
+        accessibilityLabel={shown}
+        testID="conversation.tick"
+        style={selected ? checkedBox : styles.box}
+      >
+        {selected ? <View style={styles.tick} /> : null}
+      </View>
     </Pressable>
   );
 });
@@ -100,3 +111,7 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '45deg' }],
   },
 });
+
+const pressedRow = [styles.row, styles.pressed];
+const noNameText = [styles.name, styles.noName];
+const checkedBox = [styles.box, styles.boxChecked];

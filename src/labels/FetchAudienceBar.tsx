@@ -2,6 +2,7 @@
  * Pieces both audience screens share: the "Fetch Audience" box, the conversation counter, and the dots
  * animation that stands in for the list while a list is being produced.
  */
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/colors';
 import { LottieView } from '@/ui/LottieView';
@@ -9,7 +10,7 @@ import { LottieView } from '@/ui/LottieView';
 // biome-ignore lint/suspicious/noExplicitAny: an animation file is plain JSON
 const dots: any = require('../../assets/dots.json');
 
-export function FetchAudienceBar({ onFetch, count }: { onFetch: () => void; count: number }) {
+function FetchAudienceBarView({ onFetch, count }: { onFetch: () => void; count: number }) {
   return (
     <View style={styles.wrap}>
       <Pressable
@@ -30,7 +31,7 @@ export function FetchAudienceBar({ onFetch, count }: { onFetch: () => void; coun
   );
 }
 
-export function LoadingDots({ caption }: { caption?: string | null }) {
+function LoadingDotsView({ caption }: { caption?: string | null }) {
   return (
     <View style={styles.loading} testID="loading">
       <LottieView source={dots} style={styles.animation} testID="loading.animation" />
@@ -90,3 +91,9 @@ const styles = StyleSheet.create({
   animation: { width: 150, height: 60 },
   caption: { marginTop: 4, fontSize: 14, color: colors.mutedText },
 });
+
+/** Memoised: it redraws only when its own props change. */
+export const FetchAudienceBar = memo(FetchAudienceBarView);
+
+/** Memoised: it redraws only when its own props change. */
+export const LoadingDots = memo(LoadingDotsView);

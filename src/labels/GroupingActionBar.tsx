@@ -1,9 +1,10 @@
 /** The grouping screen's bottom bar: "Merge" (secondary) and "Add Label" (primary), equal widths. */
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '@/ui/colors';
 
-export function GroupingActionBar({ onMerge, onAddLabel }: { onMerge: () => void; onAddLabel: () => void }) {
+function GroupingActionBarView({ onMerge, onAddLabel }: { onMerge: () => void; onAddLabel: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
@@ -46,3 +47,6 @@ const styles = StyleSheet.create({
   secondaryText: { color: colors.accent },
   primaryText: { color: colors.white },
 });
+
+/** Memoised: it redraws only when its own props change. */
+export const GroupingActionBar = memo(GroupingActionBarView);

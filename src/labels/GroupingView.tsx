@@ -3,7 +3,7 @@
  * ("Add Label", "Merge"), or delete a label. It owns its labelling holder.
  */
 import { type RouteProp, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
 import type { RootStackParamList } from '@/app/routes';
@@ -32,6 +32,12 @@ import { LabelList } from './LabelList';
 import { checkLabelName } from './labels';
 import { MergeLabelDialog } from './MergeLabelDialog';
 import { SelectAllBar } from './SelectAllBar';
+import { useStableCallback } from './useStableCallback';
+
+// The title bar never changes: keep it out of the redraw of each keystroke.
+const BackBar = memo(function BackBar() {
+  return <TopBar back />;
+});
 
 /** The most conversation-list pages the grouping screen's fetch reads. */
 export const GROUPING_PAGE_COUNT = '40';
@@ -45,15 +51,31 @@ export type Harvester = (
   onProgress?: HarvestProgress,
 ) => Promise<Harvest>;
 
-const lowerNames = new WeakMap<object, string>();
+/** Lower-cased counterpart names of a harvest, built once so each keystroke only compares texts. */
+interface SearchIndex {
+  pageId: string;
+  /** Null for a conversation the Page wrote to no one: it has no name and never matches. */
+  names: Array<string | null>;
+  /** Whether the Page wrote the newest message (those are listed after the others). */
+  byPage: boolean[];
+}
 
-function lower(party: { name: string }): string {
-  let name = lowerNames.get(party);
-  if (name === undefined) {
-    name = party.name.toLowerCase();
-    lowerNames.set(party, name);
-  }
-  return name;
+const searchIndexes = new WeakMap<readonly Message[], SearchIndex>();
+
+function searchIndex(all: readonly Message[], pageId: string): SearchIndex {
+  const found = searchIndexes.get(all);
+  if (found && found.pageId === pageId) return found;
+  const names: Array<string | null> = new Array(all.length);
+  const byPage: boolean[] = new Array(all.length);
+  all.forEach((message, i) => {
+    const fromPage = message.from.id === pageId;
+    const party = fromPage ? message.to[0] : message.from;
+    names[i] = party ? party.name.toLowerCase() : null;
+    byPage[i] = fromPage;
+  });
+  const index = { pageId, names, byPage };
+  searchIndexes.set(all, index);
+  return index;
 }
 
 /**
@@ -64,17 +86,15 @@ function lower(party: { name: string }): string {
 export function searchConversations(all: readonly Message[], query: string, pageId: string): Message[] {
   if (query === '') return [...all];
   const q = query.toLowerCase();
+  const { names, byPage } = searchIndex(all, pageId);
   const byPerson: Message[] = [];
-  const byPage: Message[] = [];
-  for (const message of all) {
-    if (message.from.id !== pageId) {
-      if (lower(message.from).includes(q)) byPerson.push(message);
-    } else {
-      const first = message.to[0];
-      if (first && lower(first).includes(q)) byPage.push(message);
-    }
+  const pageWritten: Message[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    if (name == null || !name.includes(q)) continue;
+    (byPage[i] ? pageWritten : byPerson).push(all[i] as Message);
   }
-  return byPerson.concat(byPage);
+  return byPerson.concat(pageWritten);
 }
 
 export function GroupingView() {
@@ -127,27 +147,29 @@ export function GroupingContent({
     bloc.add(new GroupingReadEvent(page.pageId));
   }, [bloc, page.pageId]);
 
-  const fetchAudience = async () => {
+  const fetchAudience = useStableCallback(async () => {
     setLoading(true);
     setFetchedSoFar(0);
     const result = await harvest(GROUPING_PAGE_COUNT, page.pageId, page.accessToken ?? '', setFetchedSoFar);
+    // Names are lower-cased now, once, rather than on the first keystroke.
+    searchIndex(result.messages, page.pageId);
     // The new result is listed whole, whatever the search field holds, until the search text changes.
     setAll(result.messages);
     setShown(result.messages);
     setLoading(false);
     setFetchedOnce(true);
     if (result.failed) notify(UNABLE_TO_LOAD, 'failure');
-  };
+  });
 
-  const changeSearch = (text: string) => {
+  const changeSearch = useStableCallback((text: string) => {
     setSearch(text);
     setShown(searchConversations(all, text, page.pageId));
-  };
+  });
 
-  const toggleAll = () => {
+  const toggleAll = useStableCallback(() => {
     setSelection(allSelected ? new Set() : new Set(shown));
     setAllSelected(!allSelected);
-  };
+  });
 
   const toggle = useCallback((message: Message) => {
     setSelection((current) => {
@@ -157,16 +179,21 @@ export function GroupingContent({
     });
   }, []);
 
-  const addLabel = () => {
+  const addLabel = useStableCallback(() => {
     if (selection.size === 0) notify(SELECT_CHATS_FIRST, 'hint');
     else setDialog('add');
-  };
+  });
 
-  const merge = () => {
+  const merge = useStableCallback(() => {
     if (selection.size === 0) notify(SELECT_CHATS_FIRST, 'hint');
     else if (labelNames.length === 0) notify(NO_LABELS_TO_MERGE, 'hint');
     else setDialog('merge');
-  };
+  });
+
+  const deleteLabel = useStableCallback((label: string) => {
+    bloc.add(new GroupingDeleteEvent(label, page.pageId));
+  });
+  const startFetch = useStableCallback(() => void fetchAudience());
 
   const file = (label: string) => {
     setDialog(null);
@@ -177,12 +204,9 @@ export function GroupingContent({
 
   return (
     <View style={styles.page} testID="grouping">
-      <TopBar back />
-      <LabelList
-        labels={labelNames}
-        onDelete={(label) => bloc.add(new GroupingDeleteEvent(label, page.pageId))}
-      />
-      <FetchAudienceBar onFetch={() => void fetchAudience()} count={shown.length} />
+      <BackBar />
+      <LabelList labels={labelNames} onDelete={deleteLabel} />
+      <FetchAudienceBar onFetch={startFetch} count={shown.length} />
       <View style={styles.search}>
         <SearchField value={search} onChangeText={changeSearch} testID="grouping.search" />
       </View>

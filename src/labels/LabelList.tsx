@@ -1,8 +1,9 @@
 /** The Page's labels on the grouping screen: a short scrolling list, each with a delete button. */
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/colors';
 
-export function LabelList({
+function LabelListView({
   labels,
   onDelete,
 }: {
@@ -100,3 +101,6 @@ const styles = StyleSheet.create({
   delete: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   deletePressed: { backgroundColor: '#F6D9DD' },
 });
+
+/** Memoised: it redraws only when its own props change. */
+export const LabelList = memo(LabelListView);

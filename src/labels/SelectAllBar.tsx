@@ -1,9 +1,10 @@
 /** "Selected Conversations: n" with the select-all tick box; the whole row toggles. */
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors } from '@/ui/colors';
 import { TickBox } from './ConversationRow';
 
-export function SelectAllBar({
+function SelectAllBarView({
   count,
   checked,
   onToggle,
@@ -32,3 +33,6 @@ const styles = StyleSheet.create({
   },
   text: { fontSize: 15, fontWeight: '600', color: colors.text },
 });
+
+/** Memoised: it redraws only when its own props change. */
+export const SelectAllBar = memo(SelectAllBarView);

@@ -67,9 +67,12 @@ declare global {
   }
 }
 
-/** The init script: the probe's source, with the name helper the TypeScript loader may add to it. */
+/**
+ * The init script: the probe's source, and a global stand-in for the name helper the TypeScript loader
+ * adds to functions, so that functions the benchmark hands to `page.evaluate` run too.
+ */
 export function probeScript(): string {
-  return `var __name = (f) => f; (${installProbe.toString()})();`;
+  return `globalThis.__name ??= (f) => f; (${installProbe.toString()})();`;
 }
 
 /** Runs in the page: keep it self-contained (it is serialised). */

@@ -1,7 +1,7 @@
 /**
- * Web builds of the app for the UI benchmark, one per conversation-list kind. The FlashList build is the
- * ordinary `dist/`; the FlatList build goes to `bench/.out/web-flat/` with the list setting changed. Each is
- * rebuilt only when its inputs changed.
+ * Web builds of the app for the UI benchmark, one per conversation-list kind. The FlatList build (the
+ * app's own choice) is the ordinary `dist/`; the FlashList build goes to `bench/.out/web-flash/` with the
+ * list setting changed. Each is rebuilt only when its inputs changed.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, capture = 
 export function ensureWebBuild(kind: ListKind): string {
   const base: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
   delete base[LIST_SETTING];
-  if (kind === 'flash') {
+  if (kind === 'flat') {
     run(process.execPath, ['scripts/webBuild.mjs'], base);
     return path.join(ROOT, 'dist');
   }

@@ -11,8 +11,11 @@ import type { Message } from '@/graph/Message';
 import { colors } from '@/ui/colors';
 import { ConversationRow, ROW_HEIGHT } from './ConversationRow';
 
-/** Which virtualised list draws the rows; a build setting so the two can be measured against each other. */
-const LIST_KIND: 'flash' | 'flat' = process.env.EXPO_PUBLIC_CONVERSATION_LIST === 'flat' ? 'flat' : 'flash';
+/**
+ * Which virtualised list draws the rows. FlatList with fixed row heights measured as fast as FlashList
+ * or faster on every figure of `npm run bench -- ui`; the build setting keeps the comparison repeatable.
+ */
+const LIST_KIND: 'flash' | 'flat' = process.env.EXPO_PUBLIC_CONVERSATION_LIST === 'flash' ? 'flash' : 'flat';
 
 export interface ConversationListProps {
   conversations: readonly Message[];

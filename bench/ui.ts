@@ -1,9 +1,10 @@
 /**
- * `npm run bench -- ui [--runs N] [--lists flash,flat] [--page NAME]`: drives the web build in Chromium at a phone
- * viewport on the sandbox's 20,000-conversation Page and prints, from the page's own clock: the send
- * screen's harvest and the first paint of its list after the fetch returns, select-all, toggling a row,
- * switching label, scrolling to the end, and on the grouping screen (4,000 conversations) a search
- * keystroke. Each list kind (FlashList, FlatList) gets a build and a run of its own.
+ * `npm run bench -- ui [--runs N] [--lists flash,flat] [--page NAME] [--grouping-only] [--web DIR]`:
+ * drives the web build in Chromium at a phone viewport on the sandbox's 20,000-conversation Page and
+ * prints, from the page's own clock: the send screen's harvest and the first paint of its list after
+ * the fetch returns, select-all, toggling a row, switching label, scrolling to the end, and on the
+ * grouping screen (4,000 conversations) a search keystroke. Each list kind (FlashList, FlatList) gets a
+ * build and a run of its own; `--web` measures a build made elsewhere instead.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -65,8 +66,10 @@ export async function run(args: string[]): Promise<void> {
   // For quick looks at the grouping screen alone: the send screen's harvest takes minutes.
   const groupingOnly = args.includes('--grouping-only');
   const results = new Map<ListKind, Figures>();
-  for (const kind of kinds) {
-    const webDir = ensureWebBuild(kind);
+  // A web build made elsewhere (another revision, say), measured as it is under the first list kind named.
+  const givenDir = option(args, 'web', '');
+  for (const kind of givenDir ? kinds.slice(0, 1) : kinds) {
+    const webDir = givenDir ? path.resolve(givenDir) : ensureWebBuild(kind);
     console.log(`\n${label(kind)}: measuring (${runs} runs)...`);
     const figures = await measure(webDir, runs, pageName, groupingOnly);
     results.set(kind, figures);

@@ -8,7 +8,7 @@
  * in this process, which has no match on the device, where the network stack is native, and would measure
  * Node's client rather than the campaign's pacing.
  */
-import { spawn } from 'node:child_process';
+
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -27,6 +27,7 @@ import { Recipient } from '../src/graph/Recipient';
 import { Sender } from '../src/graph/Sender';
 import { SendMessageController } from '../src/graph/SendMessageController';
 import { setLogSink } from '../src/platform/log';
+import { startSandboxProcess } from './ui/sandboxProcess';
 
 const TARGET_RATIO = 1.05;
 /** The sandbox's default seed: the same demo world here names its Pages and people. */
@@ -44,32 +45,6 @@ function count(args: string[], name: string, fallback: number): number {
   const value = Number(option(args, name, String(fallback)));
   if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} needs a whole number`);
   return value;
-}
-
-async function startSandboxProcess(dataDir: string): Promise<{ origin: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
-    env: { ...process.env, SANDBOX_PORT: '0', SANDBOX_DATA: dataDir, SANDBOX_WEB: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = () => {
-    child.kill('SIGTERM');
-  };
-  try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        out += chunk;
-        const found = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (found?.[1]) resolve(found[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`The sandbox exited (${code}) before it listened`)));
-    });
-    return { origin, stop };
-  } catch (error) {
-    stop();
-    throw error;
-  }
 }
 
 /** Just enough of `fetch` for the Graph client's JSON requests, over kept-alive `node:http` sockets. */

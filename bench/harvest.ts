@@ -5,7 +5,6 @@
  * number of per-conversation operations in flight.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { issueUserToken } from '../sandbox/graph/tokens';
 import { ConversationsController } from '../src/graph/ConversationsController';
 import { GraphClient } from '../src/graph/GraphClient';
 import { setLogSink } from '../src/platform/log';
+import { startSandboxProcess } from './ui/sandboxProcess';
 
 const TARGET_RATIO = 1.15;
 const MAX_IN_FLIGHT = 100;
@@ -23,9 +23,9 @@ export async function run(args: string[]): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-harvest-'));
   // The sandbox runs in a process of its own, as the Graph API runs on machines of its own: sharing one
   // event loop would charge its work to the harvest.
-  const { child, origin } = await startSandboxProcess(dataDir);
+  const { stop, origin } = await startSandboxProcess(dataDir);
   const previousSink = setLogSink(null);
-  const fetchOne = ConversationsController.fetchConversationMessages;
+  const readOne = ConversationsController.readConversation;
   try {
     const page = await findPage(origin);
     await fetch(`${origin}/sandbox/faults`, {
@@ -42,11 +42,11 @@ export async function run(args: string[]): Promise<void> {
     let requests = 0;
     let peakRequests = 0;
     let pages: Array<{ listMs: number; conversations: Map<string, number> }> = [];
-    ConversationsController.fetchConversationMessages = (conversationId, ...rest) => {
+    ConversationsController.readConversation = (conversationId, ...rest) => {
       operations++;
       peakOperations = Math.max(peakOperations, operations);
       return conversationOf
-        .run(conversationId, () => fetchOne(conversationId, ...rest))
+        .run(conversationId, () => readOne(conversationId, ...rest))
         .finally(() => {
           operations--;
         });
@@ -99,10 +99,10 @@ export async function run(args: string[]): Promise<void> {
     );
     if (best.ratio > TARGET_RATIO || peakOperations > MAX_IN_FLIGHT) process.exitCode = 1;
   } finally {
-    child.kill('SIGTERM');
+    stop();
     setLogSink(previousSink);
     ConversationsController.configure();
-    ConversationsController.fetchConversationMessages = fetchOne;
+    ConversationsController.readConversation = readOne;
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -112,24 +112,6 @@ interface BenchPage {
   name: string;
   token: string;
   conversationCount: number;
-}
-
-function startSandboxProcess(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
-    cwd: root,
-    env: { ...process.env, SANDBOX_PORT: '0', SANDBOX_DATA: dataDir, SANDBOX_WEB: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (origin) resolve({ child, origin });
-    });
-    child.on('exit', (code) => reject(new Error(`The sandbox exited with ${code}`)));
-  });
 }
 
 /** The demo Page of about 2,500 conversations, with its token, through the Graph API itself. */

@@ -1,4 +1,7 @@
-/** The sandbox in a process of its own, so that its work is not charged to the browser driver. */
+/**
+ * The sandbox in a process of its own, so that its work is not charged to the process being measured,
+ * as the real services run on other machines. With no web folder it serves the APIs only.
+ */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { ROOT } from './webBuilds';
 
@@ -7,7 +10,7 @@ export interface SandboxProcess {
   stop(): void;
 }
 
-export function startSandboxProcess(dataDir: string, webDir: string): Promise<SandboxProcess> {
+export function startSandboxProcess(dataDir: string, webDir = ''): Promise<SandboxProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, SANDBOX_PORT: '0', SANDBOX_DATA: dataDir, SANDBOX_WEB: webDir },
@@ -20,6 +23,6 @@ export function startSandboxProcess(dataDir: string, webDir: string): Promise<Sa
       const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
       if (origin) resolve({ origin, stop: () => child.kill('SIGTERM') });
     });
-    child.on('exit', (code) => reject(new Error(`The sandbox exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`The sandbox exited (${code}) before it listened`)));
   });
 }

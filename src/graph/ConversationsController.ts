@@ -26,7 +26,7 @@ export interface Harvest {
   missed: number;
 }
 
-interface Newest {
+export interface Newest {
   messages: Message[];
   /** The requests failed, as opposed to a conversation without a readable newest message. */
   failed: boolean;
@@ -116,7 +116,7 @@ export class ConversationsController {
         }
         const answer = ConversationsData.fromJson(response.json());
         const found = await mapConcurrently(answer.data, MAX_CONCURRENT_CONVERSATIONS, (conversation) =>
-          ConversationsController.fetchNewest(conversation.id, 0, token),
+          ConversationsController.readConversation(conversation.id, 0, token),
         );
         for (const newest of found) {
           result.push(...newest.messages);
@@ -149,21 +149,18 @@ export class ConversationsController {
     retryCount = 0,
     token: string = ConversationsController.token ?? '',
   ): Promise<Message[]> {
-    return (await ConversationsController.fetchNewest(conversationId, retryCount, token)).messages;
+    return (await ConversationsController.readConversation(conversationId, retryCount, token)).messages;
   }
 
-  private static async fetchNewest(
-    conversationId: string,
-    retryCount: number,
-    token: string,
-  ): Promise<Newest> {
+  /** The newest message as `fetchConversationMessages` gives it, and whether its requests failed. */
+  static async readConversation(conversationId: string, retryCount: number, token: string): Promise<Newest> {
     const graph = ConversationsController.graph();
     try {
       const list = await graph.get(graph.address([conversationId, 'messages'], [['limit', '1']], token));
       if (list.status === 429) {
         if (retryCount >= MAX_RETRIES) throw new Error(RATE_LIMIT_EXCEEDED);
         await ConversationsController.sleep(1000 * 2 ** retryCount);
-        return ConversationsController.fetchNewest(conversationId, retryCount + 1, token);
+        return ConversationsController.readConversation(conversationId, retryCount + 1, token);
       }
       if (list.status !== 200) return { messages: [], failed: true };
       const first = MessageIDs.fromJson(list.json()).data[0];

@@ -5,18 +5,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { Delivery } from '../../sandbox/graph/inbox';
 import { signIn } from './accountSignIn';
 
-export interface Delivery {
-  seq: number;
-  pageId: string;
-  pageName: string;
-  recipientId: string;
-  recipientName: string;
-  kind: 'text' | 'image';
-  text?: string;
-  attachment?: { id: string; filename: string; contentType: string; size: number };
-}
+export type { Delivery };
 
 /** Signs in and opens the compose screen of the demo Page named `pageName`. */
 export async function openCompose(page: Page, origin: string, pageName: string): Promise<void> {

@@ -8,6 +8,7 @@ import type { ImageFile } from '@/platform/imageFile';
 import { captureLog } from '@/platform/log';
 import {
   type CampaignSender,
+  missedChatsText,
   SEND_PAGE_COUNT,
   SENDING_FAILED,
   SendMessageBloc,
@@ -130,6 +131,20 @@ describe('fetching the audience', () => {
     expect(h.progress).toEqual([{ kind: 'fetch', conversations: 7 }]);
     // The list is shared by every holder until the home screen empties it.
     expect(SendMessageBloc.conversationList).toBe(found);
+  });
+
+  it('says how many chats the fetch could not read, on the fetch that lost them only', async () => {
+    const found = chats(2);
+    const h = harness({ harvest: async () => ({ messages: found, failed: false, missed: 3 }) });
+    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
+    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
+    const loaded = h.states.filter((s) => s instanceof SendMessageConversationLoadedState);
+    expect(loaded.map((s) => [s.conversations.length, s.missed])).toEqual([
+      [2, 3],
+      [2, 0],
+    ]);
+    expect(missedChatsText(3)).toBe('3 chats could not be loaded');
+    expect(missedChatsText(1)).toBe('1 chat could not be loaded');
   });
 
   it('tells a failed harvest apart from a Page without chats, and asks again next time', async () => {

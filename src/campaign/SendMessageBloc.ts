@@ -13,6 +13,11 @@ import { chooseAudience, type LabelGroups } from './audience';
 import { BATCH_PAUSE_MS, BATCH_SIZE, batches, planCampaign, sendKind } from './campaignPlan';
 
 export const UNABLE_TO_LOAD = 'Unable to load chats please try again';
+
+/** Said when a fetch lists what it could read but lost some conversations on the way. */
+export function missedChatsText(missed: number): string {
+  return `${missed} ${missed === 1 ? 'chat' : 'chats'} could not be loaded`;
+}
 export const SENDING_FAILED = 'Message sending failed please try again latter';
 /** The most conversation-list pages the send screen's fetch reads. */
 export const SEND_PAGE_COUNT = '200';
@@ -64,7 +69,11 @@ export class SendMessageInitial extends SendMessageState {}
 export class SendMessageConversationLoadingState extends SendMessageState {}
 
 export class SendMessageConversationLoadedState extends SendMessageState {
-  constructor(readonly conversations: Message[]) {
+  constructor(
+    readonly conversations: Message[],
+    /** Conversations the fetch behind this list could not read, so the user knows the list is short. */
+    readonly missed = 0,
+  ) {
     super();
   }
 }
@@ -192,6 +201,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
 
   private async fetch(event: SendMessageToConversationEvent, emit: Emit<SendMessageState>): Promise<void> {
     emit(new SendMessageConversationLoadingState());
+    let missed = 0;
     try {
       if (SendMessageBloc.conversationList.length === 0) {
         const harvest = await this.harvest(SEND_PAGE_COUNT, event.pageId, event.accessToken, (count) =>
@@ -203,8 +213,9 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
           return;
         }
         SendMessageBloc.conversationList = harvest.messages;
+        missed = harvest.missed;
       }
-      emit(new SendMessageConversationLoadedState([...SendMessageBloc.conversationList]));
+      emit(new SendMessageConversationLoadedState([...SendMessageBloc.conversationList], missed));
     } catch (error) {
       debugLog('Fetching the audience failed:', error);
       emit(new SendMessageErrorState(UNABLE_TO_LOAD));

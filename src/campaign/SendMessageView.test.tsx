@@ -224,4 +224,12 @@ describe('SendMessageView', () => {
     expect(within(notice('failure')).getByText('Unable to load chats please try again')).toBeTruthy();
     expect(screen.queryByTestId('loading')).toBeNull();
   });
+
+  it('lists what a fetch could read and says how many chats it lost', async () => {
+    harvest.mockResolvedValueOnce({ messages: [anna], failed: false, missed: 2 });
+    await open();
+    await press(screen.getByTestId('fetchAudience'));
+    expect(within(notice('failure')).getByText('2 chats could not be loaded')).toBeTruthy();
+    expect(screen.getByText('Loaded Conversations: 1')).toBeTruthy();
+  });
 });

@@ -22,6 +22,7 @@ import { useScreenGuard } from '@/ui/useScreenGuard';
 import { LabelBar } from './LabelBar';
 import { type CampaignProgress, SEND_BAR_HEIGHT, SendBar } from './SendBar';
 import {
+  missedChatsText,
   SendMessageBloc,
   SendMessageConversationLoadedState,
   SendMessageConversationLoadingState,
@@ -103,6 +104,7 @@ export function SendMessageContent({ text, image, page }: SendMessageContentProp
       setListedOnce(true);
       setLoading(false);
       setFetched(null);
+      if (state.missed > 0) notify(missedChatsText(state.missed), 'failure');
     } else if (state instanceof SendMessageSendingState) {
       setSending(true);
     } else if (state instanceof SendMessageSentState) {

@@ -213,6 +213,14 @@ describe('GroupingView', () => {
     expect(names()).toHaveLength(4);
   });
 
+  it('says how many chats a fetch lost on the way', async () => {
+    harvest.mockResolvedValueOnce({ messages: fetched.slice(0, 2), failed: false, missed: 5 });
+    await open();
+    await fetch();
+    expect(await noticeText('failure')).toBe('5 chats could not be loaded');
+    expect(screen.getByText('Loaded Conversations: 2')).toBeTruthy();
+  });
+
   it('tells a failed fetch apart from an empty Page', async () => {
     harvest.mockResolvedValueOnce({ messages: [], failed: true, missed: 0 });
     await open();

@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
 import type { RootStackParamList } from '@/app/routes';
-import { UNABLE_TO_LOAD } from '@/campaign/SendMessageBloc';
+import { missedChatsText, UNABLE_TO_LOAD } from '@/campaign/SendMessageBloc';
 import { ConversationsController, type Harvest, type HarvestProgress } from '@/graph/ConversationsController';
 import type { Message } from '@/graph/Message';
 import { BlocProvider, useBloc, useBlocListener } from '@/lib/useBloc';
@@ -159,6 +159,7 @@ export function GroupingContent({
     setLoading(false);
     setFetchedOnce(true);
     if (result.failed) notify(UNABLE_TO_LOAD, 'failure');
+    else if (result.missed > 0) notify(missedChatsText(result.missed), 'failure');
   });
 
   const changeSearch = useStableCallback((text: string) => {

@@ -1,19 +1,7 @@
 /** Device adapter of the image-file port: a file URI, which the device's fetch streams from disk. */
 import { File } from 'expo-file-system';
 import type { FilePart, ImageFile, PickedImage } from './imageFile';
-
-export function lastPathSegment(path: string): string {
-  const segment =
-    path
-      .replace(/[?#].*$/, '')
-      .split('/')
-      .pop() ?? '';
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
+import { lastPathSegment } from './pathSegment';
 
 export function imageFileFromPick(picked: PickedImage): ImageFile {
   const uri = picked.uri;

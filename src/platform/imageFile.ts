@@ -3,6 +3,7 @@
  * `imageFile.native.ts` (a file URI on the device), `imageFile.web.ts` (the picked `File`), and
  * `imageFile.node.ts` (a path on disk, for tests and tools; import it by explicit path).
  */
+import { lastPathSegment } from './pathSegment';
 
 /** A file as a form part: a `Blob` (Node, web) or the device's `{ uri, name, type }` form. */
 export type FilePart = Blob | { uri: string; name: string; type: string };
@@ -24,21 +25,6 @@ export interface ImageFile {
 export interface PickedImage {
   uri: string;
   file?: Blob | null;
-}
-
-/** The last segment of a path or URI, percent-decoded when it is a URI. */
-export function lastPathSegment(path: string): string {
-  const segment =
-    path
-      .replace(/[?#].*$/, '')
-      .split('/')
-      .pop() ?? '';
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(path)) return segment;
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
 }
 
 /** Outside the app bundles (where a twin is chosen) a picked image is read through its `Blob`. */

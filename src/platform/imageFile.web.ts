@@ -1,18 +1,6 @@
 /** Web adapter of the image-file port: the `File` the picker handed over (or the blob its URI names). */
 import type { FilePart, ImageFile, PickedImage } from './imageFile';
-
-export function lastPathSegment(path: string): string {
-  const segment =
-    path
-      .replace(/[?#].*$/, '')
-      .split('/')
-      .pop() ?? '';
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
+import { lastPathSegment } from './pathSegment';
 
 export function imageFileFromPick(picked: PickedImage): ImageFile {
   const uri = picked.uri;

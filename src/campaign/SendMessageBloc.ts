@@ -7,6 +7,7 @@ import type { Message } from '@/graph/Message';
 import { SendImageMessageController } from '@/graph/SendImageMessageController';
 import { SendMessageController } from '@/graph/SendMessageController';
 import { Bloc, type Emit } from '@/lib/Bloc';
+import { realSleep, type Sleep } from '@/lib/sleep';
 import type { ImageFile } from '@/platform/imageFile';
 import { debugLog } from '@/platform/log';
 import { chooseAudience, type LabelGroups } from './audience';
@@ -140,8 +141,6 @@ export type HarvestFunction = (
   onProgress?: HarvestProgress,
 ) => Promise<Harvest>;
 
-export type Sleep = (milliseconds: number) => Promise<void>;
-
 export interface SendMessageDependencies {
   harvest?: HarvestFunction;
   sender?: CampaignSender;
@@ -155,8 +154,6 @@ const controllers: CampaignSender = {
   sendMessageWithImageUpload: (...args) => SendImageMessageController.sendMessageWithImageUpload(...args),
   sendMessageAndImageUpload: (...args) => SendImageMessageController.sendMessageAndImageUpload(...args),
 };
-
-const realSleep: Sleep = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   /**

@@ -2,13 +2,12 @@
  * Harvests a Page's conversations: walks the conversation list page by page and fetches each
  * conversation's newest message, all of a page's conversations at once.
  */
+import { realSleep, type Sleep } from '@/lib/sleep';
 import { debugLog } from '@/platform/log';
 import { ConversationsData } from './ConversationsData';
 import { type GraphClient, getGraphClient } from './GraphClient';
 import { Message } from './Message';
 import { MessageIDs } from './MessageIDs';
-
-export type Sleep = (milliseconds: number) => Promise<void>;
 
 export interface ConversationsDependencies {
   client?: GraphClient;
@@ -40,8 +39,6 @@ const CONVERSATIONS_PER_PAGE = '100';
 const MESSAGE_FIELDS = 'id,created_time,from,to,message';
 const MAX_RETRIES = 5;
 export const RATE_LIMIT_EXCEEDED = 'Rate limit exceeded';
-
-const realSleep: Sleep = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 function errorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);

@@ -1,0 +1,46 @@
+/** The token's owner (`/me`: the demo user, or with a Page token the Page) and the user's Pages. */
+import type { FastifyInstance } from 'fastify';
+import { badParameter, first, pagingOf, parseFields, type Query, select, windowOf } from './http';
+import type { GraphRoutes } from './routes';
+
+export function registerProfileRoutes(scope: FastifyInstance, routes: GraphRoutes): void {
+  const { world } = routes.state;
+
+  scope.get(
+    '/v19.0/me',
+    routes.handle('me', (request) => {
+      const who = routes.caller(request);
+      const fields = parseFields(first((request.query as Query).fields), 'id,name');
+      if (who.kind === 'page') return routes.pageNode(request, who.page, fields);
+      const user = world.user;
+      return select(
+        fields,
+        {
+          id: () => user.id,
+          name: () => user.name,
+          email: () => user.email,
+          picture: (field) => routes.pictureOf(request, 'user', user.id, field),
+        },
+        'User',
+      );
+    }),
+  );
+
+  scope.get(
+    '/v19.0/me/accounts',
+    routes.handle('accounts', (request) => {
+      const who = routes.caller(request);
+      if (who.kind === 'page')
+        throw badParameter('Tried accessing nonexisting field (accounts) on node type (Page)');
+      const query = request.query as Query;
+      const fields = parseFields(first(query.fields), 'access_token,category,name,id,tasks');
+      const { offset, limit } = windowOf(query);
+      const pages = world.pages.slice(offset, offset + limit);
+      const answer: Record<string, unknown> = {
+        data: pages.map((page) => routes.pageNode(request, page, fields)),
+      };
+      if (pages.length > 0) answer.paging = pagingOf(request, offset, offset + pages.length);
+      return answer;
+    }),
+  );
+}

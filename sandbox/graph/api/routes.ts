@@ -1,0 +1,122 @@
+/**
+ * The per-request helpers the resource routes share: who is calling, the Page token a resource needs,
+ * faults applied before a route answers, and the Page node.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DemoPage, DemoWorld } from '../demoData';
+import type { GraphFaults, GraphTarget } from '../faults';
+import type { Inbox } from '../inbox';
+import { isUserToken } from '../tokens';
+import {
+  badToken,
+  type Field,
+  GraphError,
+  JSON_TYPE,
+  noObject,
+  originOf,
+  pageTokenRequired,
+  select,
+  sendError,
+  sendJson,
+  tokenOf,
+} from './http';
+
+export interface GraphState {
+  world: DemoWorld;
+  faults: GraphFaults;
+  inbox: Inbox;
+  /** Picture address of a user or Page, on the origin the request came in on. */
+  pictureUrl(origin: string, kind: 'user' | 'page', id: string): string;
+}
+
+export type Caller = { kind: 'user' } | { kind: 'page'; page: DemoPage };
+type Work = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
+
+export interface GraphRoutes {
+  state: GraphState;
+  caller(request: FastifyRequest): Caller;
+  /** The Page whose own token this request must carry. */
+  requirePageToken(request: FastifyRequest, owner: DemoPage, id: string): void;
+  /** The Page whose token the request carries; a user token is refused. */
+  pageCaller(request: FastifyRequest): DemoPage;
+  /** A route handler that applies the target's faults, answers with the work's value, and Graph errors. */
+  handle(
+    target: GraphTarget,
+    work: Work,
+  ): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+  pictureOf(request: FastifyRequest, kind: 'user' | 'page', id: string, field: Field): unknown;
+  pageNode(request: FastifyRequest, page: DemoPage, fields: Field[]): Record<string, unknown>;
+}
+
+export function graphRoutes(state: GraphState): GraphRoutes {
+  const { world, faults } = state;
+
+  const caller = (request: FastifyRequest): Caller => {
+    const token = tokenOf(request);
+    if (!token) throw new GraphError(400, 190, 'An active access token must be used to query information.');
+    if (isUserToken(token)) return { kind: 'user' };
+    const page = world.pageByToken(token);
+    if (!page) throw badToken();
+    return { kind: 'page', page };
+  };
+
+  const requirePageToken = (request: FastifyRequest, owner: DemoPage, id: string): void => {
+    const who = caller(request);
+    if (who.kind === 'user') throw pageTokenRequired();
+    if (who.page !== owner) throw noObject(id);
+  };
+
+  const pageCaller = (request: FastifyRequest): DemoPage => {
+    const who = caller(request);
+    if (who.kind !== 'page') throw pageTokenRequired();
+    return who.page;
+  };
+
+  /** Applies the faults of a target; true when the request has been answered (or dropped) by them. */
+  const faulted = (request: FastifyRequest, reply: FastifyReply, target: GraphTarget): boolean => {
+    if (faults.dropped(target)) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return true;
+    }
+    if (faults.malformed(target)) {
+      reply.code(200).header('content-type', JSON_TYPE).send('{"data":[{"id":"t_');
+      return true;
+    }
+    return false;
+  };
+
+  const handle =
+    (target: GraphTarget, work: Work) => async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        if (faulted(request, reply, target)) return reply;
+        const value = await work(request, reply);
+        return reply.sent ? reply : sendJson(reply, value);
+      } catch (error) {
+        if (error instanceof GraphError) return sendError(reply, error);
+        throw error;
+      }
+    };
+
+  const pictureOf = (request: FastifyRequest, kind: 'user' | 'page', id: string, field: Field) => {
+    const url = state.pictureUrl(originOf(request), kind, id);
+    if (field.sub) return { data: field.sub.includes('url') ? { url } : {} };
+    return { data: { height: 50, is_silhouette: false, url, width: 50 } };
+  };
+
+  const pageNode = (request: FastifyRequest, page: DemoPage, fields: Field[]) =>
+    select(
+      fields,
+      {
+        id: () => page.id,
+        name: () => page.name,
+        access_token: () => page.token,
+        category: () => 'Local business',
+        tasks: () => ['ADVERTISE', 'ANALYZE', 'CREATE_CONTENT', 'MESSAGING', 'MODERATE', 'MANAGE'],
+        picture: (field) => (page.hasPicture ? pictureOf(request, 'page', page.id, field) : undefined),
+      },
+      'Page',
+    );
+
+  return { state, caller, requirePageToken, pageCaller, handle, pictureOf, pageNode };
+}

@@ -1,0 +1,122 @@
+/** Text and image sends, checked as the Send API checks them, delivered into the inbox. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ConversationRef, DemoPage, Party } from '../demoData';
+import type { GraphTarget } from '../faults';
+import { badParameter, GraphError, noObject } from './http';
+import type { GraphRoutes } from './routes';
+
+const MAX_TEXT = 2000;
+const MESSAGE_TAGS = ['CONFIRMED_EVENT_UPDATE', 'POST_PURCHASE_UPDATE', 'ACCOUNT_UPDATE', 'HUMAN_AGENT'];
+
+export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes): void {
+  const { world, faults, inbox } = routes.state;
+
+  const recipientOf = (page: DemoPage, body: Record<string, unknown>): ConversationRef => {
+    const recipient = body.recipient as Record<string, unknown> | undefined;
+    const id = recipient && typeof recipient === 'object' ? recipient.id : undefined;
+    if (typeof id !== 'string' || id === '') throw badParameter('param recipient must be non-empty.');
+    const ref = world.parsePsid(id);
+    if (!ref || ref.page !== page) throw badParameter('No matching user found', 2018001);
+    if (faults.unavailable(id)) {
+      throw new GraphError(
+        400,
+        551,
+        "(#551) This person isn't available right now.",
+        'OAuthException',
+        1545041,
+      );
+    }
+    return ref;
+  };
+
+  const checkTag = (body: Record<string, unknown>): void => {
+    const type = body.messaging_type;
+    if (type !== 'RESPONSE' && type !== 'UPDATE' && type !== 'MESSAGE_TAG') {
+      throw badParameter('param messaging_type must be one of {RESPONSE, UPDATE, MESSAGE_TAG}');
+    }
+    if (type !== 'MESSAGE_TAG') return;
+    if (typeof body.tag !== 'string' || !MESSAGE_TAGS.includes(body.tag)) {
+      throw badParameter('param tag must be a valid message tag when messaging_type is MESSAGE_TAG');
+    }
+    if (faults.retiredTag && body.tag !== 'HUMAN_AGENT') {
+      throw badParameter(
+        `The message tag ${body.tag} is no longer supported. Use HUMAN_AGENT or send within the 24-hour window.`,
+        2018385,
+      );
+    }
+  };
+
+  const deliver = (page: DemoPage, body: unknown) => {
+    if (typeof body !== 'object' || body === null)
+      throw badParameter('The request body must be a JSON object');
+    const fields = body as Record<string, unknown>;
+    const message = fields.message as Record<string, unknown> | undefined;
+    if (!message || typeof message !== 'object') throw badParameter('param message must be non-empty.');
+    checkTag(fields);
+    const ref = recipientOf(page, fields);
+    const person: Party = world.person(page, ref.index);
+    if (typeof message.text === 'string') {
+      if (message.text === '') throw badParameter('param message must be non-empty.');
+      if ([...message.text].length > MAX_TEXT) {
+        throw badParameter(`Length of param message[text] must be less than or equal to ${MAX_TEXT}`);
+      }
+      const sent = world.recordSent(ref, message.text);
+      inbox.add({
+        pageId: page.id,
+        pageName: page.name,
+        recipientId: person.id,
+        recipientName: person.name,
+        kind: 'text',
+        text: message.text,
+        messageId: sent.id,
+      });
+      return { recipient_id: person.id, message_id: sent.id };
+    }
+    const attachment = message.attachment as Record<string, unknown> | undefined;
+    const payload = attachment?.payload as Record<string, unknown> | undefined;
+    const attachmentId = payload?.attachment_id;
+    if (attachment?.type !== 'image' || typeof attachmentId !== 'string') {
+      throw badParameter('param message must have a text or an image attachment');
+    }
+    const upload = inbox.upload(attachmentId);
+    if (!upload || upload.pageId !== page.id) throw badParameter('Invalid attachment_id', 2018047);
+    const sent = world.recordSent(ref, '', attachmentId);
+    inbox.add({
+      pageId: page.id,
+      pageName: page.name,
+      recipientId: person.id,
+      recipientName: person.name,
+      kind: 'image',
+      attachment: {
+        id: attachmentId,
+        filename: upload.filename,
+        contentType: upload.contentType,
+        size: upload.size,
+      },
+      messageId: sent.id,
+    });
+    return { recipient_id: person.id, message_id: sent.id };
+  };
+
+  const sendTarget = (request: FastifyRequest): GraphTarget => {
+    const message = (request.body as { message?: { text?: unknown } } | null)?.message;
+    return typeof message?.text === 'string' ? 'send' : 'imageSend';
+  };
+
+  scope.post('/v19.0/:id/messages', async (request, reply) =>
+    routes.handle(sendTarget(request), () => {
+      const { id } = request.params as { id: string };
+      const page = world.pageById(id);
+      if (!page) throw noObject(id);
+      routes.requirePageToken(request, page, id);
+      return deliver(page, request.body);
+    })(request, reply),
+  );
+
+  scope.post('/v19.0/me/messages', async (request, reply) =>
+    routes.handle(sendTarget(request), () => deliver(routes.pageCaller(request), request.body))(
+      request,
+      reply,
+    ),
+  );
+}

@@ -220,6 +220,31 @@ describe('harvesting against a fake Graph API', () => {
     expect(messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
+  it("reads all of a page's conversations at once, and the next page only after them", async () => {
+    const ids = (page: number) => Array.from({ length: 100 }, (_, i) => `t${page * 100 + i}`);
+    let listed = 0;
+    const fake = fakeFetch(async (url) => {
+      if (url.pathname.endsWith('/conversations')) {
+        const page = listed++;
+        const next = page === 0 ? { next: 'https://graph.test/v19.0/P/conversations?after=1' } : {};
+        return { body: { data: ids(page).map(conversation), paging: { ...paging, ...next } } };
+      }
+      // Each conversation answers late, so the ones read together are all in flight at once.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const n = Number(url.pathname.match(/t(\d+)\/messages$/)?.[1] ?? url.pathname.match(/mt?(\d+)$/)?.[1]);
+      if (url.pathname.endsWith('/messages'))
+        return { body: { data: [{ id: `m${n}`, created_time: 'x' }], paging } };
+      return { body: messageBody(n) };
+    });
+    useFetch(fake.fetch, 'https://graph.test');
+
+    const messages = await ConversationsController.getAllConversations('2', 'P', 'tok');
+
+    expect(messages).toHaveLength(200);
+    // Every conversation of a page in flight together, but never a conversation of the next page too.
+    expect(fake.peak()).toBe(100);
+  });
+
   it('sends no one-message request for an empty message list', async () => {
     const fake = fakeFetch((url) =>
       url.pathname.endsWith('/conversations')

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import type { BoxFiles } from '@/platform/boxFilesPort';
 import { captureLog } from '@/platform/log';
+import type { Box } from './Box';
 import { BoxError, ErrorText, LogText } from './BoxError';
 import { RecordStore } from './RecordStore';
 import { hex, newStore, Point, spyFiles, tempHome, toHex } from './testing';
@@ -247,36 +248,203 @@ describe('opening a damaged or unfinished file', () => {
     expect(fs.readdirSync(deep)).toEqual(['c.box']);
   });
 
-  it('never fails with anything but its own errors on mutated files', async () => {
-    const box = await store().openBox('b');
-    await box.putAll(
-      new Map<number | string, unknown>([
-        [1, new Point(1, 2.5)],
-        ['list', [1, 'two', null, [true, new Map([['k', -3]])]]],
-        ['text', 'héllo wörld'],
-      ]),
-    );
-    await box.close();
-    const original = fs.readFileSync(dataFile());
-    let seed = 12345;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed;
-    };
-    for (let round = 0; round < 300; round++) {
+  describe('a seeded corpus of damaged files', () => {
+    /** One frame each: a put (value) or a deletion (no value), in the order the file holds them. */
+    type Step = { key: number | string; value?: unknown };
+
+    function corpusSteps(random: () => number): Step[] {
+      const texts = ['', 'a', 'héllo wörld', '日本語のテキスト', 'emoji 🎉 here', 'x'.repeat(300)];
+      const makeValue = (depth: number): unknown => {
+        switch (random() % (depth > 2 ? 7 : 10)) {
+          case 0:
+            return null;
+          case 1:
+            return random() % 2 === 0;
+          case 2:
+            return (random() % 2000000) - 1000000;
+          case 3:
+            return (random() % 1000) / 7;
+          case 4:
+            return texts[random() % texts.length];
+          case 5:
+            return new Point(random() % 100, (random() % 100) / 3);
+          case 6:
+            return `t${random()}`;
+          case 7:
+            return Array.from({ length: random() % 5 }, () => makeValue(depth + 1));
+          case 8:
+            return new Map(Array.from({ length: random() % 4 }, (_, i) => [`k${i}`, makeValue(depth + 1)]));
+          default:
+            return [makeValue(depth + 1), new Map([[random() % 9, makeValue(depth + 1)]])];
+        }
+      };
+      const steps: Step[] = [];
+      const present = new Set<number | string>();
+      for (let i = 0; i < 100; i++) {
+        const roll = random() % 10;
+        if (roll === 0 && present.size > 0) {
+          const key = [...present][random() % present.size]!;
+          present.delete(key);
+          steps.push({ key });
+        } else {
+          const key = random() % 3 === 0 ? random() % 50 : `key${random() % 100}`;
+          present.add(key);
+          steps.push({ key, value: makeValue(0) });
+        }
+      }
+      return steps;
+    }
+
+    /** The box's content after the first `n` frames, in key order. */
+    function replay(steps: Step[], n: number): [number | string, unknown][] {
+      const map = new Map<number | string, unknown>();
+      for (const step of steps.slice(0, n)) {
+        if ('value' in step) map.set(step.key, step.value);
+        else map.delete(step.key);
+      }
+      const keys = [...map.keys()].sort((a, b) =>
+        typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === 'number' ? -1 : 1,
+      );
+      return keys.map((key) => [key, map.get(key)]);
+    }
+
+    /** Ends of the frames, found from their length fields alone. */
+    function frameEndsOf(bytes: Uint8Array): number[] {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const ends: number[] = [];
+      let pos = 0;
+      while (pos + 4 <= bytes.length) {
+        const length = view.getUint32(pos, true);
+        if (length < 8 || pos + length > bytes.length) break;
+        pos += length;
+        ends.push(pos);
+      }
+      return ends;
+    }
+
+    function damage(original: Uint8Array, ends: number[], random: () => number): Uint8Array {
+      const kind = random() % 4;
+      if (kind === 0) return original.slice(0, random() % original.length);
+      if (kind === 1) {
+        const at = random() % (original.length + 1);
+        const inserted = Array.from({ length: 1 + (random() % 8) }, () => random() & 0xff);
+        return Uint8Array.from([...original.subarray(0, at), ...inserted, ...original.subarray(at)]);
+      }
       const bytes = Uint8Array.from(original);
+      if (kind === 2) {
+        // A length field of some frame, set to a nearby or a wild value.
+        const frame = random() % ends.length;
+        const at = frame === 0 ? 0 : ends[frame - 1]!;
+        const old = new DataView(bytes.buffer).getUint32(at, true);
+        const length = random() % 2 === 0 ? old + (random() % 9) - 4 : random();
+        new DataView(bytes.buffer).setUint32(at, length >>> 0, true);
+        return bytes;
+      }
       const flips = 1 + (random() % 4);
       for (let i = 0; i < flips; i++) bytes[random() % bytes.length] = random() & 0xff;
-      // Refresh the checksums so the decoder, not only the checksum test, meets the damage.
-      const fixed = round % 2 === 0 ? refreshChecksums(bytes) : bytes;
-      fs.writeFileSync(dataFile(), fixed);
-      try {
-        const opened = await store().openBox('b');
-        await opened.close();
-      } catch (error) {
-        expect(error).toBeInstanceOf(BoxError);
-      }
+      return bytes;
     }
+
+    const firstDifference = (a: Uint8Array, b: Uint8Array) => {
+      const n = Math.min(a.length, b.length);
+      for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+      return a.length === b.length ? -1 : n;
+    };
+
+    it('opens every damaged file with a prefix of its frames, or fails with its own error', async () => {
+      // xorshift32: every bit of it varies, unlike the low bits of a small linear generator.
+      let seed = 20261220;
+      const random = () => {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        return seed >>> 1;
+      };
+      const steps = corpusSteps(random);
+      const box = await store().openBox('b');
+      for (let i = 0; i < steps.length; ) {
+        const size = 1 + (random() % 4);
+        const chunk = steps.slice(i, i + size);
+        // A batch of puts, or one deletion: one frame per step either way.
+        if (!('value' in chunk[0]!)) {
+          await box.delete(chunk[0]!.key);
+          i += 1;
+          continue;
+        }
+        // The leading puts of distinct keys.
+        const batch = new Map<number | string, unknown>();
+        for (const step of chunk) {
+          if (!('value' in step) || batch.has(step.key)) break;
+          batch.set(step.key, step.value);
+        }
+        await box.putAll(batch);
+        i += batch.size;
+      }
+      await box.close();
+      const original = Uint8Array.from(fs.readFileSync(dataFile()));
+      const ends = frameEndsOf(original);
+      expect(ends).toHaveLength(steps.length);
+      expect((await reopen()).keys).toEqual(replay(steps, steps.length).map(([key]) => key));
+      for (const s of stores.splice(0)) if (s.isBoxOpen('b')) await s.box('b').close();
+
+      let recovered = 0;
+      let refused = 0;
+      for (let round = 0; round < 1000; round++) {
+        const damaged = damage(original, ends, random);
+        const at = firstDifference(original, damaged);
+        if (at < 0) continue;
+        // Frames wholly before the first changed byte are untouched.
+        const intact = ends.filter((end) => end <= at).length;
+        // Half the rounds refresh the checksums, so that the decoder, not only the checksum, meets the damage.
+        const refreshed = round % 2 === 1;
+        const bytes = refreshed ? refreshChecksums(Uint8Array.from(damaged)) : damaged;
+        fs.writeFileSync(dataFile(), bytes);
+        let outcome: { content: [number | string, unknown][]; size: number } | { error: unknown };
+        const s = store();
+        try {
+          const opened = await s.openBox('b');
+          outcome = {
+            content: opened.keys.map((key) => [key, opened.get(key)]),
+            size: fs.statSync(dataFile()).size,
+          };
+          await opened.close();
+        } catch (error) {
+          outcome = { error };
+        }
+        stores.splice(stores.indexOf(s), 1);
+        const context = `round ${round}${refreshed ? ' (checksums refreshed)' : ''}`;
+        if ('error' in outcome) {
+          // Only a frame whose checksum holds may fail to decode, and then only with the box's own error.
+          expect({ context, refreshed, error: outcome.error }).toEqual({
+            context,
+            refreshed: true,
+            error: expect.any(BoxError),
+          });
+          refused++;
+          continue;
+        }
+        if (!refreshed) {
+          // With the checksums as written, exactly the intact frames survive and the rest is cut off.
+          expect({ context, ...outcome }).toStrictEqual({
+            context,
+            content: replay(steps, intact),
+            size: intact === 0 ? 0 : ends[intact - 1]!,
+          });
+        } else {
+          // The file is cut at a frame boundary no earlier than the end of the intact frames.
+          const kept = frameEndsOf(bytes);
+          expect({ context, boundary: [0, ...kept].includes(outcome.size) }).toEqual({
+            context,
+            boundary: true,
+          });
+          expect(outcome.size).toBeGreaterThanOrEqual(intact === 0 ? 0 : ends[intact - 1]!);
+        }
+        recovered++;
+      }
+      // Both outcomes were met often enough for the checks above to mean something.
+      expect(recovered).toBeGreaterThan(600);
+      expect(refused).toBeGreaterThan(100);
+    });
   });
 });
 
@@ -413,6 +581,25 @@ describe('batches', () => {
     await Promise.all(calls);
     expect((await reopen()).get('k')).toBe(49);
   });
+
+  it.each([
+    ['single puts', (box: Box, i: number) => box.put(`k${i}`, `v${i}`)],
+    ['two-entry batches', (box: Box, i: number) => box.putAll({ [`k${i}`]: `v${i}`, [`x${i}`]: i })],
+  ])(
+    'appends unawaited %s of distinct keys one after another, so a reopen finds them all',
+    async (_, put) => {
+      const box = await store().openBox('b');
+      await box.put('first', 0);
+      const calls = Array.from({ length: 50 }, (_, i) => put(box, i));
+      await Promise.all(calls);
+      const expected = box.keys.map((key) => [key, box.get(key)]);
+      const again = await reopen();
+      expect(again.keys.map((key) => [key, again.get(key)])).toEqual(expected);
+      expect(again.length).toBe(expected.length);
+      expect(again.deletedEntries).toBe(0);
+      expect(log.lines).toEqual([]); // no frame overwrote another, so nothing needed recovering
+    },
+  );
 
   it('stores one record object under one key of one box only', async () => {
     const s = store();

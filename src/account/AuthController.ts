@@ -1,8 +1,9 @@
+import { errorText } from '@/lib/errorText';
 import { type CloudDatabase, getCloudDatabase } from '@/platform/cloudDatabase';
 import { debugLog } from '@/platform/log';
 import { pagesPath } from './accountLayout';
 import { PagesModel } from './PagesModel';
-import { errorText, isMap, optionalText } from './values';
+import { isMap, optionalText } from './values';
 
 /** The text form of a stored `pageId`; an absent one reads as "null". */
 function pageIdText(value: unknown): string {

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { openHomeRoute, type RootStackParamList, Routes } from '@/app/routes';
 import { SendMessageBloc } from '@/campaign/SendMessageBloc';
+import { errorText } from '@/lib/errorText';
 import { useBloc, useBlocListener } from '@/lib/useBloc';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
 import type { Preferences } from '@/platform/preferences';
@@ -41,7 +42,6 @@ import {
 import { MyDrawer, supportLink } from './MyDrawer';
 import type { PagesModel } from './PagesModel';
 import { appSignIn, type SignIn } from './signInViewWiring';
-import { errorText } from './values';
 
 export const LOAD_ERROR = 'Error! Something went wrong, please try again.';
 

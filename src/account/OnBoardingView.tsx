@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 import { openHomeRoute, type RootStackParamList } from '@/app/routes';
+import { errorText } from '@/lib/errorText';
 import { CircleButton } from '@/ui/Buttons';
 import { colors } from '@/ui/colors';
 import { Icon } from '@/ui/Icons';
@@ -19,7 +20,6 @@ import { Pager, type PagerHandle } from '@/ui/Pager';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { LOGIN_FAILED_WITH_ERROR } from './facebookSignIn';
 import { appSignIn, type SignIn } from './signInViewWiring';
-import { errorText } from './values';
 
 export const INTRO_PAGES = [
   {

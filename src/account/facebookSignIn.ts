@@ -3,6 +3,7 @@
  * The onboarding and home screens call these flows and carry out what they return (a notice, or opening
  * the home route), each only while it is still shown.
  */
+import { errorText } from '@/lib/errorText';
 import type { CloudDatabase } from '@/platform/cloudDatabase';
 import type { FacebookLogin, GraphReader } from '@/platform/facebookLogin';
 import type { FirebaseAuthPort } from '@/platform/firebaseAuth';
@@ -16,7 +17,7 @@ import {
   userFacebookUIdPath,
   userPath,
 } from './accountLayout';
-import { errorText, isMap, type JsonMap, optionalMap, optionalText } from './values';
+import { isMap, type JsonMap, optionalMap, optionalText } from './values';
 
 export const PERMISSIONS = [
   'email',

@@ -21,9 +21,3 @@ export function optionalMap(map: JsonMap, key: string): JsonMap | null {
   if (!isMap(value)) throw new TypeError(`${key} is not a map`);
   return value;
 }
-
-/** The text of an error, as a notice or a debug line shows it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -2,10 +2,12 @@
  * Harvests a Page's conversations: walks the conversation list page by page and fetches each
  * conversation's newest message, all of a page's conversations at once.
  */
+import { errorText } from '@/lib/errorText';
 import { realSleep, type Sleep } from '@/lib/sleep';
 import { debugLog } from '@/platform/log';
 import { ConversationsData } from './ConversationsData';
 import { type GraphClient, getGraphClient } from './GraphClient';
+import { attempt, classifyResponse, FailureReason } from './graphResult';
 import { Message } from './Message';
 import { MessageIDs } from './MessageIDs';
 
@@ -39,13 +41,6 @@ const CONVERSATIONS_PER_PAGE = '100';
 const MESSAGE_FIELDS = 'id,created_time,from,to,message';
 const MAX_RETRIES = 5;
 export const RATE_LIMIT_EXCEEDED = 'Rate limit exceeded';
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // fetch reports network failures as "fetch failed" with the reason in `cause`.
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
-  return `${error.message}${cause}`;
-}
 
 /** Runs `task` over `items` with at most `limit` running at once; results keep the items' order. */
 async function mapConcurrently<T, R>(
@@ -106,12 +101,12 @@ export class ConversationsController {
     try {
       let address = graph.address([pageId, 'conversations'], [['limit', CONVERSATIONS_PER_PAGE]], token);
       for (let page = 0; page < pages; page++) {
-        const response = await graph.get(address);
-        if (response.status !== 200) {
-          debugLog(`Conversation list answered ${response.status}: ${response.body}`);
+        const listed = classifyResponse(await graph.get(address));
+        if (!listed.ok) {
+          debugLog(`Conversation list answered ${listed.status}: ${listed.body}`);
           return broken;
         }
-        const answer = ConversationsData.fromJson(response.json());
+        const answer = ConversationsData.fromJson(listed.response.json());
         const found = await mapConcurrently(answer.data, MAX_CONCURRENT_CONVERSATIONS, (conversation) =>
           ConversationsController.readConversation(conversation.id, 0, token),
         );
@@ -152,19 +147,32 @@ export class ConversationsController {
   /** The newest message as `fetchConversationMessages` gives it, and whether its requests failed. */
   static async readConversation(conversationId: string, retryCount: number, token: string): Promise<Newest> {
     const graph = ConversationsController.graph();
-    try {
-      const list = await graph.get(graph.address([conversationId, 'messages'], [['limit', '1']], token));
-      if (list.status === 429) {
-        if (retryCount >= MAX_RETRIES) throw new Error(RATE_LIMIT_EXCEEDED);
+    const list = await attempt(() =>
+      graph.get(graph.address([conversationId, 'messages'], [['limit', '1']], token)),
+    );
+    if (!list.ok) {
+      if (list.reason === FailureReason.rateLimited) {
+        if (retryCount >= MAX_RETRIES) {
+          debugLog(RATE_LIMIT_EXCEEDED);
+          return { messages: [], failed: true };
+        }
         await ConversationsController.sleep(1000 * 2 ** retryCount);
         return ConversationsController.readConversation(conversationId, retryCount + 1, token);
       }
-      if (list.status !== 200) return { messages: [], failed: true };
-      const first = MessageIDs.fromJson(list.json()).data[0];
+      if (list.reason === FailureReason.network) debugLog(list.detail);
+      return { messages: [], failed: true };
+    }
+    try {
+      const first = MessageIDs.fromJson(list.response.json()).data[0];
       if (!first) return { messages: [], failed: false };
-      const one = await graph.get(graph.address([first.id], [['fields', MESSAGE_FIELDS]], token));
-      if (one.status !== 200) return { messages: [], failed: true };
-      const json = one.json();
+      const one = await attempt(() =>
+        graph.get(graph.address([first.id], [['fields', MESSAGE_FIELDS]], token)),
+      );
+      if (!one.ok) {
+        if (one.reason === FailureReason.network) debugLog(one.detail);
+        return { messages: [], failed: true };
+      }
+      const json = one.response.json();
       try {
         return { messages: [Message.fromJson(json)], failed: false };
       } catch (error) {

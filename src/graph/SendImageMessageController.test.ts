@@ -230,15 +230,33 @@ describe('image sends against a fake Graph API', () => {
     ],
     ['that is not an object', { body: '[1]' }, 'An error occurred while uploading image file:'],
     ['with status 400', { status: 400, body: { error: {} } }, 'Failed to upload image file: {"error":{}}'],
-  ])('sends neither image nor text after an upload answer %s', async (_case, answer, line) => {
-    const fake = fakeFetch(() => answer);
-    useFetch(fake.fetch, 'https://graph.test');
+  ])(
+    'sends neither image nor text after an upload answer %s, as an upload failure',
+    async (_case, answer, line) => {
+      const fake = fakeFetch(() => answer);
+      useFetch(fake.fetch, 'https://graph.test');
+
+      expect(
+        await SendImageMessageController.deliverImageAndText('1', imageAt('c.png'), 'Hi', 'P', 'tok'),
+      ).toMatchObject({ ok: false, reason: 'uploadFailed' });
+      expect(paths(fake.calls)).toEqual(['/v19.0/me/message_attachments']);
+      expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
+    },
+  );
+
+  it.each([
+    ['an expired token', { code: 190 }, 'accessRefused'],
+    ['a rate limit', { code: 613 }, 'rateLimited'],
+    ['a restricted Page', { code: 10, error_subcode: 1893063 }, 'pageRestricted'],
+  ])('keeps the reason of an upload refused for %s', async (_case, error, reason) => {
+    useFetch(fakeFetch(() => ({ status: 400, body: { error } })).fetch, 'https://graph.test');
 
     expect(
-      await SendImageMessageController.sendMessageAndImageUpload('1', imageAt('c.png'), 'Hi', 'P', 'tok'),
-    ).toBe(false);
-    expect(paths(fake.calls)).toEqual(['/v19.0/me/message_attachments']);
-    expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
+      await SendImageMessageController.deliverImageUpload('1', imageAt('e.png'), 'P', 'tok'),
+    ).toMatchObject({
+      ok: false,
+      reason,
+    });
   });
 
   it('sends no text when the image is refused', async () => {

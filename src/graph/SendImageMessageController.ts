@@ -1,8 +1,10 @@
 /** Uploads an image as a Page's message attachment and sends it, alone or followed by a text. */
 import mime from 'mime';
+import { errorText } from '@/lib/errorText';
 import type { ImageFile } from '@/platform/imageFile';
 import { debugLog } from '@/platform/log';
 import { type GraphClient, getGraphClient } from './GraphClient';
+import { attempt, FailureReason, failure, type GraphFailure, SENT, type SendResult } from './graphResult';
 import { isJsonObject } from './json';
 import {
   MESSAGE_TAG,
@@ -22,10 +24,18 @@ export function imageContentType(path: string): string {
   return type?.startsWith('image/') ? type : FALLBACK_IMAGE_TYPE;
 }
 
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
-  return `${error.message}${cause}`;
+export type UploadResult = { ok: true; attachmentId: string } | GraphFailure;
+
+// Why an upload failed, when the answer says more than that it failed: these stop or slow a campaign.
+const UPLOAD_REASONS_KEPT: ReadonlySet<FailureReason> = new Set([
+  FailureReason.accessRefused,
+  FailureReason.pageRestricted,
+  FailureReason.rateLimited,
+  FailureReason.network,
+]);
+
+function uploadFailure(result: GraphFailure): GraphFailure {
+  return UPLOAD_REASONS_KEPT.has(result.reason) ? result : { ...result, reason: FailureReason.uploadFailed };
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
@@ -50,40 +60,53 @@ export class SendImageMessageController {
     token: string,
     imageFile: ImageFile | null,
   ): Promise<string | null> {
+    const result = await SendImageMessageController.upload(pageId, token, imageFile);
+    return result.ok ? result.attachmentId : null;
+  }
+
+  /** `uploadImageAsAttachment`, telling why a failed upload failed. Throws what it throws. */
+  static async upload(pageId: string, token: string, imageFile: ImageFile | null): Promise<UploadResult> {
     debugLog(pageId);
     debugLog(imageFile ? imageFile.path : 'null');
     const graph = SendImageMessageController.graph();
     const address = new URL(graph.address(['me', 'message_attachments'], [], token)).href;
     if (!imageFile || !(await imageFile.exists())) {
       debugLog('Image file is null or does not exist');
-      return null;
+      return failure(FailureReason.uploadFailed, 'Image file is null or does not exist');
     }
     const contentType = imageContentType(imageFile.name);
     await imageFile.length();
     const part = await imageFile.formPart(contentType);
-    try {
-      const response = await graph.postMultipart(address, [['message', UPLOAD_MESSAGE]], {
+    const result = await attempt(() =>
+      graph.postMultipart(address, [['message', UPLOAD_MESSAGE]], {
         field: 'filedata',
         filename: imageFile.name,
         part,
-      });
-      if (response.status !== 200) {
-        debugLog(`Failed to upload image file: ${response.body}`);
-        return null;
+      }),
+    );
+    if (!result.ok) {
+      if (result.reason === FailureReason.network) {
+        debugLog(`An error occurred while uploading image file: ${result.detail}`);
+        return result;
       }
+      debugLog(`Failed to upload image file: ${result.body}`);
+      return uploadFailure(result);
+    }
+    const { response } = result;
+    try {
       const answer = response.json();
       if (!isJsonObject(answer)) throw new TypeError('The upload answer is not a JSON object');
       if (!('attachment_id' in answer)) {
         debugLog(`Upload response does not contain an attachment ID: ${response.body}`);
-        return null;
+        return failure(FailureReason.uploadFailed, 'The upload answer has no attachment id', 200);
       }
       const attachmentId = answer['attachment_id'];
       if (typeof attachmentId !== 'string') throw new TypeError('attachment_id is not a text');
       debugLog(`Image uploaded successfully, attachment ID: ${attachmentId}`);
-      return attachmentId;
+      return { ok: true, attachmentId };
     } catch (error) {
       debugLog(`An error occurred while uploading image file: ${errorText(error)}`);
-      return null;
+      return failure(FailureReason.uploadFailed, errorText(error), 200);
     }
   }
 
@@ -93,26 +116,30 @@ export class SendImageMessageController {
     attachmentId: string,
     token: string,
   ): Promise<boolean> {
+    return (await SendImageMessageController.deliverImage(recipientId, attachmentId, token)).ok;
+  }
+
+  /** `sendMessageWithImage`, telling why a refused image was refused. */
+  static async deliverImage(recipientId: string, attachmentId: string, token: string): Promise<SendResult> {
     debugLog('recipientId....');
     debugLog(recipientId);
-    try {
+    const result = await attempt(() => {
       const graph = SendImageMessageController.graph();
-      const response = await graph.postJson(graph.address(['me', 'messages'], [], token), {
+      return graph.postJson(graph.address(['me', 'messages'], [], token), {
         recipient: { id: recipientId },
         messaging_type: MESSAGING_TYPE,
         tag: MESSAGE_TAG,
         message: { attachment: { type: 'image', payload: { attachment_id: attachmentId } } },
       });
-      if (response.status === 200) {
-        debugLog('Message with image sent successfully!');
-        return true;
-      }
-      debugLog(`Failed to send message with image: ${response.body}`);
-      return false;
-    } catch (error) {
-      debugLog(`An error occurred while sending the message with image: ${errorText(error)}`);
-      return false;
+    });
+    if (result.ok) {
+      debugLog('Message with image sent successfully!');
+      return SENT;
     }
+    if (result.reason === FailureReason.network)
+      debugLog(`An error occurred while sending the message with image: ${result.detail}`);
+    else debugLog(`Failed to send message with image: ${result.body}`);
+    return result;
   }
 
   /** The image-only send: upload, then the image message. */
@@ -122,13 +149,23 @@ export class SendImageMessageController {
     pageId: string,
     token: string,
   ): Promise<boolean> {
-    const attachmentId = await SendImageMessageController.uploadImageAsAttachment(pageId, token, imageFile);
-    if (attachmentId === null) {
+    return (await SendImageMessageController.deliverImageUpload(recipientId, imageFile, pageId, token)).ok;
+  }
+
+  /** `sendMessageWithImageUpload`, telling why a refused send was refused. */
+  static async deliverImageUpload(
+    recipientId: string,
+    imageFile: ImageFile | null,
+    pageId: string,
+    token: string,
+  ): Promise<SendResult> {
+    const upload = await SendImageMessageController.upload(pageId, token, imageFile);
+    if (!upload.ok) {
       debugLog('Failed to get a valid attachment ID, cannot send message.');
-      return false;
+      return upload;
     }
-    debugLog(`Attachment ID ready for sending: ${attachmentId}`);
-    return SendImageMessageController.sendMessageWithImage(recipientId, attachmentId, token);
+    debugLog(`Attachment ID ready for sending: ${upload.attachmentId}`);
+    return SendImageMessageController.deliverImage(recipientId, upload.attachmentId, token);
   }
 
   /** The image-then-text send: the text goes only after the image was delivered. */
@@ -139,10 +176,22 @@ export class SendImageMessageController {
     pageId: string,
     token: string,
   ): Promise<boolean> {
-    const attachmentId = await SendImageMessageController.uploadImageAsAttachment(pageId, token, imageFile);
-    if (attachmentId === null) return false;
-    if (!(await SendImageMessageController.sendMessageWithImage(recipientId, attachmentId, token)))
-      return false;
-    return SendMessageController.sendMessage(recipientId, text, pageId, token);
+    return (await SendImageMessageController.deliverImageAndText(recipientId, imageFile, text, pageId, token))
+      .ok;
+  }
+
+  /** `sendMessageAndImageUpload`, telling why a refused send was refused. */
+  static async deliverImageAndText(
+    recipientId: string,
+    imageFile: ImageFile | null,
+    text: string,
+    pageId: string,
+    token: string,
+  ): Promise<SendResult> {
+    const upload = await SendImageMessageController.upload(pageId, token, imageFile);
+    if (!upload.ok) return upload;
+    const image = await SendImageMessageController.deliverImage(recipientId, upload.attachmentId, token);
+    if (!image.ok) return image;
+    return SendMessageController.deliverText(recipientId, text, pageId, token);
   }
 }

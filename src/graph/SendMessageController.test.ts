@@ -70,16 +70,29 @@ describe('SendMessageController.sendMessage', () => {
   });
 
   it.each([
-    ['a retired message tag', { retiredTag: true }],
-    ['a person who is unavailable', { unavailable: ['PERSON'] }],
-    ['a dropped connection', { drop: ['send' as const] }],
-  ])('answers no for %s', async (_case, faults) => {
+    ['a retired message tag', { retiredTag: true }, 'other'],
+    ['a person who is unavailable', { unavailable: ['PERSON'] }, 'unavailable'],
+    ['a dropped connection', { drop: ['send' as const] }, 'network'],
+  ])('answers no for %s, and says why', async (_case, faults, reason) => {
     const { page, person } = bakery();
     SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
     sandbox.graph.faults.set(JSON.parse(JSON.stringify(faults).replace('PERSON', person.id)));
 
     expect(await SendMessageController.sendMessage(person.id, 'Hi', page.id, page.token)).toBe(false);
+    expect(await SendMessageController.deliverText(person.id, 'Hi', page.id, page.token)).toMatchObject({
+      ok: false,
+      reason,
+    });
     expect(await inbox()).toEqual([]);
+  });
+
+  it('tells a text over the Send API limit from other refusals', async () => {
+    const { page, person } = bakery();
+    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
+
+    expect(
+      await SendMessageController.deliverText(person.id, 'x'.repeat(2001), page.id, page.token),
+    ).toMatchObject({ ok: false, reason: 'textTooLong', code: 100 });
   });
 
   it.each([

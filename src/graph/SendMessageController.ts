@@ -1,5 +1,6 @@
 /** Sends one text message from a Page to one person. */
 import { type GraphClient, getGraphClient } from './GraphClient';
+import { attempt, type SendResult } from './graphResult';
 
 export interface SendDependencies {
   client?: GraphClient;
@@ -28,17 +29,25 @@ export class SendMessageController {
     pageId: string,
     token: string,
   ): Promise<boolean> {
-    try {
+    return (await SendMessageController.deliverText(recipientId, text, pageId, token)).ok;
+  }
+
+  /** `sendMessage`, telling why a refused text was refused. */
+  static async deliverText(
+    recipientId: string,
+    text: string,
+    pageId: string,
+    token: string,
+  ): Promise<SendResult> {
+    const result = await attempt(() => {
       const graph = SendMessageController.graph();
-      const response = await graph.postJson(graph.address([pageId, 'messages'], [], token), {
+      return graph.postJson(graph.address([pageId, 'messages'], [], token), {
         recipient: { id: recipientId },
         messaging_type: MESSAGING_TYPE,
         tag: MESSAGE_TAG,
         message: { text },
       });
-      return response.status === 200;
-    } catch {
-      return false;
-    }
+    });
+    return result.ok ? { ok: true } : result;
   }
 }

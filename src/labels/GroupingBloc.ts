@@ -5,6 +5,7 @@
 import { messagesBox } from '@/app/recordStore';
 import { Message } from '@/graph/Message';
 import { Bloc, type Emit } from '@/lib/Bloc';
+import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
 import { entryKey, groupByLabel } from './labels';
@@ -70,10 +71,6 @@ export class GroupingErrorState extends GroupingState {
   constructor(readonly message: string) {
     super();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {

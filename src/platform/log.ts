@@ -3,6 +3,7 @@
  * the console, whether they come as an `access_token=` query member inside an address or error text,
  * as a JSON member, or as a bearer header.
  */
+import { errorText } from '@/lib/errorText';
 
 export type LogSink = (line: string) => void;
 
@@ -52,7 +53,7 @@ export function debugLog(...parts: unknown[]): void {
 
 function describe(part: unknown): string {
   if (typeof part === 'string') return part;
-  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  if (part instanceof Error) return `${part.name}: ${errorText(part)}`;
   try {
     return typeof part === 'object' && part !== null ? JSON.stringify(part) : String(part);
   } catch {

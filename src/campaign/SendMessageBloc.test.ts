@@ -90,7 +90,9 @@ function harness(
     harvest: async (...args) => {
       harvests.push(args.slice(0, 3));
       args[3]?.(7);
-      return options.harvest ? options.harvest(args[1]) : { messages: [], failed: false, missed: 0 };
+      return options.harvest
+        ? options.harvest(args[1])
+        : { messages: [], failed: false, missed: 0, windows: new Map() };
     },
     sender: fake.sender,
     sleep: fake.sleep,
@@ -117,7 +119,9 @@ beforeEach(() => {
 describe('fetching the audience', () => {
   it('asks the Graph API once per Page visit and lists what it found', async () => {
     const found = chats(3);
-    const h = harness({ harvest: async () => ({ messages: found, failed: false, missed: 0 }) });
+    const h = harness({
+      harvest: async () => ({ messages: found, failed: false, missed: 0, windows: new Map() }),
+    });
     await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
     await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
     expect(h.harvests).toEqual([[SEND_PAGE_COUNT, PAGE, 'PT']]);
@@ -135,7 +139,9 @@ describe('fetching the audience', () => {
 
   it('says how many chats the fetch could not read, on the fetch that lost them only', async () => {
     const found = chats(2);
-    const h = harness({ harvest: async () => ({ messages: found, failed: false, missed: 3 }) });
+    const h = harness({
+      harvest: async () => ({ messages: found, failed: false, missed: 3, windows: new Map() }),
+    });
     await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
     await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
     const loaded = h.states.filter((s) => s instanceof SendMessageConversationLoadedState);
@@ -149,7 +155,7 @@ describe('fetching the audience', () => {
 
   it('tells a failed harvest apart from a Page without chats, and asks again next time', async () => {
     let failed = true;
-    const h = harness({ harvest: async () => ({ messages: [], failed, missed: 0 }) });
+    const h = harness({ harvest: async () => ({ messages: [], failed, missed: 0, windows: new Map() }) });
     expect(await h.run(new SendMessageToConversationEvent(PAGE, ''))).toEqual(
       new SendMessageErrorState(UNABLE_TO_LOAD),
     );

@@ -59,7 +59,12 @@ let home: string;
 beforeEach(async () => {
   setLogSink(null);
   SendMessageBloc.conversationList = [];
-  harvest = jest.fn(async () => ({ messages: [anna, bruno, carla], failed: false, missed: 0 }));
+  harvest = jest.fn(async () => ({
+    messages: [anna, bruno, carla],
+    failed: false,
+    missed: 0,
+    windows: new Map(),
+  }));
   sends = [];
   refuse = new Set();
   gate = null;
@@ -220,13 +225,13 @@ describe('SendMessageView', () => {
     await open();
     await press(screen.getByTestId('fetchAudience'));
     expect(screen.getByTestId('loading.animation')).toBeTruthy();
-    await act(async () => answer({ messages: [], failed: true, missed: 0 }));
+    await act(async () => answer({ messages: [], failed: true, missed: 0, windows: new Map() }));
     expect(within(notice('failure')).getByText('Unable to load chats please try again')).toBeTruthy();
     expect(screen.queryByTestId('loading')).toBeNull();
   });
 
   it('lists what a fetch could read and says how many chats it lost', async () => {
-    harvest.mockResolvedValueOnce({ messages: [anna], failed: false, missed: 2 });
+    harvest.mockResolvedValueOnce({ messages: [anna], failed: false, missed: 2, windows: new Map() });
     await open();
     await press(screen.getByTestId('fetchAudience'));
     expect(within(notice('failure')).getByText('2 chats could not be loaded')).toBeTruthy();

@@ -2,6 +2,7 @@ import { captureLog } from '@/platform/log';
 import { ConversationsController, FormatError } from './ConversationsController';
 import { GraphClient } from './GraphClient';
 import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './graphTestKit';
+import { parseGraphTime, WINDOW_MS } from './messagingWindow';
 
 let sandbox: RunningSandbox;
 let delays: number[];
@@ -103,6 +104,30 @@ describe('harvesting against the sandbox', () => {
     );
   });
 
+  it('learns each window from the newest message it reads, by conversation, beside the records', async () => {
+    const bakery = pageNamed('Pão');
+    useFetch(recordingFetch().fetch);
+
+    const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
+
+    const { world } = sandbox.graph;
+    expect(harvest.windows.size).toBe(bakery.conversationCount);
+    for (let index = 0; index < bakery.conversationCount; index++) {
+      const conversationId = world.conversationId(bakery, index);
+      const newest = world.message(world.messageIds({ page: bakery, index })[0]?.id ?? '')?.message;
+      const byPerson = newest?.from.id !== bakery.id;
+      const at = parseGraphTime(newest?.created_time ?? '') ?? Number.NaN;
+      expect(harvest.windows.get(conversationId)).toEqual({
+        conversationId,
+        messageId: newest?.id,
+        personId: world.psid(bakery, index),
+        lastPersonMessageAt: byPerson ? at : null,
+        // A Page's message read alone settles the window only once it is a day old itself.
+        known: byPerson || Date.now() - at >= WINDOW_MS,
+      });
+    }
+  });
+
   it('tells a Page without conversations apart from a harvest that failed', async () => {
     useFetch(recordingFetch().fetch);
     const empty = pageNamed('Nouvelle');
@@ -112,12 +137,14 @@ describe('harvesting against the sandbox', () => {
       messages: [],
       failed: false,
       missed: 0,
+      windows: new Map(),
     });
     sandbox.graph.faults.set({ listPageStatus: [{ page: 1, status: 500 }] });
     expect(await ConversationsController.harvestConversations('40', cafe.id, cafe.token)).toEqual({
       messages: [],
       failed: true,
       missed: 0,
+      windows: new Map(),
     });
   });
 
@@ -190,7 +217,7 @@ describe('harvesting against the sandbox', () => {
 
     const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
 
-    expect(harvest).toEqual({ messages: [], failed: true, missed });
+    expect(harvest).toEqual({ messages: [], failed: true, missed, windows: new Map() });
     expect(log.lines.length).toBeGreaterThan(0);
     expect(log.lines.filter((line) => line.includes(bakery.token))).toEqual([]);
   });
@@ -298,6 +325,7 @@ describe('harvesting against a fake Graph API', () => {
       messages: [],
       failed: true,
       missed: 0,
+      windows: new Map(),
     });
     expect(fake.calls.filter((c) => !c.url.startsWith('https://graph.test/'))).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { type GraphClient, getGraphClient } from './GraphClient';
 import { attempt, classifyResponse, FailureReason } from './graphResult';
 import { Message } from './Message';
 import { MessageIDs } from './MessageIDs';
+import { factOfConversation, type WindowFact } from './messagingWindow';
 
 export interface ConversationsDependencies {
   client?: GraphClient;
@@ -25,12 +26,19 @@ export interface Harvest {
   failed: boolean;
   /** Conversations whose requests failed (network, status, unreadable answer) and are missing. */
   missed: number;
+  /**
+   * What this harvest learnt of each conversation's messaging window, by conversation id. Beside the
+   * records, never inside them; a conversation whose newest message could not be read has none.
+   */
+  windows: ReadonlyMap<string, WindowFact>;
 }
 
 export interface Newest {
   messages: Message[];
   /** The requests failed, as opposed to a conversation without a readable newest message. */
   failed: boolean;
+  /** The conversation's window as far as the messages read tell. */
+  window?: WindowFact;
 }
 
 export type HarvestProgress = (countSoFar: number) => void;
@@ -96,7 +104,8 @@ export class ConversationsController {
     const pages = parseDecimal(pageCount);
     const graph = ConversationsController.graph();
     const result: Message[] = [];
-    const broken: Harvest = { messages: [], failed: true, missed: 0 };
+    const windows = new Map<string, WindowFact>();
+    const broken: Harvest = { messages: [], failed: true, missed: 0, windows: new Map() };
     let missed = 0;
     try {
       let address = graph.address([pageId, 'conversations'], [['limit', CONVERSATIONS_PER_PAGE]], token);
@@ -108,11 +117,12 @@ export class ConversationsController {
         }
         const answer = ConversationsData.fromJson(listed.response.json());
         const found = await mapConcurrently(answer.data, MAX_CONCURRENT_CONVERSATIONS, (conversation) =>
-          ConversationsController.readConversation(conversation.id, 0, token),
+          ConversationsController.readConversation(conversation.id, 0, token, pageId),
         );
         for (const newest of found) {
           result.push(...newest.messages);
           if (newest.failed) missed++;
+          if (newest.window) windows.set(newest.window.conversationId, newest.window);
         }
         onProgress?.(result.length);
         if (answer.next === null) break;
@@ -125,7 +135,7 @@ export class ConversationsController {
       }
       if (missed > 0) debugLog(`Conversations that could not be read: ${missed}`);
       // An empty audience because every request failed must not pass for a Page without conversations.
-      return { messages: result, failed: result.length === 0 && missed > 0, missed };
+      return { messages: result, failed: result.length === 0 && missed > 0, missed, windows };
     } catch (error) {
       debugLog(errorText(error));
       return broken;
@@ -144,8 +154,16 @@ export class ConversationsController {
     return (await ConversationsController.readConversation(conversationId, retryCount, token)).messages;
   }
 
-  /** The newest message as `fetchConversationMessages` gives it, and whether its requests failed. */
-  static async readConversation(conversationId: string, retryCount: number, token: string): Promise<Newest> {
+  /**
+   * The newest message as `fetchConversationMessages` gives it, whether its requests failed, and, given
+   * the Page's id, the window fact the newest message tells.
+   */
+  static async readConversation(
+    conversationId: string,
+    retryCount: number,
+    token: string,
+    pageId?: string,
+  ): Promise<Newest> {
     const graph = ConversationsController.graph();
     const list = await attempt(() =>
       graph.get(graph.address([conversationId, 'messages'], [['limit', '1']], token)),
@@ -157,7 +175,7 @@ export class ConversationsController {
           return { messages: [], failed: true };
         }
         await ConversationsController.sleep(1000 * 2 ** retryCount);
-        return ConversationsController.readConversation(conversationId, retryCount + 1, token);
+        return ConversationsController.readConversation(conversationId, retryCount + 1, token, pageId);
       }
       if (list.reason === FailureReason.network) debugLog(list.detail);
       return { messages: [], failed: true };
@@ -173,12 +191,17 @@ export class ConversationsController {
         return { messages: [], failed: true };
       }
       const json = one.response.json();
+      const window =
+        pageId === undefined
+          ? undefined
+          : (factOfConversation(conversationId, pageId, [json], false, graph.clock.now()) ?? undefined);
+      if (window?.lastPersonMessageAt != null) graph.clock.observeTime(window.lastPersonMessageAt);
       try {
-        return { messages: [Message.fromJson(json)], failed: false };
+        return { messages: [Message.fromJson(json)], failed: false, ...(window ? { window } : {}) };
       } catch (error) {
         // A message the record reader refuses (a person without an e-mail, say) is left out by design.
         debugLog(errorText(error));
-        return { messages: [], failed: false };
+        return { messages: [], failed: false, ...(window ? { window } : {}) };
       }
     } catch (error) {
       debugLog(errorText(error));

@@ -60,4 +60,17 @@ describe('GraphClient', () => {
     const json = response.json();
     expect(typeof json === 'string' ? json : (json as { name: string }).name).toBe(name);
   });
+
+  it('sets its clock by the Date header of every answer and lets callers read headers', async () => {
+    const dated: typeof fetch = async () =>
+      new Response('{}', {
+        status: 200,
+        headers: { date: 'Sun, 20 Dec 2026 12:00:00 GMT', 'x-app-usage': '{"call_count":5}' },
+      });
+    const timed = new GraphClient({ host: 'https://graph.test', fetch: dated });
+    const response = await timed.postJson('https://graph.test/v19.0/me/messages', {});
+    expect(response.header('X-App-Usage')).toBe('{"call_count":5}');
+    expect(timed.clock.synced).toBe(true);
+    expect(Math.abs(timed.clock.now() - Date.UTC(2026, 11, 20, 12, 0, 0, 500))).toBeLessThan(1000);
+  });
 });

@@ -5,6 +5,7 @@
 import type { FilePart } from '@/platform/imageFile';
 import { registerSecret } from '@/platform/log';
 import { settings } from '@/platform/settings';
+import { GraphClock } from './GraphClock';
 
 export type { FilePart };
 
@@ -16,6 +17,8 @@ export interface GraphResponse {
   body: string;
   /** Parses `body` as JSON; throws on a body that is not JSON. */
   json(): unknown;
+  /** A response header, or null when absent or not readable (a browser hides unexposed ones). */
+  header(name: string): string | null;
 }
 
 export interface MultipartFile {
@@ -28,6 +31,8 @@ export interface GraphClientOptions {
   /** Origin of the Graph API, e.g. `https://graph.example.com` (a trailing slash is dropped). */
   host: string;
   fetch?: typeof fetch;
+  /** Kept in step with every answer's `Date` header; a new one by default. */
+  clock?: GraphClock;
 }
 
 export type Query = ReadonlyArray<readonly [string, string]>;
@@ -83,16 +88,24 @@ async function decodeBody(response: Response): Promise<string> {
   }
 }
 
-function toGraphResponse(status: number, body: string): GraphResponse {
-  return { status, body, json: () => JSON.parse(body) as unknown };
+function toGraphResponse(status: number, body: string, headers?: Headers): GraphResponse {
+  return {
+    status,
+    body,
+    json: () => JSON.parse(body) as unknown,
+    header: (name) => headers?.get(name) ?? null,
+  };
 }
 
 export class GraphClient {
   readonly host: string;
+  /** The Graph API's time, from the answers this client has had. */
+  readonly clock: GraphClock;
   private readonly fetchImpl: typeof fetch;
 
   constructor(options: GraphClientOptions) {
     this.host = options.host.replace(/\/+$/, '');
+    this.clock = options.clock ?? new GraphClock();
     // Looked up per call so that a global replaced later (tests, polyfills) is the one used.
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   }
@@ -121,18 +134,23 @@ export class GraphClient {
   }
 
   async get(url: string): Promise<GraphResponse> {
-    const response = await this.fetchImpl(new URL(url).href, { method: 'GET' });
-    return toGraphResponse(response.status, await decodeBody(response));
+    return this.send(new URL(url).href, { method: 'GET' });
+  }
+
+  private async send(href: string, init: RequestInit): Promise<GraphResponse> {
+    const sentAt = this.clock.device();
+    const response = await this.fetchImpl(href, init);
+    this.clock.observeAnswer(response.headers?.get('date') ?? null, sentAt, this.clock.device());
+    return toGraphResponse(response.status, await decodeBody(response), response.headers);
   }
 
   /** POSTs compact UTF-8 JSON. */
   async postJson(url: string, body: unknown): Promise<GraphResponse> {
-    const response = await this.fetchImpl(new URL(url).href, {
+    return this.send(new URL(url).href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-    return toGraphResponse(response.status, await decodeBody(response));
   }
 
   /** POSTs a multipart form: the text fields in their order, then the file part. */
@@ -147,8 +165,7 @@ export class GraphClient {
     if (file.part instanceof Blob) form.append(file.field, file.part, file.filename);
     // The device's fetch streams a `{ uri, name, type }` part from disk itself.
     else form.append(file.field, file.part as unknown as Blob);
-    const response = await this.fetchImpl(href, { method: 'POST', body: form });
-    return toGraphResponse(response.status, await decodeBody(response));
+    return this.send(href, { method: 'POST', body: form });
   }
 }
 
@@ -158,4 +175,9 @@ let shared: GraphClient | null = null;
 export function getGraphClient(): GraphClient {
   shared ??= new GraphClient({ host: settings.graphHost });
   return shared;
+}
+
+/** The Graph API's current time (ms) by the app's client: what window decisions are taken against. */
+export function graphNow(): number {
+  return getGraphClient().clock.now();
 }

@@ -44,7 +44,7 @@ let home: string;
 
 beforeEach(async () => {
   setLogSink(null);
-  harvest = jest.fn(async () => ({ messages: fetched, failed: false, missed: 0 }));
+  harvest = jest.fn(async () => ({ messages: fetched, failed: false, missed: 0, windows: new Map() }));
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'grouping-view-'));
   await openRecordStore(home, nodeBoxFiles);
 });
@@ -214,7 +214,12 @@ describe('GroupingView', () => {
   });
 
   it('says how many chats a fetch lost on the way', async () => {
-    harvest.mockResolvedValueOnce({ messages: fetched.slice(0, 2), failed: false, missed: 5 });
+    harvest.mockResolvedValueOnce({
+      messages: fetched.slice(0, 2),
+      failed: false,
+      missed: 5,
+      windows: new Map(),
+    });
     await open();
     await fetch();
     expect(await noticeText('failure')).toBe('5 chats could not be loaded');
@@ -222,7 +227,7 @@ describe('GroupingView', () => {
   });
 
   it('tells a failed fetch apart from an empty Page', async () => {
-    harvest.mockResolvedValueOnce({ messages: [], failed: true, missed: 0 });
+    harvest.mockResolvedValueOnce({ messages: [], failed: true, missed: 0, windows: new Map() });
     await open();
     await fetch();
     expect(await noticeText('failure')).toBe('Unable to load chats please try again');

@@ -69,7 +69,7 @@ describe('GraphClient', () => {
       });
     const timed = new GraphClient({ host: 'https://graph.test', fetch: dated });
     const response = await timed.postJson('https://graph.test/v19.0/me/messages', {});
-    expect(response.header('X-App-Usage')).toBe('{"call_count":5}');
+    expect(response.header?.('X-App-Usage')).toBe('{"call_count":5}');
     expect(timed.clock.synced).toBe(true);
     expect(Math.abs(timed.clock.now() - Date.UTC(2026, 11, 20, 12, 0, 0, 500))).toBeLessThan(1000);
   });

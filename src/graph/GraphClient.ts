@@ -17,8 +17,11 @@ export interface GraphResponse {
   body: string;
   /** Parses `body` as JSON; throws on a body that is not JSON. */
   json(): unknown;
-  /** A response header, or null when absent or not readable (a browser hides unexposed ones). */
-  header(name: string): string | null;
+  /**
+   * A response header, or null when absent or not readable (a browser hides unexposed ones). Absent on
+   * answers made up without a transport.
+   */
+  header?(name: string): string | null;
 }
 
 export interface MultipartFile {

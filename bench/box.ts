@@ -1,7 +1,12 @@
 /**
- * `npm run bench -- box [count]`: the record box against SQLite (better-sqlite3, WAL, synchronous
- * NORMAL) on one workload of `Message` records, in one run, each figure with its ratio to SQLite's.
- * SQLite keeps each record as JSON and builds the same objects on load.
+ * `npm run bench -- box [count] [--rounds N] [--pairing nosync|sync]`: the record box against SQLite
+ * (better-sqlite3, WAL) on one workload of `Message` records, in one run, each figure with its ratio to
+ * SQLite's. SQLite keeps each record as JSON and builds the same objects on load.
+ *
+ * The two sides are compared at equal durability, in two pairings: neither syncs (the box as it ships,
+ * SQLite with `synchronous = OFF`), and both sync once per batch (the box's Node files with `sync`,
+ * SQLite with `synchronous = FULL`, whose WAL commit syncs once per transaction). The sides take turns
+ * going first, both are warmed up, and every figure gives the spread of its rounds.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,9 +17,9 @@ import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
 import { MessageAdapter, RecipientAdapter, SenderAdapter } from '@/graph/recordAdapters';
 import { Sender } from '@/graph/Sender';
-import { nodeBoxFiles } from '@/platform/boxFiles.node';
+import { createNodeBoxFiles, nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
-import { type Box, RecordStore, scanFrames, TypeRegistry } from '@/store';
+import { type Box, type BoxFiles, RecordStore, scanFrames, TypeRegistry } from '@/store';
 
 // Typed here: the project carries no typings for this dev dependency.
 interface Statement {
@@ -88,39 +93,49 @@ async function time(run: () => unknown): Promise<number> {
 }
 
 interface Side {
-  run: () => unknown;
   /** Untimed, before each run. */
-  prepare: () => unknown;
+  prepare?: () => unknown;
+  run: () => unknown;
+  /** Untimed, after each run. */
+  finish?: () => unknown;
 }
 
-const middle = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 /**
- * The times of `rounds` runs of each side, the two taking turns (and turns at going first), so that a
- * burst of load on a shared machine falls on both alike.
+ * The times of `rounds` runs of each side after `warmups` untimed ones, the two taking turns at going
+ * first, so that a burst of load on a shared machine falls on both alike.
  */
-async function paired(rounds: number, box: Side, other: Side): Promise<[number[], number[]]> {
+async function paired(
+  rounds: number,
+  warmups: number,
+  box: Side,
+  other: Side,
+): Promise<[number[], number[]]> {
   const boxTimes: number[] = [];
   const otherTimes: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    for (const [side, times] of i % 2 === 0
-      ? ([
-          [box, boxTimes],
-          [other, otherTimes],
-        ] as const)
-      : ([
-          [other, otherTimes],
-          [box, boxTimes],
-        ] as const)) {
-      await side.prepare();
-      times.push(await time(side.run));
+  for (let i = 0; i < warmups + rounds; i++) {
+    const order: [Side, number[]][] = [
+      [box, boxTimes],
+      [other, otherTimes],
+    ];
+    if (i % 2 === 1) order.reverse();
+    for (const [side, times] of order) {
+      await side.prepare?.();
+      const t = await time(side.run);
+      await side.finish?.();
+      if (i >= warmups) times.push(t);
     }
   }
   return [boxTimes, otherTimes];
 }
 
-function newStore(home: string): RecordStore {
-  const store = new RecordStore(nodeBoxFiles);
+function newStore(home: string, files: BoxFiles = nodeBoxFiles): RecordStore {
+  const store = new RecordStore(files);
   store.init(home);
   store.registerAdapter(new MessageAdapter());
   store.registerAdapter(new SenderAdapter());
@@ -128,10 +143,12 @@ function newStore(home: string): RecordStore {
   return store;
 }
 
-function openSqlite(file: string) {
+type Synchronous = 'OFF' | 'FULL';
+
+function openSqlite(file: string, synchronous: Synchronous) {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.exec('CREATE TABLE IF NOT EXISTS messages (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   const put = db.prepare('INSERT OR REPLACE INTO messages (key, value) VALUES (?, ?)');
   const all = db.prepare('SELECT key, value FROM messages');
@@ -144,203 +161,337 @@ function openSqlite(file: string) {
   return { db, put, load };
 }
 
+type Sqlite = ReturnType<typeof openSqlite>;
+
 const heap = () => {
   gc();
   gc();
   return process.memoryUsage().heapUsed;
 };
 
+/** One durability level, the same on both sides. */
+interface Pairing {
+  name: string;
+  files: BoxFiles;
+  synchronous: Synchronous;
+  /** Awaited single puts of (a), and overwrites of (e): each costs a sync when syncing. */
+  singles: number;
+  overwrites: number;
+}
+
+interface Figure {
+  name: string;
+  pairing: string;
+  otherName: string;
+  box: number[];
+  other: number[];
+  unit: string;
+}
+
+const range = (xs: number[], digits: number) =>
+  `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
+
+function printFigures(figures: Figure[]): void {
+  let pairing = '';
+  for (const f of figures) {
+    if (f.pairing !== pairing) {
+      pairing = f.pairing;
+      console.log(`\n${pairing}`);
+    }
+    const ratios = f.box.map((b, i) => b / f.other[i]!);
+    const b = median(f.box);
+    const o = median(f.other);
+    const digits = f.unit === 'MB' ? 1 : 1;
+    console.log(
+      `  ${f.name.padEnd(34)} box ${b.toFixed(digits).padStart(8)} ${f.unit}   ${f.otherName.padEnd(7)} ${o.toFixed(digits).padStart(8)} ${f.unit}   ratio ${(b / o).toFixed(2)}  (${f.box.length} rounds: ratio ${range(ratios, 2)}, box ${range(f.box, digits)}, ${f.otherName} ${range(f.other, digits)})`,
+    );
+  }
+}
+
 export async function run(args: string[]): Promise<void> {
+  const option = (name: string) => {
+    const i = args.indexOf(`--${name}`);
+    return i >= 0 ? args.splice(i, 2)[1] : undefined;
+  };
+  const rounds = Number(option('rounds') ?? 7);
+  const only = option('pairing');
   const count = Number(args[0] ?? 20000);
   const restoreLog = setLogSink(null);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-box-'));
   const records = Array.from({ length: count }, (_, i) => makeMessage(i));
   const keys = records.map((m) => `${m.id}${m.label}`);
-  const rows: [string, string, number, number][] = [];
-  const report = (name: string, box: number, other: number, otherName = 'SQLite') => {
-    rows.push([name, otherName, box, other]);
-  };
-  const spreads: string[] = [];
-  /** Reports the medians of paired rounds, and notes their spread. */
-  const reportPaired = (name: string, [box, other]: [number[], number[]]) => {
-    report(name, middle(box), middle(other));
-    const ratios = box.map((b, i) => b / other[i]!);
-    const range = (xs: number[], digits: number) =>
-      `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
-    spreads.push(
-      `${name.slice(0, 3)} ${box.length} rounds: box ${range(box, 0)} ms, SQLite ${range(other, 0)} ms, ratio by round ${range(ratios, 2)}`,
+  const overwriteRecords = Array.from({ length: 4000 }, (_, i) => makeMessage(i));
+  const figures: Figure[] = [];
+  let serial = 0;
+  const fresh = (suffix = '') => path.join(dir, `${++serial}${suffix}`);
+  /** Fresh objects: a record object may be stored under one key of one box only. */
+  const copies = (list: Message[]) =>
+    list.map((m) => new Message(m.id, m.createdTime, m.from, m.to, m.message, m.label, m.pageId));
+
+  const allPairings: Pairing[] = [
+    {
+      name: 'no sync on either side (box as shipped; SQLite synchronous = OFF)',
+      files: nodeBoxFiles,
+      synchronous: 'OFF',
+      singles: count,
+      overwrites: 4000,
+    },
+    {
+      name: 'a sync per batch on both (box fdatasync per append; SQLite synchronous = FULL)',
+      files: createNodeBoxFiles({ sync: true }),
+      synchronous: 'FULL',
+      singles: Math.max(1, Math.round(count / 10)),
+      overwrites: 400,
+    },
+  ];
+  const pairings = allPairings.filter((p) => !only || (only === 'sync') === (p.synchronous === 'FULL'));
+
+  let lastBoxHome = '';
+  let lastSqlFile = '';
+  for (const pairing of pairings) {
+    const { files, synchronous, singles, overwrites } = pairing;
+    const add = (name: string, [box, other]: [number[], number[]]) =>
+      figures.push({ name, pairing: pairing.name, otherName: 'SQLite', box, other, unit: 'ms' });
+    let box: Box<Message> | undefined;
+    let sql: Sqlite | undefined;
+    let batch = new Map<string, Message>();
+    const closeBox = async () => {
+      await box?.close();
+      box = undefined;
+    };
+    const closeSql = () => {
+      if (sql?.db.open) sql.db.close();
+      sql = undefined;
+    };
+
+    // (a) awaited single puts, each a batch of its own, into a new box and a new database each round
+    let home = '';
+    add(
+      `(a) ${singles} awaited single puts`,
+      await paired(
+        rounds,
+        1,
+        {
+          async prepare() {
+            home = fresh();
+            box = await newStore(home, files).openBox('messagesBox');
+            batch = new Map(keys.slice(0, singles).map((k, i) => [k, copies([records[i]!])[0]!]));
+          },
+          async run() {
+            for (const [k, m] of batch) await box!.put(k, m);
+          },
+          async finish() {
+            await closeBox();
+          },
+        },
+        {
+          prepare() {
+            sql = openSqlite(fresh('.sqlite'), synchronous);
+          },
+          async run() {
+            for (let i = 0; i < singles; i++) await sql!.put.run(keys[i], toJson(records[i]!));
+          },
+          finish: closeSql,
+        },
+      ),
     );
-  };
 
-  // (a) awaited single puts
-  let box: Box<Message> = await newStore(path.join(dir, 'a')).openBox('messagesBox');
-  const boxA = await time(async () => {
-    for (let i = 0; i < count; i++) await box.put(keys[i]!, records[i]!);
-  });
-  const fileSize = fs.statSync(path.join(dir, 'a', 'messagesbox.box')).size;
-  await box.close();
-  let sql = openSqlite(path.join(dir, 'a.sqlite'));
-  const sqlA = await time(async () => {
-    for (let i = 0; i < count; i++) await sql.put.run(keys[i], toJson(records[i]!));
-  });
-  sql.db.close();
-  report(`(a) ${count} awaited single puts`, boxA, sqlA);
+    // (b) one batch; the map of entries is made untimed, as SQLite's loop takes its rows from arrays
+    // made beforehand
+    add(
+      `(b) one ${count}-entry batch`,
+      await paired(
+        rounds,
+        1,
+        {
+          async prepare() {
+            lastBoxHome = fresh();
+            box = await newStore(lastBoxHome, files).openBox('messagesBox');
+            const objects = copies(records);
+            batch = new Map(keys.map((k, i) => [k, objects[i]!]));
+          },
+          run: () => box!.putAll(batch),
+          finish: closeBox,
+        },
+        {
+          prepare() {
+            lastSqlFile = fresh('.sqlite');
+            sql = openSqlite(lastSqlFile, synchronous);
+          },
+          run: () =>
+            sql!.db.transaction(() => {
+              for (let i = 0; i < count; i++) sql!.put.run(keys[i], toJson(records[i]!));
+            })(),
+          finish: closeSql,
+        },
+      ),
+    );
+    batch.clear();
 
-  // (b) one batch, into a new box (and a new database) each round; the map of entries is made
-  // untimed, as SQLite's loop takes its rows from arrays made beforehand
-  const ROUNDS = 7;
-  let boxRound = 0;
-  let sqlRound = 0;
-  const boxDir = (round: number) => path.join(dir, `b${round}`);
-  const sqlPath = (round: number) => path.join(dir, `b${round}.sqlite`);
-  let batch = new Map<string, Message>();
-  const timesB = await paired(
-    ROUNDS,
-    {
-      run: () => box.putAll(batch),
-      async prepare() {
-        if (box.isOpen) await box.close();
-        box = await newStore(boxDir(++boxRound)).openBox('messagesBox');
-        // Fresh objects: a record object may be stored under one key of one box only.
-        const fresh = records.map(
-          (m) => new Message(m.id, m.createdTime, m.from, m.to, m.message, m.label, m.pageId),
-        );
-        batch = new Map(keys.map((k, i) => [k, fresh[i]!]));
-      },
-    },
-    {
-      run: () =>
-        sql.db.transaction(() => {
-          for (let i = 0; i < count; i++) sql.put.run(keys[i], toJson(records[i]!));
-        })(),
-      prepare() {
-        if (sql.db.open) sql.db.close();
-        sql = openSqlite(sqlPath(++sqlRound));
-      },
-    },
-  );
-  await box.close();
-  sql.db.close();
-  batch.clear();
-  reportPaired(`(b) one ${count}-entry batch`, timesB);
-  const boxFile = boxDir(boxRound);
-  const sqlFile = sqlPath(sqlRound);
+    // (c) reopen and load all; each run starts from a collected heap holding neither side's records
+    let sqlMap: Map<string, Message> | undefined;
+    const dropBoth = async () => {
+      await closeBox();
+      sqlMap = undefined;
+      heap();
+    };
+    add(
+      `(c) reopen and load ${count}`,
+      await paired(
+        rounds,
+        1,
+        {
+          prepare: dropBoth,
+          async run() {
+            box = await newStore(lastBoxHome, files).openBox<Message>('messagesBox');
+          },
+          async finish() {
+            if (box!.length !== count) throw new Error('the box lost entries');
+            await dropBoth();
+          },
+        },
+        {
+          prepare: dropBoth,
+          run() {
+            sql = openSqlite(lastSqlFile, synchronous);
+            sqlMap = sql.load();
+            sql.db.close();
+          },
+          async finish() {
+            if (sqlMap!.size !== count) throw new Error('SQLite lost entries');
+            await dropBoth();
+          },
+        },
+      ),
+    );
 
-  // (c) reopen and load all; each run starts from a collected heap holding neither side's records
-  let loaded: Box<Message> | undefined;
-  let sqlMap: Map<string, Message> | undefined;
-  const dropBoth = async () => {
-    await loaded?.close();
-    loaded = undefined;
-    sqlMap = undefined;
-    heap();
-  };
-  const timesC = await paired(
-    ROUNDS,
-    {
-      async run() {
-        loaded = await newStore(boxFile).openBox<Message>('messagesBox');
-      },
-      prepare: dropBoth,
-    },
-    {
-      run() {
-        sql = openSqlite(sqlFile);
-        sqlMap = sql.load();
-        sql.db.close();
-      },
-      prepare: dropBoth,
-    },
-  );
-  reportPaired(`(c) reopen and load ${count}`, timesC);
-  await dropBoth();
-  const h0 = heap();
-  loaded = await newStore(boxFile).openBox<Message>('messagesBox');
-  const boxHeap = heap() - h0;
-  sql = openSqlite(sqlFile);
-  const h2 = heap();
-  sqlMap = sql.load();
-  const jsonHeap = heap() - h2;
-  sql.db.close();
-  if (loaded.length !== count || sqlMap.size !== count) throw new Error('load lost entries');
-  sqlMap = undefined;
+    // (e) overwrites then reopen, each round from a copy of the files (b) left
+    let boxCopy = '';
+    let sqlCopy = '';
+    add(
+      `(e) ${overwrites} overwrites then reopen`,
+      await paired(
+        rounds,
+        1,
+        {
+          async prepare() {
+            boxCopy = fresh();
+            fs.cpSync(lastBoxHome, boxCopy, { recursive: true });
+            box = await newStore(boxCopy, files).openBox('messagesBox');
+            batch = new Map(keys.slice(0, overwrites).map((k, i) => [k, copies([overwriteRecords[i]!])[0]!]));
+          },
+          async run() {
+            for (const [k, m] of batch) await box!.put(k, m);
+            await box!.close();
+            box = await newStore(boxCopy, files).openBox('messagesBox');
+          },
+          finish: closeBox,
+        },
+        {
+          prepare() {
+            sqlCopy = fresh('.sqlite');
+            fs.copyFileSync(lastSqlFile, sqlCopy);
+            sql = openSqlite(sqlCopy, synchronous);
+          },
+          async run() {
+            for (let i = 0; i < overwrites; i++) await sql!.put.run(keys[i], toJson(overwriteRecords[i]!));
+            sql!.db.close();
+            sql = openSqlite(sqlCopy, synchronous);
+            sqlMap = sql.load();
+          },
+          finish() {
+            closeSql();
+            sqlMap = undefined;
+          },
+        },
+      ),
+    );
+    batch.clear();
+  }
 
-  // (d) gets, against a plain Map holding the same records
+  // (d) gets, against a plain Map holding the same records; durability plays no part
+  const loaded = await newStore(lastBoxHome).openBox<Message>('messagesBox');
   const plain = new Map<string, Message>();
   for (const k of loaded.keys as string[]) plain.set(k, loaded.get(k)!);
   const lookups = Array.from({ length: 100000 }, () => keys[random(count)]!);
   let hits = 0;
-  const getBox = () => {
-    for (const k of lookups) if (loaded!.get(k)) hits++;
-  };
-  const getMap = () => {
-    for (const k of lookups) if (plain.get(k)) hits++;
-  };
-  for (let i = 0; i < 5; i++) {
-    getBox();
-    getMap();
-  }
-  // Best of 9 each, taking turns: a 20 ms loop on a shared machine is easily disturbed.
-  const boxTimes: number[] = [];
-  const mapTimes: number[] = [];
-  for (let i = 0; i < 9; i++) {
-    boxTimes.push(await time(getBox));
-    mapTimes.push(await time(getMap));
-  }
-  const boxD = Math.min(...boxTimes);
-  const mapD = Math.min(...mapTimes);
+  const timesD = await paired(
+    9,
+    5,
+    {
+      run() {
+        for (const k of lookups) if (loaded.get(k)) hits++;
+      },
+    },
+    {
+      run() {
+        for (const k of lookups) if (plain.get(k)) hits++;
+      },
+    },
+  );
   if (hits === 0) throw new Error('gets found nothing');
-  report('(d) 100000 gets', boxD, mapD, 'Map.get');
-  await loaded!.close();
-  loaded = undefined;
+  const reads = 'reads, either pairing';
+  figures.push({
+    name: '(d) 100000 gets',
+    pairing: reads,
+    otherName: 'Map.get',
+    box: timesD[0],
+    other: timesD[1],
+    unit: 'ms',
+  });
+  await loaded.close();
   plain.clear();
 
-  // memory: the loaded box against a plain Map of the same decoded records
+  // memory: the loaded box against a plain Map of the same decoded records, and against the records
+  // as SQLite's load builds them from JSON, whose texts are not cut from a shared string
   const registry = new TypeRegistry();
   registry.register(new MessageAdapter());
   registry.register(new SenderAdapter());
   registry.register(new RecipientAdapter());
-  const bytes = new Uint8Array(fs.readFileSync(path.join(boxFile, 'messagesbox.box')));
-  const h1 = heap();
-  const decoded = new Map<unknown, unknown>();
-  scanFrames(bytes, registry, (key, value) => decoded.set(key, value));
-  const mapHeap = heap() - h1;
-  decoded.clear();
-
-  // (e) overwrites then reopen
-  box = await newStore(boxFile).openBox('messagesBox');
-  const boxE = await time(async () => {
-    for (let i = 0; i < 4000; i++) await box.put(keys[i]!, makeMessage(i));
-    await box.close();
-    box = await newStore(boxFile).openBox('messagesBox');
+  const bytes = new Uint8Array(fs.readFileSync(path.join(lastBoxHome, 'messagesbox.box')));
+  const boxHeap: number[] = [];
+  const mapHeap: number[] = [];
+  const jsonHeap: number[] = [];
+  const MB = 2 ** 20;
+  for (let i = 0; i < 3; i++) {
+    let h = heap();
+    let held: unknown = await newStore(lastBoxHome).openBox<Message>('messagesBox');
+    boxHeap.push((heap() - h) / MB);
+    await (held as Box<Message>).close();
+    held = undefined;
+    h = heap();
+    const decoded = new Map<unknown, unknown>();
+    scanFrames(bytes, registry, (key, value) => decoded.set(key, value));
+    mapHeap.push((heap() - h) / MB);
+    decoded.clear();
+    const db = openSqlite(lastSqlFile, 'OFF');
+    h = heap();
+    held = db.load();
+    jsonHeap.push((heap() - h) / MB);
+    db.db.close();
+    held = undefined;
+  }
+  figures.push({
+    name: 'memory after load',
+    pairing: reads,
+    otherName: 'Map',
+    box: boxHeap,
+    other: mapHeap,
+    unit: 'MB',
   });
-  await box.close();
-  sql = openSqlite(sqlFile);
-  const sqlE = await time(async () => {
-    for (let i = 0; i < 4000; i++) await sql.put.run(keys[i], toJson(makeMessage(i)));
-    sql.db.close();
-    sql = openSqlite(sqlFile);
-    sqlMap = sql.load();
+  figures.push({
+    name: 'memory, records from JSON',
+    pairing: reads,
+    otherName: 'JSON',
+    box: boxHeap,
+    other: jsonHeap,
+    unit: 'MB',
   });
-  sql.db.close();
-  report('(e) 4000 overwrites then reopen', boxE, sqlE);
 
   restoreLog && setLogSink(restoreLog);
   console.log(
-    `record box vs SQLite, ${count} Message records, ${(fileSize / count).toFixed(0)} bytes per frame`,
+    `record box vs SQLite, ${count} Message records, ${(fs.statSync(path.join(lastBoxHome, 'messagesbox.box')).size / count).toFixed(0)} bytes per frame; medians of ${rounds} rounds after a warm-up, sides alternating`,
   );
-  for (const [name, otherName, b, o] of rows) {
-    console.log(
-      `${name.padEnd(34)} box ${b.toFixed(1).padStart(8)} ms   ${otherName} ${o.toFixed(1).padStart(8)} ms   ratio ${(b / o).toFixed(2)}`,
-    );
-  }
-  console.log(
-    `memory after load                  box ${(boxHeap / 2 ** 20).toFixed(1).padStart(8)} MB   Map ${(mapHeap / 2 ** 20).toFixed(1).padStart(8)} MB   ratio ${(boxHeap / mapHeap).toFixed(2)}`,
-  );
-  // The same records as SQLite's load builds them from JSON, whose texts are not cut from a shared string.
-  console.log(
-    `memory, records from JSON          box ${(boxHeap / 2 ** 20).toFixed(1).padStart(8)} MB   Map ${(jsonHeap / 2 ** 20).toFixed(1).padStart(8)} MB   ratio ${(boxHeap / jsonHeap).toFixed(2)}`,
-  );
-  for (const line of spreads) console.log(line);
+  printFigures(figures);
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { nodeBoxFiles } from './boxFiles.node';
+import { createNodeBoxFiles, nodeBoxFiles } from './boxFiles.node';
 import { boxFilesContract } from './boxFilesContract';
 
 let dir: string;
@@ -11,11 +11,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('Node files adapter', () => {
-  it.each(boxFilesContract(nodeBoxFiles, '/placeholder').map(([name], i) => [name, i] as const))(
+describe.each([
+  ['Node files adapter', nodeBoxFiles],
+  ['Node files adapter, syncing each write', createNodeBoxFiles({ sync: true })],
+])('%s', (_, files) => {
+  it.each(boxFilesContract(files, '/placeholder').map(([name], i) => [name, i] as const))(
     '%s',
     async (_, i) => {
-      await boxFilesContract(nodeBoxFiles, dir)[i]![1]();
+      await boxFilesContract(files, dir)[i]![1]();
     },
   );
 });

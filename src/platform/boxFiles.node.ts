@@ -12,10 +12,19 @@ import path from 'node:path';
 import type { BoxFile, BoxFiles, BoxLock, OpenMode } from './boxFilesPort';
 import { LockHeldError } from './boxFilesPort';
 
+export interface NodeBoxFilesOptions {
+  /**
+   * Flush each write to the disk (`fdatasync`) before it resolves, so that a batch survives a power
+   * loss, not only a crash of the app. Off by default: the box is specified without syncing.
+   */
+  sync?: boolean;
+}
+
 class NodeBoxFile implements BoxFile {
   constructor(
     private fd: number | null,
     private readonly path: string,
+    private readonly sync: boolean,
   ) {}
 
   private handle(): number {
@@ -43,6 +52,7 @@ class NodeBoxFile implements BoxFile {
     const fd = this.handle();
     let done = 0;
     while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+    if (this.sync) fs.fdatasyncSync(fd);
   }
 
   async truncate(length: number): Promise<void> {
@@ -141,51 +151,56 @@ function takeLock(lockPath: string): void {
   }
 }
 
-export const nodeBoxFiles: BoxFiles = {
-  async documentsDirectory() {
-    return process.env.BOX_HOME ?? path.join(os.homedir(), '.pagepromo');
-  },
+/** Node's box files; see `NodeBoxFilesOptions`. */
+export function createNodeBoxFiles({ sync = false }: NodeBoxFilesOptions = {}): BoxFiles {
+  return {
+    async documentsDirectory() {
+      return process.env.BOX_HOME ?? path.join(os.homedir(), '.pagepromo');
+    },
 
-  async exists(p) {
-    return fs.existsSync(p);
-  },
+    async exists(p) {
+      return fs.existsSync(p);
+    },
 
-  async createDirectory(p) {
-    fs.mkdirSync(p, { recursive: true });
-  },
+    async createDirectory(p) {
+      fs.mkdirSync(p, { recursive: true });
+    },
 
-  async readFile(p) {
-    const buffer = fs.readFileSync(p);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
-  },
+    async readFile(p) {
+      const buffer = fs.readFileSync(p);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+    },
 
-  async open(p, mode: OpenMode) {
-    const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
-    const fd = fs.openSync(p, O_RDWR | O_CREAT | (mode === 'truncate' ? O_TRUNC : 0));
-    return new NodeBoxFile(fd, p);
-  },
+    async open(p, mode: OpenMode) {
+      const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
+      const fd = fs.openSync(p, O_RDWR | O_CREAT | (mode === 'truncate' ? O_TRUNC : 0));
+      return new NodeBoxFile(fd, p, sync);
+    },
 
-  async rename(from, to) {
-    fs.renameSync(from, to);
-  },
+    async rename(from, to) {
+      fs.renameSync(from, to);
+    },
 
-  async delete(p) {
-    fs.rmSync(p, { force: true });
-  },
+    async delete(p) {
+      fs.rmSync(p, { force: true });
+    },
 
-  async lock(p): Promise<BoxLock> {
-    const absolute = path.resolve(p);
-    if (held.has(absolute)) throw lockHeld(p, process.pid);
-    takeLock(absolute);
-    held.add(absolute);
-    let released = false;
-    return {
-      async release() {
-        if (released) return;
-        released = true;
-        held.delete(absolute);
-        fs.rmSync(absolute, { force: true });
-      },
-    };
-  },
-};
+    async lock(p): Promise<BoxLock> {
+      const absolute = path.resolve(p);
+      if (held.has(absolute)) throw lockHeld(p, process.pid);
+      takeLock(absolute);
+      held.add(absolute);
+      let released = false;
+      return {
+        async release() {
+          if (released) return;
+          released = true;
+          held.delete(absolute);
+          fs.rmSync(absolute, { force: true });
+        },
+      };
+    },
+  };
+}
+
+export const nodeBoxFiles: BoxFiles = createNodeBoxFiles();

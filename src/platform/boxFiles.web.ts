@@ -6,13 +6,10 @@
  */
 import type { BoxFile, BoxFiles, BoxLock, OpenMode } from './boxFilesPort';
 import { LockHeldError } from './boxFilesPort';
-import { BOX_FILES_WORKER_SOURCE } from './boxFilesWorker';
+import { BOX_FILES_WORKER_SOURCE, type WorkerReply } from './boxFilesWorker';
 
 export type { BoxFile, BoxFiles, BoxLock, OpenMode } from './boxFilesPort';
 export { LockHeldError } from './boxFilesPort';
-
-type Reply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; name: string; message: string };
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -22,7 +19,7 @@ function start(): Worker {
   if (worker) return worker;
   const url = URL.createObjectURL(new Blob([BOX_FILES_WORKER_SOURCE], { type: 'text/javascript' }));
   const w = new Worker(url, { name: 'box-files' });
-  w.onmessage = (event: MessageEvent<Reply>) => {
+  w.onmessage = (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
     const call = pending.get(reply.id);
     if (!call) return;

@@ -1,7 +1,7 @@
 import { captureLog } from '@/platform/log';
 import { ConversationsController, FormatError } from './ConversationsController';
 import { GraphClient } from './GraphClient';
-import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './graphTestKit';
+import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
 import { parseGraphTime, WINDOW_MS } from './messagingWindow';
 
 let sandbox: RunningSandbox;

@@ -2,7 +2,7 @@
  * The one way the app talks to the Graph API: builds addresses (host, version, percent-encoded ids, the
  * access token last), sends, and decodes answers. Failures of the network reject; callers map them.
  */
-import type { FilePart } from '@/platform/imageFile';
+import type { FilePart } from '@/platform/imageFilePort';
 import { registerSecret } from '@/platform/log';
 import { settings } from '@/platform/settings';
 import { GraphClock } from './GraphClock';

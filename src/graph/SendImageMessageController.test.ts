@@ -1,14 +1,20 @@
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ImageFile } from '@/platform/imageFile';
 import { imageFileAtPath } from '@/platform/imageFile.node';
+import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
 import type { Delivery, Upload } from '../../sandbox/graph/inbox';
 import { GraphClient } from './GraphClient';
-import { fakeFetch, nodeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './graphTestKit';
 import { imageContentType, SendImageMessageController } from './SendImageMessageController';
 import { SendMessageController } from './SendMessageController';
+import {
+  fakeFetch,
+  nodeFetch,
+  type RunningSandbox,
+  recordingFetch,
+  startGraphSandbox,
+} from './testing/graphTestKit';
 
 let sandbox: RunningSandbox;
 let folder: string;

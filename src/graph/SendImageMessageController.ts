@@ -1,7 +1,7 @@
 /** Uploads an image as a Page's message attachment and sends it, alone or followed by a text. */
 import mime from 'mime';
 import { errorText } from '@/lib/errorText';
-import type { ImageFile } from '@/platform/imageFile';
+import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
 import { type GraphClient, getGraphClient } from './GraphClient';
 import { attempt, FailureReason, failure, type GraphFailure, SENT, type SendResult } from './graphResult';

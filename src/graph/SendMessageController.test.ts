@@ -1,8 +1,14 @@
 import { captureLog } from '@/platform/log';
 import type { Delivery } from '../../sandbox/graph/inbox';
 import { GraphClient } from './GraphClient';
-import { fakeFetch, nodeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './graphTestKit';
 import { SendMessageController } from './SendMessageController';
+import {
+  fakeFetch,
+  nodeFetch,
+  type RunningSandbox,
+  recordingFetch,
+  startGraphSandbox,
+} from './testing/graphTestKit';
 
 let sandbox: RunningSandbox;
 

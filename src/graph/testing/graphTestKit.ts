@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type GraphSandbox, getGraphSandbox } from '../../sandbox/graph';
-import { startSandbox } from '../../sandbox/server';
+import { type GraphSandbox, getGraphSandbox } from '../../../sandbox/graph';
+import { startSandbox } from '../../../sandbox/server';
 
 export interface RunningSandbox {
   origin: string;

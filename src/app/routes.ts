@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { PagesModel } from '@/account/PagesModel';
-import type { PickedImage } from '@/platform/imageFile';
+import type { PickedImage } from '@/platform/imageFilePort';
 
 /** The screens of the app's one stack. */
 export const Routes = {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
 import type { DeviceFacts } from '@/platform/device';
-import type { PickedImage } from '@/platform/imageFile';
-import type { ImagePicker } from '@/platform/imagePicker';
+import type { PickedImage } from '@/platform/imageFilePort';
+import type { ImagePicker } from '@/platform/imagePickerPort';
 import { renderScreens } from '@/ui/testing/renderScreens';
 import { AddMessageView, nextStep, pickImage } from './AddMessageView';
 

@@ -5,8 +5,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { PagesModel } from '@/account/PagesModel';
 import { type RootStackParamList, Routes } from '@/app/routes';
 import { type DeviceFacts, readDeviceFacts } from '@/platform/device';
-import type { PickedImage } from '@/platform/imageFile';
-import { type ImagePicker, imagePicker } from '@/platform/imagePicker';
+import type { PickedImage } from '@/platform/imageFilePort';
+import { imagePicker } from '@/platform/imagePicker';
+import type { ImagePicker } from '@/platform/imagePickerPort';
 import { CircleButton } from '@/ui/Buttons';
 import { colors } from '@/ui/colors';
 import { Icon } from '@/ui/Icons';

@@ -4,7 +4,7 @@ import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
 import { Sender } from '@/graph/Sender';
 import { SendImageMessageController } from '@/graph/SendImageMessageController';
-import type { ImageFile } from '@/platform/imageFile';
+import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
 import {
   type CampaignSender,

@@ -8,7 +8,7 @@ import { SendImageMessageController } from '@/graph/SendImageMessageController';
 import { SendMessageController } from '@/graph/SendMessageController';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { realSleep, type Sleep } from '@/lib/sleep';
-import type { ImageFile } from '@/platform/imageFile';
+import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
 import { chooseAudience, type LabelGroups } from './audience';
 import { BATCH_PAUSE_MS, BATCH_SIZE, batches, planCampaign, sendKind } from './campaignPlan';

@@ -1,6 +1,6 @@
 /** Device adapter of the image-file port: a file URI, which the device's fetch streams from disk. */
 import { File } from 'expo-file-system';
-import type { FilePart, ImageFile, PickedImage } from './imageFile';
+import type { FilePart, ImageFile, PickedImage } from './imageFilePort';
 import { lastPathSegment } from './pathSegment';
 
 export function imageFileFromPick(picked: PickedImage): ImageFile {

@@ -1,7 +1,7 @@
 /** Node adapter of the image-file port: a path on disk, streamed with `fs.openAsBlob`. */
 import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ImageFile } from './imageFile';
+import type { ImageFile } from './imageFilePort';
 
 function lastSegment(path: string): string {
   return path.split('/').pop() ?? '';

@@ -1,5 +1,5 @@
 /** Web adapter of the image-file port: the `File` the picker handed over (or the blob its URI names). */
-import type { FilePart, ImageFile, PickedImage } from './imageFile';
+import type { FilePart, ImageFile, PickedImage } from './imageFilePort';
 import { lastPathSegment } from './pathSegment';
 
 export function imageFileFromPick(picked: PickedImage): ImageFile {

@@ -1,6 +1,6 @@
 /** The device's gallery through expo-image-picker: images only, full size and quality. */
 import * as Picker from 'expo-image-picker';
-import type { ImagePicker } from './imagePicker';
+import type { ImagePicker } from './imagePickerPort';
 
 export const imagePicker: ImagePicker = {
   async pickFromGallery({ fullMetadata }) {

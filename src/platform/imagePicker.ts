@@ -1,21 +1,5 @@
-/**
- * Image picker port: one image from the gallery (never the camera), and the storage permission that older
- * Android versions need first. Twins: `imagePicker.native.ts` (the device's gallery), `imagePicker.web.ts`
- * (a file chooser). Outside the app bundles there is no gallery.
- */
-import type { PickedImage } from './imageFile';
-
-export interface GalleryOptions {
-  /** Whether the picker should ask for the image's full metadata (which can need extra permissions). */
-  fullMetadata: boolean;
-}
-
-export interface ImagePicker {
-  /** The picked image, or null when the user cancelled. */
-  pickFromGallery(options: GalleryOptions): Promise<PickedImage | null>;
-  /** Asks for the storage permission; resolves whether it was granted. */
-  requestStoragePermission(): Promise<boolean>;
-}
+/** The image-picker twin outside the app bundles: there is no gallery, so nothing is ever picked. */
+import type { ImagePicker } from './imagePickerPort';
 
 export const imagePicker: ImagePicker = {
   async pickFromGallery() {

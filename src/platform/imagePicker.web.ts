@@ -2,7 +2,7 @@
  * The browser's file chooser, limited to images. The picked `File` travels with its object address, so the
  * upload reads the very bytes the user chose.
  */
-import type { ImagePicker } from './imagePicker';
+import type { ImagePicker } from './imagePickerPort';
 
 export const imagePicker: ImagePicker = {
   pickFromGallery() {

@@ -1,8 +1,8 @@
 import { captureLog } from '@/platform/log';
 import { ConversationsController, FormatError } from './ConversationsController';
 import { GraphClient } from './GraphClient';
-import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
 import { parseGraphTime, WINDOW_MS } from './messagingWindow';
+import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
 
 let sandbox: RunningSandbox;
 let delays: number[];

@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   testTimeout: 60000,
-  roots: ['<rootDir>/src', '<rootDir>/sandbox', '<rootDir>/scripts'],
+  roots: ['<rootDir>/src', '<rootDir>/sandbox', '<rootDir>/scripts', '<rootDir>/functions'],
   moduleNameMapper: {
     // Tests run on Node: the record box works on real files there, not on the device's file system.
     '^@/platform/boxFiles$': '<rootDir>/src/platform/boxFiles.ts',

@@ -1,3 +1,5 @@
+import type { SandboxSecrets } from './secrets';
+
 /** What every sandbox feature is given when it is registered. */
 export interface SandboxContext {
   /** `http://127.0.0.1:PORT`, set once the server listens (read it inside handlers, not at registration). */
@@ -6,4 +8,5 @@ export interface SandboxContext {
   dataDir: string;
   /** Seed of the demo data. */
   seed: number;
+  secrets: SandboxSecrets;
 }

@@ -5,7 +5,11 @@ async function run(): Promise<void> {
   const port = Number(process.env.SANDBOX_PORT ?? DEFAULT_PORT);
   const dataDir = process.env.SANDBOX_DATA ?? '.sandbox-data';
   const webDir = process.env.SANDBOX_WEB ?? 'dist';
-  const sandbox = await startSandbox({ port, dataDir, webDir });
+  const secrets = {
+    facebookAppSecret: process.env.SANDBOX_FACEBOOK_APP_SECRET,
+    databaseAdminToken: process.env.SANDBOX_DATABASE_ADMIN_TOKEN,
+  };
+  const sandbox = await startSandbox({ port, dataDir, webDir, secrets });
   process.stdout.write(`Sandbox and app at ${sandbox.origin}/\n`);
   let closing = false;
   const stop = () => {

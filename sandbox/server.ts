@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerFeatures } from './features';
+import { loadSecrets, type SandboxSecrets } from './secrets';
 import { registerSitePages } from './sitePages';
 import { serveWebBuild } from './webBuild';
 
@@ -18,11 +19,14 @@ export interface SandboxOptions {
   webDir?: string | null;
   /** Fixed seed of the demo data. */
   seed?: number;
+  /** The Facebook app secret and the database's service credential; made and kept when not given. */
+  secrets?: Partial<SandboxSecrets>;
 }
 
 export interface Sandbox {
   app: FastifyInstance;
   origin: string;
+  secrets: SandboxSecrets;
   close(): Promise<void>;
 }
 
@@ -34,7 +38,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024 });
   const port = options.port ?? DEFAULT_PORT;
   // The origin is known only after listen when the port is 0; features read it lazily.
-  const context = { origin: '', dataDir, seed: options.seed ?? 1 };
+  const secrets = loadSecrets(dataDir, options.secrets);
+  const context = { origin: '', dataDir, seed: options.seed ?? 1, secrets };
 
   app.get('/sandbox/health', async () => ({ ok: true }));
   await registerFeatures(app, context);
@@ -48,6 +53,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   return {
     app,
     origin: context.origin,
+    secrets,
     close: () => app.close(),
   };
 }

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { issueUserToken } from '../graph/tokens';
 import { startSandbox } from '../server';
+import { RECENT_LOGIN_S, REQUIRE_RECENT_LOGIN_PATH } from './authEmulator';
+import { IdTokenSigner } from './idTokens';
 
 let dataDir: string;
 let origin: string;
@@ -13,6 +15,7 @@ let close: () => Promise<void>;
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=K';
 const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=K';
 const REFRESH = '/securetoken.googleapis.com/v1/token?key=K';
+const DELETE = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=K';
 
 interface Answer {
   localId?: string;
@@ -115,5 +118,46 @@ describe('sandbox Auth emulator', () => {
     expect(response.headers.get('access-control-allow-headers')).toBe(
       'content-type,x-client-version,x-firebase-gmpid',
     );
+  });
+
+  it('deletes the signed-in user, after which its session is refused and a sign-in starts anew', async () => {
+    const first = await signIn(issueUserToken());
+    const { localId: uid, idToken, refreshToken } = first.body;
+    expect(await post(DELETE, { idToken })).toMatchObject({ status: 200, body: {} });
+
+    expect((await post(LOOKUP, { idToken })).body.error?.message).toBe('USER_NOT_FOUND');
+    const refresh = await post(REFRESH, { grant_type: 'refresh_token', refresh_token: refreshToken }, true);
+    expect(refresh.body.error?.message).toBe('USER_NOT_FOUND');
+    expect((await post(DELETE, { idToken })).body.error?.message).toBe('USER_NOT_FOUND');
+
+    const again = await signIn(issueUserToken());
+    expect(again.body).toMatchObject({ isNewUser: true });
+    expect(again.body.localId).not.toBe(uid);
+  });
+
+  it('wants a recent sign-in before deleting, which re-authentication gives', async () => {
+    const { localId: uid, idToken } = (await signIn(issueUserToken())).body;
+    const signer = new IdTokenSigner(dataDir);
+    const old = signer.issue(uid as string, 'fb', {}, Math.floor(Date.now() / 1000) - RECENT_LOGIN_S - 5);
+    expect((await post(DELETE, { idToken: old })).body.error?.message).toBe('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+
+    // The sandbox's control makes every session so far an old one.
+    await fetch(`${origin}${REQUIRE_RECENT_LOGIN_PATH}`, { method: 'POST' });
+    expect((await post(DELETE, { idToken })).body.error?.message).toBe('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    const reauthenticated = await post(SIGN_IN, {
+      requestUri: 'http://localhost',
+      returnSecureToken: true,
+      autoCreate: false,
+      postBody: `&access_token=${encodeURIComponent(issueUserToken())}&providerId=facebook.com`,
+    });
+    expect(reauthenticated.body.localId).toBe(uid);
+    expect((await post(DELETE, { idToken: reauthenticated.body.idToken })).status).toBe(200);
+
+    // Re-authenticating a user that is gone creates nobody.
+    const none = await post(SIGN_IN, {
+      autoCreate: false,
+      postBody: `&access_token=${encodeURIComponent(issueUserToken())}&providerId=facebook.com`,
+    });
+    expect(none.body.error?.message).toBe('USER_NOT_FOUND');
   });
 });

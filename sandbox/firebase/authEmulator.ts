@@ -1,8 +1,8 @@
 /**
  * The Firebase Authentication endpoints the SDK calls once pointed at an emulator: sign-in with a
  * Facebook access token (checked against the sandbox's own Graph API, the way the real service checks
- * it with Facebook), account lookup and token refresh. Users keep a stable uid per Facebook user, kept
- * in the data folder across restarts.
+ * it with Facebook), account lookup, token refresh and account deletion. Users keep a stable uid per
+ * Facebook user, kept in the data folder across restarts.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -20,6 +20,8 @@ interface AuthUser {
   photoUrl?: string;
   createdAt: string;
   lastLoginAt: string;
+  /** Set by the sandbox's control: sensitive operations want a fresh sign-in first. */
+  needsRecentLogin?: boolean;
 }
 
 interface AuthData {
@@ -31,6 +33,9 @@ interface AuthData {
 }
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1';
+/** How long after signing in the service still lets a user delete the account. */
+export const RECENT_LOGIN_S = 5 * 60;
+export const REQUIRE_RECENT_LOGIN_PATH = '/sandbox/auth/require-recent-login';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -87,8 +92,9 @@ export async function registerAuthEmulator(
 
   const SIGN_IN = `${IDENTITY}/accounts::signInWithIdp`;
   const LOOKUP = `${IDENTITY}/accounts::lookup`;
+  const DELETE = `${IDENTITY}/accounts::delete`;
   const REFRESH = `${SECURE_TOKEN}/token`;
-  allowCrossOrigin(scope, [SIGN_IN, LOOKUP, REFRESH], 'POST');
+  allowCrossOrigin(scope, [SIGN_IN, LOOKUP, DELETE, REFRESH], 'POST');
   // The token refresh posts a form.
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -98,7 +104,7 @@ export async function registerAuthEmulator(
     },
   );
   scope.addHook('preHandler', async (request, reply) => {
-    if (request.method === 'OPTIONS') return;
+    if (request.method === 'OPTIONS' || request.url.startsWith(REQUIRE_RECENT_LOGIN_PATH)) return;
     const key = (request.query as Record<string, unknown>).key;
     if (typeof key !== 'string' || key === '')
       return fail(reply, 400, 'API key not valid. Please pass a valid API key.');
@@ -131,7 +137,7 @@ export async function registerAuthEmulator(
   });
 
   scope.post(SIGN_IN, async (request, reply) => {
-    const body = (request.body ?? {}) as { postBody?: unknown };
+    const body = (request.body ?? {}) as { postBody?: unknown; autoCreate?: unknown };
     const params = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
     const token = params.get('access_token');
     if (params.get('providerId') !== 'facebook.com' || !token) {
@@ -148,6 +154,8 @@ export async function registerAuthEmulator(
     const now = Date.now();
     const knownUid = data.byFacebookId[profile.id];
     const isNewUser = knownUid === undefined;
+    // Re-authentication signs in an existing user only.
+    if (isNewUser && body.autoCreate === false) return fail(reply, 400, 'USER_NOT_FOUND');
     const uid = knownUid ?? newUid();
     const previous = data.users[uid];
     const user: AuthUser = {
@@ -159,6 +167,7 @@ export async function registerAuthEmulator(
       createdAt: previous?.createdAt ?? String(now),
       lastLoginAt: String(now),
     };
+    delete user.needsRecentLogin;
     data.users[uid] = user;
     data.byFacebookId[profile.id] = uid;
     const authTime = Math.floor(now / 1000);
@@ -199,8 +208,9 @@ export async function registerAuthEmulator(
       return fail(reply, 400, 'INVALID_GRANT_TYPE');
     }
     const entry = data.refreshTokens[hash(given)];
-    const user = entry ? data.users[entry.uid] : undefined;
-    if (!entry || !user) return fail(reply, 400, 'INVALID_REFRESH_TOKEN');
+    if (!entry) return fail(reply, 400, 'INVALID_REFRESH_TOKEN');
+    const user = data.users[entry.uid];
+    if (!user) return fail(reply, 400, 'USER_NOT_FOUND');
     const idToken = signer.issue(user.localId, user.facebookId, user, entry.authTime);
     return {
       access_token: idToken,
@@ -211,5 +221,31 @@ export async function registerAuthEmulator(
       user_id: user.localId,
       project_id: PROJECT_ID,
     };
+  });
+
+  scope.post(DELETE, async (request, reply) => {
+    const idToken = (request.body as { idToken?: unknown } | undefined)?.idToken;
+    if (typeof idToken !== 'string') return fail(reply, 400, 'INVALID_ID_TOKEN');
+    const verified = signer.verify(idToken);
+    if (!verified.ok)
+      return fail(reply, 400, verified.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    const { sub: uid, auth_time: authTime } = verified.claims;
+    const user = data.users[uid];
+    if (!user) return fail(reply, 400, 'USER_NOT_FOUND');
+    if (user.needsRecentLogin || Math.floor(Date.now() / 1000) - authTime > RECENT_LOGIN_S) {
+      return fail(reply, 400, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    }
+    delete data.users[uid];
+    if (data.byFacebookId[user.facebookId] === uid) delete data.byFacebookId[user.facebookId];
+    // Refresh tokens stay, so that using one answers that the user is gone.
+    save();
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  });
+
+  // Sandbox control: every session signed in so far counts as old for sensitive operations.
+  scope.post(REQUIRE_RECENT_LOGIN_PATH, async () => {
+    for (const user of Object.values(data.users)) user.needsRecentLogin = true;
+    save();
+    return { ok: true };
   });
 }

@@ -102,3 +102,53 @@ describe('sandbox Realtime Database', () => {
     expect(response.headers.get('access-control-allow-headers')).toBe('content-type');
   });
 });
+
+describe('sandbox Realtime Database: deletes, the service credential and queries', () => {
+  const send = async (method: string, address: string) => {
+    const response = await fetch(`${origin}/db/${address}`, { method });
+    return { status: response.status, body: (await response.json()) as unknown };
+  };
+  const admin = () => `access_token=${encodeURIComponent(sandboxSecrets.databaseAdminToken)}`;
+  let sandboxSecrets: { databaseAdminToken: string };
+
+  beforeAll(async () => {
+    await close();
+    const started = await startSandbox({ port: 0, dataDir });
+    ({ origin, close } = started);
+    sandboxSecrets = started.secrets;
+  });
+
+  it("deletes the owner's node, leaving no empty parents, and refuses another's", async () => {
+    const dan = encodeURIComponent(tokenFor('dan'));
+    await call('PUT', 'main/dan/pages/p1', tokenFor('dan'), { pageId: 'p1' });
+    expect((await send('DELETE', `main/bob/user.json?auth=${dan}`)).status).toBe(401);
+    expect(await send('DELETE', `main/dan/pages/p1.json?auth=${dan}`)).toEqual({ status: 200, body: null });
+    expect((await send('GET', `main.json?${admin()}`)).body).not.toHaveProperty('dan');
+  });
+
+  it('lets the service credential past the rules, and refuses any other credential', async () => {
+    expect((await send('GET', `main/bob/user.json?${admin()}`)).body).toEqual({ facebookUId: 'b' });
+    expect(await send('GET', 'main/bob/user.json?access_token=guess')).toEqual({
+      status: 401,
+      body: { error: 'Unauthorized request.' },
+    });
+  });
+
+  it('answers an equality query on an indexed child only', async () => {
+    const query = (child: string, value: string) =>
+      `orderBy=${encodeURIComponent(JSON.stringify(child))}&equalTo=${encodeURIComponent(JSON.stringify(value))}`;
+    expect((await send('GET', `main.json?${query('user/facebookUId', 'b')}&${admin()}`)).body).toEqual({
+      bob: { user: { facebookUId: 'b' } },
+    });
+    expect(await send('GET', `main.json?${query('user/facebookAccount', 'b')}&${admin()}`)).toEqual({
+      status: 400,
+      body: {
+        error: 'Index not defined, add ".indexOn": "user/facebookAccount", for path "/main", to the rules',
+      },
+    });
+    // The rules still hold for a user's own token.
+    expect(
+      (await send('GET', `main.json?${query('user/facebookUId', 'b')}&auth=${tokenFor('bob')}`)).status,
+    ).toBe(401);
+  });
+});

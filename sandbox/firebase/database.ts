@@ -1,7 +1,8 @@
 /**
- * The Realtime Database REST API (`GET`/`PUT` of `/db/<path>.json?auth=<ID token>`), kept in a JSON file
- * in the data folder. It enforces the rule shipped in `database.rules.json`: only the signed-in user
- * whose uid is `$uid` may read or write `main/$uid` and below; nothing else is readable or writable.
+ * The Realtime Database REST API (`GET`/`PUT`/`DELETE` of `/db/<path>.json?auth=<ID token>`), kept in a
+ * JSON file in the data folder. It enforces the rule shipped in `database.rules.json`: only the signed-in
+ * user whose uid is `$uid` may read or write `main/$uid` and below; nothing else is readable or writable.
+ * A service credential (`access_token=`) passes the rules, as a server's does.
  */
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +10,7 @@ import type { SandboxContext } from '../context';
 import { allowCrossOrigin } from './cors';
 import type { IdTokenSigner } from './idTokens';
 import { readJsonFile, writeJsonFile } from './jsonFile';
+import { parseQuery, QueryError, readRules, runQuery } from './queries';
 
 export type Json = string | number | boolean | { [key: string]: Json };
 type Tree = { [key: string]: Json };
@@ -105,12 +107,12 @@ export async function registerDatabase(
   let root = readJsonFile<Tree>(file, {});
   if (typeof root !== 'object' || root === null || Array.isArray(root)) root = {};
 
-  allowCrossOrigin(scope, [`${DATABASE_PREFIX}/*`], 'GET, PUT');
+  allowCrossOrigin(scope, [`${DATABASE_PREFIX}/*`], 'GET, PUT, DELETE');
   // Bodies are JSON whatever they are labelled; the REST API reads them so.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  /** The checked path and the caller's uid, or an answer already sent. */
+  /** The checked path, or null when an answer has been sent. */
   function authorize(request: FastifyRequest, reply: FastifyReply): string[] | null {
     const urlPath = (request.url.split('?')[0] ?? '').slice(DATABASE_PREFIX.length);
     const keys = parseNodePath(urlPath);
@@ -120,7 +122,13 @@ export async function registerDatabase(
       });
       return null;
     }
-    const auth = (request.query as Record<string, unknown>).auth;
+    const query = request.query as Record<string, unknown>;
+    if (query.access_token !== undefined) {
+      if (query.access_token === context.secrets.databaseAdminToken) return keys;
+      reply.code(401).send({ error: 'Unauthorized request.' });
+      return null;
+    }
+    const auth = query.auth;
     let uid: string | null = null;
     if (typeof auth === 'string' && auth !== '') {
       const verified = signer.verify(auth);
@@ -142,7 +150,24 @@ export async function registerDatabase(
   scope.get(`${DATABASE_PREFIX}/*`, async (request, reply) => {
     const keys = authorize(request, reply);
     if (!keys) return reply;
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(readAt(root, keys)));
+    let value: Json | null;
+    try {
+      const query = parseQuery(request.query as Record<string, unknown>);
+      value = query ? runQuery(readAt(root, keys), keys, query, readRules()) : readAt(root, keys);
+    } catch (error) {
+      if (!(error instanceof QueryError)) throw error;
+      return reply.code(400).send({ error: error.message });
+    }
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+  });
+
+  scope.delete(`${DATABASE_PREFIX}/*`, async (request, reply) => {
+    const keys = authorize(request, reply);
+    if (!keys) return reply;
+    if (keys.length === 0) root = {};
+    else writeAt(root, keys, null);
+    writeJsonFile(file, root);
+    return reply.type('application/json; charset=utf-8').send('null');
   });
 
   scope.put(`${DATABASE_PREFIX}/*`, async (request, reply) => {
@@ -154,7 +179,8 @@ export async function registerDatabase(
     } catch {
       return reply.code(400).send({ error: "Invalid data; couldn't parse JSON object, array, or value." });
     }
-    writeAt(root, keys, value);
+    if (keys.length === 0) root = value !== null && typeof value === 'object' ? value : {};
+    else writeAt(root, keys, value);
     writeJsonFile(file, root);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
   });

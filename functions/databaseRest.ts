@@ -1,0 +1,129 @@
+/**
+ * The few Realtime Database REST calls the deletion needs, made with a service credential
+ * (`access_token=`), which passes the security rules as a server's access does.
+ */
+
+export interface DatabaseRestOptions {
+  /** `https://<name>.firebaseio.com`, without a trailing slash. */
+  databaseURL: string;
+  /** An OAuth 2 access token of a service account that may use the database. */
+  accessToken: () => Promise<string>;
+  fetch?: typeof fetch;
+}
+
+export class DatabaseRestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+  ) {
+    super(message);
+    this.name = 'DatabaseRestError';
+  }
+}
+
+const FORBIDDEN_KEY = /[.#$[\]/]/;
+
+function hasControlCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i += 1) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function encodePath(keys: readonly string[]): string {
+  for (const key of keys) {
+    if (key === '' || FORBIDDEN_KEY.test(key) || hasControlCharacter(key))
+      throw new DatabaseRestError(`Invalid key: ${JSON.stringify(key)}`, null);
+  }
+  return keys.map(encodeURIComponent).join('/');
+}
+
+export class DatabaseRest {
+  private readonly doFetch: typeof fetch;
+  private readonly base: string;
+
+  constructor(private readonly options: DatabaseRestOptions) {
+    this.doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.base = options.databaseURL.replace(/\/+$/, '');
+  }
+
+  get(keys: readonly string[], query: Record<string, string> = {}): Promise<unknown> {
+    return this.send('GET', keys, query);
+  }
+
+  /** The keys of the children of `keys` whose value at `childPath` equals `value` (needs `.indexOn`). */
+  async keysWhere(keys: readonly string[], childPath: string, value: string): Promise<string[]> {
+    const found = await this.get(keys, {
+      orderBy: JSON.stringify(childPath),
+      equalTo: JSON.stringify(value),
+    });
+    return found !== null && typeof found === 'object' ? Object.keys(found) : [];
+  }
+
+  async put(keys: readonly string[], value: unknown): Promise<void> {
+    await this.send('PUT', keys, {}, JSON.stringify(value));
+  }
+
+  async remove(keys: readonly string[]): Promise<void> {
+    await this.send('DELETE', keys, {});
+  }
+
+  private async send(
+    method: 'GET' | 'PUT' | 'DELETE',
+    keys: readonly string[],
+    query: Record<string, string>,
+    body?: string,
+  ): Promise<unknown> {
+    const params = new URLSearchParams({ ...query, access_token: await this.options.accessToken() });
+    const response = await this.doFetch(`${this.base}/${encodePath(keys)}.json?${params}`, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body,
+      cache: 'no-store',
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      // The address carries the credential: name the path only.
+      let reason = text;
+      try {
+        const parsed = JSON.parse(text) as { error?: unknown };
+        if (parsed && typeof parsed === 'object' && 'error' in parsed) reason = String(parsed.error);
+      } catch {}
+      throw new DatabaseRestError(
+        `${method} ${keys.join('/')} failed (${response.status}): ${reason}`,
+        response.status,
+      );
+    }
+    return text === '' ? null : JSON.parse(text);
+  }
+}
+
+const METADATA_TOKEN =
+  'http://metadata.google.internal/computeMetadata/v1/instance/service-accounts/default/token';
+const DATABASE_SCOPES = [
+  'https://www.googleapis.com/auth/userinfo.email',
+  'https://www.googleapis.com/auth/firebase.database',
+];
+
+/**
+ * The function's own service account token from the metadata server that Cloud Functions (and every
+ * Google Cloud runtime) offers, kept until a minute before it expires.
+ */
+export function metadataServerToken(doFetch: typeof fetch = fetch): () => Promise<string> {
+  let cached: { token: string; until: number } | null = null;
+  return async () => {
+    if (cached && Date.now() < cached.until) return cached.token;
+    const response = await doFetch(`${METADATA_TOKEN}?scopes=${DATABASE_SCOPES.join(',')}`, {
+      headers: { 'Metadata-Flavor': 'Google' },
+    });
+    if (!response.ok)
+      throw new DatabaseRestError(`The metadata server gave no token (${response.status})`, null);
+    const body = (await response.json()) as { access_token?: unknown; expires_in?: unknown };
+    if (typeof body.access_token !== 'string')
+      throw new DatabaseRestError('The metadata server gave no token', null);
+    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 300;
+    cached = { token: body.access_token, until: Date.now() + (lifetime - 60) * 1000 };
+    return cached.token;
+  };
+}

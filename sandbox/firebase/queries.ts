@@ -1,0 +1,82 @@
+/**
+ * The REST API's equality query on one child path (`orderBy="a/b"&equalTo="v"`), which the service
+ * answers only where the rules declare an index for that child (`.indexOn`).
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Json } from './database';
+
+export const RULES_FILE = path.resolve(__dirname, '../../database.rules.json');
+
+export interface EqualityQuery {
+  orderBy: string;
+  equalTo: string | number | boolean;
+}
+
+export class QueryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'QueryError';
+  }
+}
+
+function decodeParameter(name: string, raw: unknown): unknown {
+  if (typeof raw !== 'string') throw new QueryError(`${name} must be a JSON value`);
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new QueryError(`Constraint index field must be a JSON primitive`);
+  }
+}
+
+/** The query of a request's parameters, null when there is none. */
+export function parseQuery(query: Record<string, unknown>): EqualityQuery | null {
+  if (query.orderBy === undefined && query.equalTo === undefined) return null;
+  const orderBy = decodeParameter('orderBy', query.orderBy);
+  if (typeof orderBy !== 'string' || orderBy === '')
+    throw new QueryError('orderBy must be a valid JSON encoded path');
+  if (query.equalTo === undefined) throw new QueryError('Only equalTo queries are supported here');
+  const equalTo = decodeParameter('equalTo', query.equalTo);
+  if (typeof equalTo !== 'string' && typeof equalTo !== 'number' && typeof equalTo !== 'boolean') {
+    throw new QueryError('Constraint index field must be a JSON primitive');
+  }
+  return { orderBy, equalTo };
+}
+
+/** The `.indexOn` entries the rules give the node at `keys`. */
+export function indexesAt(rules: unknown, keys: readonly string[]): string[] {
+  let node = (rules as { rules?: unknown } | null)?.rules;
+  for (const key of keys) {
+    if (node === null || typeof node !== 'object') return [];
+    const children = node as Record<string, unknown>;
+    node = children[key] ?? Object.entries(children).find(([name]) => name.startsWith('$'))?.[1];
+  }
+  if (node === null || typeof node !== 'object') return [];
+  const index = (node as Record<string, unknown>)['.indexOn'];
+  if (typeof index === 'string') return [index];
+  return Array.isArray(index) ? index.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+export function readRules(file = RULES_FILE): unknown {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** The children of `node` whose value at `query.orderBy` equals `query.equalTo`. */
+export function runQuery(node: Json | null, keys: readonly string[], query: EqualityQuery, rules: unknown) {
+  const childPath = query.orderBy.replace(/^\/+|\/+$/g, '');
+  if (!indexesAt(rules, keys).includes(childPath)) {
+    throw new QueryError(
+      `Index not defined, add ".indexOn": "${childPath}", for path "/${keys.join('/')}", to the rules`,
+    );
+  }
+  const out: Record<string, Json> = {};
+  if (node === null || typeof node !== 'object') return out;
+  for (const [key, child] of Object.entries(node)) {
+    let value: Json | undefined = child;
+    for (const part of childPath.split('/')) {
+      value = value !== null && typeof value === 'object' ? value[part] : undefined;
+    }
+    if (value === query.equalTo) out[key] = child;
+  }
+  return out;
+}

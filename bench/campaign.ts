@@ -1,12 +1,12 @@
 /**
- * `npm run bench -- campaign [--recipients 1000] [--latency 200] [--transport http|fetch]`: a text-only
- * campaign through the send holder against the sandbox, every Graph request held back by a fixed
- * latency. A campaign cannot beat batches × (latency + 1 s pause); the figure is how close it comes.
+ * `npm run bench -- campaign [--recipients 1000] [--latency 200] [--transports fetch,http] [--runs 3]`:
+ * a text-only campaign through the send holder against the sandbox, every Graph request held back by a
+ * fixed latency. A campaign cannot beat batches × (latency + 1 s pause); the figure is how close it
+ * comes, and, apart from the pauses, how close the batches alone come to their latency.
  *
- * The sandbox runs in a process of its own, as the Graph API is on another machine. By default requests
- * go through `node:http`: Node's `fetch` (`--transport fetch`) costs about a millisecond of CPU per request
- * in this process, which has no match on the device, where the network stack is native, and would measure
- * Node's client rather than the campaign's pacing.
+ * The sandbox runs in a process of its own, as the Graph API is on another machine. Requests go through
+ * `fetch`, as in the app; a hand-written `node:http` client with kept-alive sockets runs beside it, to
+ * show what Node's `fetch` itself costs in this process. The transports take turns, run by run.
  */
 
 import fs from 'node:fs';
@@ -89,11 +89,45 @@ async function post(url: string, body: unknown): Promise<void> {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+type Transport = 'fetch' | 'http';
+
+interface RunFigures {
+  elapsedMs: number;
+  boundMs: number;
+  batches: number;
+  /** Time of each batch, from its first send to the start of the pause after it. */
+  batchTimes: number[];
+  pausedMs: number;
+  sent: number;
+  failed: number;
+  delivered: number;
+}
+
+/** One kind of campaign to measure; the selection is built from the demo Page's people. */
+export interface CampaignScenario {
+  name: string;
+  text: string;
+  /** Requests each recipient costs one after another, so the batch's share of the bound is this × latency. */
+  requestsPerSend: number;
+}
+
+const scenarios: CampaignScenario[] = [{ name: 'text only', text: 'hello', requestsPerSend: 1 }];
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (xs: number[], digits: number) =>
+  `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
+
 export async function run(args: string[]): Promise<void> {
   const recipients = count(args, 'recipients', 1000);
   const latencyMs = count(args, 'latency', 200);
-  const transport = option(args, 'transport', 'http');
-  if (transport !== 'fetch' && transport !== 'http') throw new Error('--transport is fetch or http');
+  const runs = Math.max(1, count(args, 'runs', 3));
+  const transports = option(args, 'transports', option(args, 'transport', 'fetch,http')).split(',');
+  for (const t of transports)
+    if (t !== 'fetch' && t !== 'http') throw new Error('--transports lists fetch and/or http');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-campaign-'));
   const sandbox = await startSandboxProcess(dataDir);
@@ -103,66 +137,97 @@ export async function run(args: string[]): Promise<void> {
     const page = world.pages.find((p) => p.conversationCount >= recipients);
     if (!page) throw new Error(`No demo Page has ${recipients} conversations`);
     await post(`${sandbox.origin}/sandbox/faults`, { latencyMs });
-    const client = new GraphClient({
-      host: sandbox.origin,
-      ...(transport === 'http' ? { fetch: httpFetch() } : {}),
-    });
-    SendMessageController.configure({ client });
+    const clients: Record<Transport, GraphClient> = {
+      fetch: new GraphClient({ host: sandbox.origin }),
+      http: new GraphClient({ host: sandbox.origin, fetch: httpFetch() }),
+    };
 
     const pageParty = world.pageParty(page);
-    const selection = Array.from({ length: recipients }, (_, index) => {
-      const person = world.person(page, index);
-      return new Message(
-        `bench_${index}`,
-        '',
-        new Sender(person.name, person.email ?? '', person.id),
-        [new Recipient(pageParty.name, pageParty.email ?? '', pageParty.id)],
-        'hello',
-        '',
-        '',
-      );
-    });
+    const selection = () =>
+      Array.from({ length: recipients }, (_, index) => {
+        const person = world.person(page, index);
+        return new Message(
+          `bench_${index}`,
+          '',
+          new Sender(person.name, person.email ?? '', person.id),
+          [new Recipient(pageParty.name, pageParty.email ?? '', pageParty.id)],
+          'hello',
+          '',
+          '',
+        );
+      });
+    const deliveries = async () =>
+      ((await (await fetch(`${sandbox.origin}/sandbox/inbox.json`)).json()) as { deliveries: unknown[] })
+        .deliveries.length;
 
-    // The real one-second wait, timed, so that batch and pause times can be told apart.
-    const pauses: { start: number; end: number }[] = [];
-    const sleep = async (ms: number) => {
-      const start = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      pauses.push({ start, end: performance.now() });
+    const campaign = async (scenario: CampaignScenario, transport: Transport): Promise<RunFigures> => {
+      SendMessageController.configure({ client: clients[transport] });
+      const before = await deliveries();
+      // The real one-second wait, timed, so that batch and pause times can be told apart.
+      const pauses: { start: number; end: number }[] = [];
+      const sleep = async (ms: number) => {
+        const start = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        pauses.push({ start, end: performance.now() });
+      };
+      const bloc = new SendMessageBloc({ sleep });
+      const states: SendMessageState[] = [];
+      bloc.subscribe((state) => states.push(state));
+      const started = performance.now();
+      bloc.add(new SendMessageSentEvent(page.id, page.token, scenario.text, null, selection()));
+      await bloc.settle();
+      const elapsedMs = performance.now() - started;
+      await bloc.close();
+      const last = states.at(-1);
+      if (!(last instanceof SendMessageSentState)) throw new Error(`The campaign ended with ${String(last)}`);
+      const batches = Math.ceil(recipients / BATCH_SIZE);
+      return {
+        elapsedMs,
+        batches,
+        boundMs: batches * (scenario.requestsPerSend * latencyMs + BATCH_PAUSE_MS),
+        batchTimes: pauses.map((pause, i) => pause.start - (i === 0 ? started : pauses[i - 1]!.end)),
+        pausedMs: pauses.reduce((sum, pause) => sum + pause.end - pause.start, 0),
+        sent: last.sent,
+        failed: last.failed,
+        delivered: (await deliveries()) - before,
+      };
     };
-    const bloc = new SendMessageBloc({ sleep });
-    const states: SendMessageState[] = [];
-    bloc.subscribe((state) => states.push(state));
-    const started = performance.now();
-    bloc.add(new SendMessageSentEvent(page.id, page.token, 'Bench promo', null, selection));
-    await bloc.settle();
-    const elapsedMs = performance.now() - started;
 
-    const last = states.at(-1);
-    if (!(last instanceof SendMessageSentState)) throw new Error(`The campaign ended with ${String(last)}`);
-    const inbox = (await (await fetch(`${sandbox.origin}/sandbox/inbox.json`)).json()) as {
-      deliveries: unknown[];
-    };
-    const batches = Math.ceil(recipients / BATCH_SIZE);
-    const boundMs = batches * (latencyMs + BATCH_PAUSE_MS);
-    const ratio = elapsedMs / boundMs;
-    const batchTimes = pauses.map((pause, i) => pause.start - (i === 0 ? started : pauses[i - 1]!.end));
-    const pausedMs = pauses.reduce((sum, pause) => sum + pause.end - pause.start, 0);
-    const batchMs = batchTimes.reduce((sum, time) => sum + time, 0);
-
-    console.log(`campaign: ${recipients} recipients, text only, ${latencyMs} ms per request, ${transport}`);
     console.log(
-      `  sent ${last.sent}, failed ${last.failed}, in the sandbox inbox ${inbox.deliveries.length}`,
+      `campaign: ${recipients} recipients, ${latencyMs} ms per request, ${runs} runs per transport, transports taking turns`,
     );
-    console.log(`  ${batches} batches: bound ${seconds(boundMs)}, elapsed ${seconds(elapsedMs)}`);
-    console.log(
-      `  ${ratio.toFixed(3)}× the bound (target ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
-    );
-    console.log(
-      `  batches ${seconds(batchMs)} (each ${Math.min(...batchTimes).toFixed(0)}-${Math.max(...batchTimes).toFixed(0)} ms,` +
-        ` ${(batchMs / batches - latencyMs).toFixed(0)} ms over the latency on average),` +
-        ` pauses ${seconds(pausedMs)}, rest ${(elapsedMs - batchMs - pausedMs).toFixed(1)} ms`,
-    );
+    for (const scenario of scenarios) {
+      const results = new Map<Transport, RunFigures[]>(transports.map((t) => [t as Transport, []]));
+      // One untimed warm-up per transport, then the transports take turns at going first.
+      for (const t of transports) await campaign(scenario, t as Transport);
+      for (let i = 0; i < runs; i++) {
+        const order = i % 2 === 0 ? transports : [...transports].reverse();
+        for (const t of order) results.get(t as Transport)!.push(await campaign(scenario, t as Transport));
+      }
+      console.log(`${scenario.name}`);
+      for (const [transport, list] of results) {
+        const first = list[0]!;
+        const ratios = list.map((r) => r.elapsedMs / r.boundMs);
+        const batchLatency = scenario.requestsPerSend * latencyMs;
+        const batchRatios = list.map(
+          (r) => r.batchTimes.reduce((a, b) => a + b, 0) / (r.batches * batchLatency),
+        );
+        const overs = list.map((r) => r.batchTimes.reduce((a, b) => a + b, 0) / r.batches - batchLatency);
+        const pauses = list.map((r) => r.pausedMs / r.batches);
+        const ratio = median(ratios);
+        console.log(
+          `  ${transport.padEnd(5)} ${seconds(median(list.map((r) => r.elapsedMs)))} against a bound of ${seconds(first.boundMs)} = ` +
+            `${ratio.toFixed(3)}× (runs ${spread(ratios, 3)}; target ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})` +
+            `${transport === transports[0] ? '' : ' [beside]'}`,
+        );
+        console.log(
+          `        batches alone ${median(batchRatios).toFixed(2)}× their latency of ${batchLatency} ms (runs ${spread(batchRatios, 2)}; ` +
+            `${median(overs).toFixed(0)} ms over it per batch), pauses ${median(pauses).toFixed(0)} ms each; ` +
+            `sent ${list.map((r) => r.sent).join('/')}, failed ${list.map((r) => r.failed).join('/')}, ` +
+            `delivered ${list.map((r) => r.delivered).join('/')}`,
+        );
+      }
+    }
   } finally {
     setLogSink(previousSink);
     SendMessageController.configure();

@@ -26,6 +26,7 @@ const INPUTS = [
   'public',
   'index.ts',
   'app.json',
+  'app.config.js',
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',

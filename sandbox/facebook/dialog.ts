@@ -1,32 +1,17 @@
 /**
- * The Facebook OAuth dialog (`/v19.0/dialog/oauth`, implicit grant): a page that lists the permissions
- * the app asks for, with "Continue" and "Cancel". Continue redirects back with a user access token for
- * the demo user in the fragment; Cancel redirects back with the refusal, as Facebook does.
+ * The Facebook OAuth dialog (`/v19.0/dialog/oauth`): a page that lists the permissions the app asks for,
+ * with "Continue" and "Cancel". Continue redirects back with an authorization code in the query (the code
+ * flow, `response_type=code`, Facebook's default) or with a user access token in the fragment
+ * (`response_type=token`); Cancel redirects back with the refusal, as Facebook does.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AuthorizationCodes } from './codes';
+import { isRegisteredRedirect, SANDBOX_FACEBOOK_APP_ID } from './facebookApp';
 
 export const DIALOG_PATH = '/v19.0/dialog/oauth';
 export const DECISION_PATH = '/v19.0/dialog/oauth/decision';
-const TOKEN_LIFETIME_S = 60 * 24 * 3600;
-
-// Schemes that would run or read something in the browser rather than hand the answer to an app.
-const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'file:', 'vbscript:', 'blob:', 'about:', 'ftp:']);
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * Facebook only redirects to addresses registered for the app; the sandbox registers the app's own
- * scheme and this machine's loopback web origins, so a token never leaves the machine.
- */
-export function isAllowedRedirect(redirectUri: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(redirectUri);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return LOOPBACK_HOSTS.has(url.hostname);
-  return !REFUSED_SCHEMES.has(url.protocol) && url.username === '' && url.password === '';
-}
+export const TOKEN_LIFETIME_S = 60 * 24 * 3600;
+const RESPONSE_TYPES = new Set(['code', 'token']);
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -67,18 +52,22 @@ button{flex:1;padding:12px;border-radius:6px;border:0;font-size:16px;font-weight
 </form></main></body></html>`;
 }
 
-/** Where the browser goes after the decision: the token in the fragment, or the refusal in the query. */
-export function decisionRedirect(
-  redirectUri: string,
-  state: string,
-  decision: { token: string } | 'cancelled',
-): string {
+export type Decision = { token: string } | { code: string } | 'cancelled';
+
+/** Where the browser goes after the decision: the code in the query, the token in the fragment, or the refusal. */
+export function decisionRedirect(redirectUri: string, state: string, decision: Decision): string {
   const url = new URL(redirectUri);
   if (decision === 'cancelled') {
     url.searchParams.set('error', 'access_denied');
     url.searchParams.set('error_code', '200');
     url.searchParams.set('error_description', 'Permissions error');
     url.searchParams.set('error_reason', 'user_denied');
+    if (state) url.searchParams.set('state', state);
+    url.hash = '_=_';
+    return url.toString();
+  }
+  if ('code' in decision) {
+    url.searchParams.set('code', decision.code);
     if (state) url.searchParams.set('state', state);
     url.hash = '_=_';
     return url.toString();
@@ -93,7 +82,21 @@ export function decisionRedirect(
   return url.toString();
 }
 
-export async function registerDialog(scope: FastifyInstance, issueUserToken: () => string): Promise<void> {
+/** Why the dialog will not run for these parameters, or null when it will. */
+function refusal(fields: Record<string, string | undefined>): string | null {
+  if (!fields.client_id) return 'The app id (client_id) is missing.';
+  if (fields.client_id !== SANDBOX_FACEBOOK_APP_ID) return 'Invalid App ID: the app id is not registered.';
+  if (!isRegisteredRedirect(fields.client_id, fields.redirect_uri ?? '')) {
+    return "URL blocked: this redirect failed because the redirect URI is not whitelisted in the app's client OAuth settings.";
+  }
+  if (!RESPONSE_TYPES.has(fields.response_type ?? 'code')) return 'This response type is not supported.';
+  return null;
+}
+
+export async function registerDialog(
+  scope: FastifyInstance,
+  deps: { issueUserToken: () => string; codes: AuthorizationCodes },
+): Promise<void> {
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -104,20 +107,16 @@ export async function registerDialog(scope: FastifyInstance, issueUserToken: () 
 
   scope.get(DIALOG_PATH, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
-    const redirectUri = query.redirect_uri ?? '';
-    if (!query.client_id) return errorPage(reply, 'The app id (client_id) is missing.');
-    if (!isAllowedRedirect(redirectUri))
-      return errorPage(reply, 'This redirect address is not allowed for the app.');
-    if ((query.response_type ?? 'token') !== 'token') {
-      return errorPage(reply, 'Only the token response type is supported here.');
-    }
+    const refused = refusal(query);
+    if (refused) return errorPage(reply, refused);
     const scopeText = query.scope ?? '';
     reply.header('cache-control', 'no-store');
     return reply.type('text/html; charset=utf-8').send(
       dialogPage(
         {
-          client_id: query.client_id,
-          redirect_uri: redirectUri,
+          client_id: query.client_id ?? '',
+          redirect_uri: query.redirect_uri ?? '',
+          response_type: query.response_type ?? 'code',
           state: query.state ?? '',
           scope: scopeText,
         },
@@ -127,16 +126,21 @@ export async function registerDialog(scope: FastifyInstance, issueUserToken: () 
   });
 
   scope.post(DECISION_PATH, async (request, reply) => {
+    // The form's fields come back from the browser, so they are checked again.
     const body = (request.body ?? {}) as Record<string, string | undefined>;
+    const refused = refusal(body);
+    if (refused) return errorPage(reply, refused);
+    const appId = body.client_id ?? '';
     const redirectUri = body.redirect_uri ?? '';
-    if (!isAllowedRedirect(redirectUri))
-      return errorPage(reply, 'This redirect address is not allowed for the app.');
     const state = body.state ?? '';
-    const location =
-      body.decision === 'continue'
-        ? decisionRedirect(redirectUri, state, { token: issueUserToken() })
-        : decisionRedirect(redirectUri, state, 'cancelled');
+    let decision: Decision = 'cancelled';
+    if (body.decision === 'continue') {
+      decision =
+        (body.response_type ?? 'code') === 'code'
+          ? { code: deps.codes.issue(appId, redirectUri) }
+          : { token: deps.issueUserToken() };
+    }
     reply.header('cache-control', 'no-store');
-    return reply.redirect(location, 302);
+    return reply.redirect(decisionRedirect(redirectUri, state, decision), 302);
   });
 }

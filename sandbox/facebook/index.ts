@@ -1,12 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context';
 import { issueUserToken } from '../graph/tokens';
+import { AuthorizationCodes } from './codes';
 import { registerDataDeletion } from './dataDeletion';
 import { registerDialog } from './dialog';
+import { registerOauthToken } from './oauthToken';
+import { registerTokenExchange } from './tokenExchange';
 
-/** The Facebook OAuth dialog and the app's data-deletion callback. */
+/**
+ * The Facebook OAuth dialog with Graph's code exchange, the app's data-deletion callback, and the web
+ * build's own code exchange.
+ */
 export async function registerFacebookDialog(app: FastifyInstance, context: SandboxContext): Promise<void> {
+  const codes = new AuthorizationCodes();
+  const appSecret = () => context.secrets.facebookAppSecret;
   // Scopes of their own keep each form parser to its routes.
-  await app.register(async (scope) => registerDialog(scope, issueUserToken));
+  await app.register(async (scope) => {
+    await registerDialog(scope, { issueUserToken, codes });
+    registerOauthToken(scope, { issueUserToken, codes, appSecret });
+  });
   await app.register(async (scope) => registerDataDeletion(scope, context));
+  await registerTokenExchange(app, context);
 }

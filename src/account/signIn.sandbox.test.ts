@@ -11,7 +11,7 @@ import { startNodeFirebase } from '@/platform/firebase.node';
 import type { StartedFirebase } from '@/platform/firebaseStart';
 import { captureLog } from '@/platform/log';
 import { memoryBackend, Preferences } from '@/platform/preferences';
-import { readSettings } from '@/platform/settings';
+import { readSettings, SANDBOX_FACEBOOK_APP_ID } from '@/platform/settings';
 import { startSandbox } from '../../sandbox/server';
 import { AuthController } from './AuthController';
 import { FirebaseUserController } from './FirebaseUserController';
@@ -43,8 +43,8 @@ afterAll(async () => {
 /** The dialog as a person in a browser would use it: open it, press Continue, read the redirect. */
 async function userTokenFromDialog(permissions: readonly string[]): Promise<string> {
   const query = new URLSearchParams({
-    client_id: 'sandbox-app',
-    redirect_uri: 'pagepromo://facebook-auth',
+    client_id: SANDBOX_FACEBOOK_APP_ID,
+    redirect_uri: `fb${SANDBOX_FACEBOOK_APP_ID}://authorize`,
     response_type: 'token',
     scope: permissions.join(' '),
     state: 's1',

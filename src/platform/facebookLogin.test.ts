@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { AuthRequest, type AuthSessionResult, ResponseType } from 'expo-auth-session';
 import { startSandbox } from '../../sandbox/server';
-import { createFacebookLogin, DIALOG_PATH, type GraphReader, toLoginResult } from './facebookLogin';
+import {
+  createFacebookLogin,
+  DIALOG_PATH,
+  exchangeCodeForToken,
+  facebookRedirectUri,
+  type GraphReader,
+  toLoginResult,
+} from './facebookLogin';
+import { readSettings, SANDBOX_FACEBOOK_APP_ID } from './settings';
 
 // Sent as text: the test preset's URLSearchParams is not the one Node's fetch knows.
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -75,13 +83,16 @@ describe('Facebook login result', () => {
   });
 });
 
+const SECRET = 'dialog-test-app-secret';
+const codeOf = (result: AuthSessionResult) => ('params' in result ? (result.params.code ?? '') : '');
+
 describe('the sandbox dialog with the browser session parser', () => {
   let dataDir: string;
   let sandbox: Awaited<ReturnType<typeof startSandbox>>;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'sandbox-dialog-'));
-    sandbox = await startSandbox({ port: 0, dataDir });
+    sandbox = await startSandbox({ port: 0, dataDir, secrets: { facebookAppSecret: SECRET } });
   });
   afterAll(async () => {
     await sandbox.close();
@@ -112,18 +123,21 @@ describe('the sandbox dialog with the browser session parser', () => {
     return answer.headers.get('location') ?? '';
   }
 
-  const newRequest = () =>
+  const NATIVE = `fb${SANDBOX_FACEBOOK_APP_ID}://authorize`;
+  const newRequest = (responseType = ResponseType.Token, redirectUri = NATIVE) =>
     new AuthRequest({
-      clientId: 'sandbox-app',
+      clientId: SANDBOX_FACEBOOK_APP_ID,
       scopes: ['email', 'pages_manage_metadata'],
-      redirectUri: 'pagepromo://facebook-auth',
-      responseType: ResponseType.Token,
+      redirectUri,
+      responseType,
       usePKCE: false,
     });
 
-  it('continue hands back a user token with the request state; cancel reads as cancelled', async () => {
+  it('continue hands the native redirect a user token with the request state; cancel reads as cancelled', async () => {
     const request = newRequest();
-    const granted = toLoginResult(request.parseReturnUrl(await press(request, 'continue')));
+    const redirect = await press(request, 'continue');
+    expect(redirect.startsWith(`${NATIVE}#access_token=`)).toBe(true);
+    const granted = toLoginResult(request.parseReturnUrl(redirect));
     expect(granted.status).toBe('success');
     expect(granted.accessToken).toMatch(/^EAAU/);
 
@@ -135,25 +149,116 @@ describe('the sandbox dialog with the browser session parser', () => {
     });
   });
 
-  it.each(['https://evil.example/cb', 'javascript:alert(1)', 'http://10.0.0.5/cb'])(
-    'refuses to redirect to %s',
-    async (redirectUri) => {
-      const query = new URLSearchParams({
-        client_id: 'a',
-        redirect_uri: redirectUri,
-        response_type: 'token',
-      });
-      expect((await fetch(`${sandbox.origin}${DIALOG_PATH}?${query}`)).status).toBe(400);
-      const form = new URLSearchParams({ redirect_uri: redirectUri, decision: 'continue' });
-      expect(
-        (
-          await fetch(`${sandbox.origin}${DIALOG_PATH}/decision`, {
-            method: 'POST',
-            headers: FORM,
-            body: form.toString(),
-          })
-        ).status,
-      ).toBe(400);
-    },
-  );
+  it('the web flow puts only a one-time code in the address, and the exchange trades it once', async () => {
+    const redirectUri = facebookRedirectUri('web', SANDBOX_FACEBOOK_APP_ID, sandbox.origin);
+    const request = newRequest(ResponseType.Code, redirectUri);
+    const redirect = await press(request, 'continue');
+    expect(redirect).not.toMatch(/EAAU|access_token/);
+    const code = codeOf(request.parseReturnUrl(redirect));
+    expect(code).not.toBe('');
+
+    const exchangeUrl = readSettings({ EXPO_PUBLIC_SANDBOX_ORIGIN: sandbox.origin }).facebookTokenExchangeUrl;
+    const traded = toLoginResult(await exchangeCodeForToken(fetch, exchangeUrl, code, redirectUri));
+    expect(traded.status).toBe('success');
+    expect(traded.accessToken).toMatch(/^EAAU/);
+    // The token works where sign-in needs it: the Pages request.
+    const pages = await fetch(`${sandbox.origin}/v19.0/me/accounts?access_token=${traded.accessToken}`);
+    expect(pages.status).toBe(200);
+
+    expect(toLoginResult(await exchangeCodeForToken(fetch, exchangeUrl, code, redirectUri))).toEqual({
+      status: 'failed',
+      accessToken: null,
+      message: 'This authorization code has been used.',
+    });
+  });
+
+  it.each<
+    [string, (code: string, redirectUri: string) => Record<string, string>, number, number | undefined]
+  >([
+    ['a wrong secret', (code, r) => ({ code, redirect_uri: r, client_secret: 'guess' }), 1, undefined],
+    ['no secret', (code, r) => ({ code, redirect_uri: r }), 1, undefined],
+    [
+      'another redirect address',
+      (code) => ({ code, redirect_uri: 'http://localhost:1/facebook-auth', client_secret: SECRET }),
+      100,
+      36008,
+    ],
+    ['a made-up code', (_code, r) => ({ code: 'AQxyz', redirect_uri: r, client_secret: SECRET }), 100, 36007],
+  ])("Graph's code exchange refuses %s", async (_name, params, code, subcode) => {
+    const redirectUri = facebookRedirectUri('web', SANDBOX_FACEBOOK_APP_ID, sandbox.origin);
+    const request = newRequest(ResponseType.Code, redirectUri);
+    const issued = codeOf(request.parseReturnUrl(await press(request, 'continue')));
+    const query = new URLSearchParams({ client_id: SANDBOX_FACEBOOK_APP_ID, ...params(issued, redirectUri) });
+    const answer = await fetch(`${sandbox.origin}/v19.0/oauth/access_token?${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    const { error } = (await answer.json()) as { error: { code: number; error_subcode?: number } };
+    expect([error.code, error.error_subcode]).toEqual([code, subcode]);
+  });
+
+  it.each([
+    'https://evil.example/cb',
+    'javascript:alert(1)',
+    'http://10.0.0.5/facebook-auth',
+    'http://127.0.0.1.evil.example/facebook-auth',
+    'pagepromo://facebook-auth',
+    'fb999://authorize',
+    `fb${SANDBOX_FACEBOOK_APP_ID}://authorize/more`,
+    `fb${SANDBOX_FACEBOOK_APP_ID}://authorize?x=1`,
+    'http://127.0.0.1:8790/other',
+    'http://127.0.0.1:8790/facebook-auth?next=/x',
+    'http://127.0.0.1:8790/facebook-auth#x',
+    'http://me@127.0.0.1:8790/facebook-auth',
+    'http://127.0.0.1:8790/x/../facebook-auth',
+    'https://127.0.0.1:8790/facebook-auth',
+  ])('refuses to redirect to %s', async (redirectUri) => {
+    const query = new URLSearchParams({
+      client_id: SANDBOX_FACEBOOK_APP_ID,
+      redirect_uri: redirectUri,
+      response_type: 'token',
+    });
+    expect((await fetch(`${sandbox.origin}${DIALOG_PATH}?${query}`)).status).toBe(400);
+    const form = new URLSearchParams({
+      client_id: SANDBOX_FACEBOOK_APP_ID,
+      redirect_uri: redirectUri,
+      decision: 'continue',
+    });
+    expect(
+      (
+        await fetch(`${sandbox.origin}${DIALOG_PATH}/decision`, {
+          method: 'POST',
+          headers: FORM,
+          body: form.toString(),
+        })
+      ).status,
+    ).toBe(400);
+  });
+
+  it.each([
+    ['an unknown app', { client_id: 'sandbox-app' }],
+    ['another response type', { response_type: 'id_token' }],
+  ])('refuses %s', async (_name, change) => {
+    const query = new URLSearchParams({
+      client_id: SANDBOX_FACEBOOK_APP_ID,
+      redirect_uri: NATIVE,
+      response_type: 'token',
+      ...change,
+    });
+    expect((await fetch(`${sandbox.origin}${DIALOG_PATH}?${query}`)).status).toBe(400);
+  });
+});
+
+describe('the redirect address', () => {
+  it.each([
+    ['android', 'fb123://authorize'],
+    ['ios', 'fb123://authorize'],
+    ['web', 'http://127.0.0.1:8790/facebook-auth'],
+  ])('on %s is %s', (os, expected) => {
+    expect(facebookRedirectUri(os, '123', 'http://127.0.0.1:8790')).toBe(expected);
+  });
+
+  it('the native scheme in the app config is the one the default app id gives', () => {
+    const config = require('../../app.config.js')({ config: {} }) as { scheme: string[] };
+    expect(config.scheme).toContain(`fb${SANDBOX_FACEBOOK_APP_ID}`);
+  });
 });

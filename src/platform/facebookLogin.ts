@@ -1,9 +1,14 @@
 /**
  * Facebook Login port: sign in with a list of permissions, and request the signed-in user's profile.
  * The adapter opens the Facebook OAuth dialog in the system browser (a popup on the web) and reads the
- * profile from the Graph API's `/me` with the token the dialog gave.
+ * profile from the Graph API's `/me` with the token the sign-in gave.
+ *
+ * On a phone the dialog hands the token to the app's own `fb<app id>://authorize` scheme. On the web an
+ * address with a token in it would be kept in the browser's history and session files, so the dialog
+ * returns a one-time code instead and the app's exchange server trades it for the token, which arrives
+ * only in a response body.
  */
-import { AuthRequest, type AuthSessionResult, makeRedirectUri, ResponseType } from 'expo-auth-session';
+import { AuthRequest, type AuthSessionResult, ResponseType } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 import { debugLog, registerSecret } from './log';
@@ -101,17 +106,93 @@ export function createFacebookLogin(deps: { prompt: PromptDialog; graph: GraphRe
   };
 }
 
+/** The web build's sign-in page, where the dialog's popup lands. */
+export const WEB_REDIRECT_PATH = '/facebook-auth';
+
+/** Where the dialog sends its answer: the native scheme Facebook keeps for the app, or the web page. */
+export function facebookRedirectUri(os: string, appId: string, webOrigin: string): string {
+  return os === 'web' ? `${webOrigin}${WEB_REDIRECT_PATH}` : `fb${appId}://authorize`;
+}
+
+type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, 'status' | 'json'>>;
+
+const exchangeFailure = (message: string): AuthSessionResult => ({
+  type: 'error',
+  errorCode: null,
+  error: null,
+  params: { error_description: message },
+  authentication: null,
+  url: '',
+});
+
+/**
+ * Trades the dialog's code for a user access token at the exchange server. The answer is never cached,
+ * and its token is registered for redaction before anything could print it.
+ */
+export async function exchangeCodeForToken(
+  fetchImpl: FetchLike,
+  exchangeUrl: string,
+  code: string,
+  redirectUri: string,
+): Promise<AuthSessionResult> {
+  let answer: Pick<Response, 'status' | 'json'>;
+  let body: unknown;
+  try {
+    answer = await fetchImpl(exchangeUrl, {
+      method: 'POST',
+      cache: 'no-store',
+      credentials: 'omit',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code, redirect_uri: redirectUri }),
+    });
+    body = await answer.json();
+  } catch (error) {
+    debugLog('The Facebook sign-in code could not be exchanged:', error);
+    return exchangeFailure('The sign-in could not be completed; check the connection and try again');
+  }
+  const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (typeof fields.access_token === 'string' && fields.access_token !== '')
+    registerSecret(fields.access_token);
+  if (answer.status === 200 && typeof fields.access_token === 'string' && fields.access_token !== '') {
+    return {
+      type: 'success',
+      errorCode: null,
+      error: null,
+      params: { access_token: fields.access_token },
+      authentication: null,
+      url: '',
+    };
+  }
+  const error = fields.error as { message?: unknown } | undefined;
+  const message =
+    typeof error?.message === 'string' ? error.message : `The exchange answered ${answer.status}`;
+  debugLog('The Facebook sign-in code exchange failed:', answer.status, message);
+  return exchangeFailure(message);
+}
+
 /** The dialog in the system browser, addressed by the build's app id and dialog host. */
 export const promptInBrowser: PromptDialog = async (permissions) => {
+  const web = Platform.OS === 'web';
+  const redirectUri = facebookRedirectUri(
+    Platform.OS,
+    settings.facebookAppId,
+    web ? globalThis.location.origin : '',
+  );
   const request = new AuthRequest({
     clientId: settings.facebookAppId,
     scopes: [...permissions],
-    redirectUri: makeRedirectUri({ scheme: 'pagepromo', path: 'facebook-auth' }),
-    responseType: ResponseType.Token,
+    redirectUri,
+    responseType: web ? ResponseType.Code : ResponseType.Token,
     usePKCE: false,
-    extraParams: { display: Platform.OS === 'web' ? 'popup' : 'touch' },
+    extraParams: { display: web ? 'popup' : 'touch' },
   });
-  return request.promptAsync({ authorizationEndpoint: `${settings.facebookDialogHost}${DIALOG_PATH}` });
+  const result = await request.promptAsync({
+    authorizationEndpoint: `${settings.facebookDialogHost}${DIALOG_PATH}`,
+  });
+  if (!web || result.type !== 'success') return result;
+  const code = result.params.code;
+  if (!code) return exchangeFailure('The dialog returned no sign-in code');
+  return exchangeCodeForToken(fetch, settings.facebookTokenExchangeUrl, code, redirectUri);
 };
 
 /**

@@ -7,6 +7,9 @@
 
 import { defaultSandboxOrigin } from './sandboxOrigin';
 
+/** The sandbox's registered Facebook app; app.config.js derives the same native scheme from it. */
+export const SANDBOX_FACEBOOK_APP_ID = '100000000000001';
+
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
@@ -27,6 +30,8 @@ export interface Settings {
   facebookAppId: string;
   /** Origin that serves the Facebook OAuth dialog (`/v19.0/dialog/oauth`). */
   facebookDialogHost: string;
+  /** The server that trades the web build's dialog code for a user access token (it holds the app secret). */
+  facebookTokenExchangeUrl: string;
   firebase: FirebaseSettings;
   supportPhone: string;
   websiteUrl: string;
@@ -43,6 +48,7 @@ export function readSettings(
     EXPO_PUBLIC_GRAPH_HOST: process.env.EXPO_PUBLIC_GRAPH_HOST,
     EXPO_PUBLIC_FACEBOOK_APP_ID: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
     EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: process.env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST,
+    EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL: process.env.EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
@@ -58,8 +64,12 @@ export function readSettings(
   const graphHost = stripSlash(pick(env.EXPO_PUBLIC_GRAPH_HOST, sandbox));
   return {
     graphHost,
-    facebookAppId: pick(env.EXPO_PUBLIC_FACEBOOK_APP_ID, 'sandbox-app'),
+    facebookAppId: pick(env.EXPO_PUBLIC_FACEBOOK_APP_ID, SANDBOX_FACEBOOK_APP_ID),
     facebookDialogHost: stripSlash(pick(env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST, sandbox)),
+    facebookTokenExchangeUrl: pick(
+      env.EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL,
+      `${sandbox}/login/facebook/token`,
+    ),
     firebase: {
       apiKey: pick(env.EXPO_PUBLIC_FIREBASE_API_KEY, 'sandbox-api-key'),
       authDomain: pick(env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'sandbox.local'),

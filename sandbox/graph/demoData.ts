@@ -3,6 +3,7 @@
  * with the people who wrote to it. Conversations, people and messages are computed on demand from their
  * index, so a Page with 20,000 conversations costs nothing until it is read.
  */
+import { SandboxClock } from './clock';
 import { base62, digits, hash32, pick, unit } from './random';
 
 export interface DemoUser {
@@ -19,6 +20,8 @@ export interface DemoPage {
   token: string;
   conversationCount: number;
   hasPicture: boolean;
+  /** How many of its conversations (the most recently updated) are dated inside the last day. */
+  recentCount: number;
 }
 
 /** A person or Page as it appears in a message's `from` or `to`. */
@@ -123,7 +126,22 @@ const PAGE_TEXTS = [
 const PAGE_SHARE = 0.1;
 const MISSING_EMAIL_SHARE = 0.03;
 const EMOJI_SHARE = 0.06;
-const NEWEST = Date.UTC(2024, 4, 20, 18, 30, 0);
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** The recent conversations are spread over this much of the last day, so they stay inside a while. */
+const RECENT_SPAN = 22 * HOUR;
+/** The older conversations begin this long before the start, well out of the window. */
+const OLDER_FROM = 26 * HOUR;
+/** Minutes between a conversation's messages. */
+const MESSAGE_GAP = 5;
+/**
+ * The conversation (by index) in which the Page followed the person's message up with several of its
+ * own, so that the person's message is not among the newest few.
+ */
+const FOLLOW_UP_INDEX = 1;
+const FOLLOW_UP_PAGE_MESSAGES = 6;
+/** Only the newest messages of a conversation can be read. */
+export const READABLE_MESSAGES = 20;
 
 /** The Graph API's date-time form: 2024-05-20T18:30:00+0000. */
 export function graphTime(milliseconds: number): string {
@@ -149,6 +167,8 @@ export interface SentMessage {
   time: number;
   text: string;
   attachmentId?: string;
+  /** Written by the person to the Page, not sent by the Page. */
+  byPerson?: true;
 }
 
 export class DemoWorld {
@@ -157,24 +177,37 @@ export class DemoWorld {
   private readonly byId = new Map<string, DemoPage>();
   private readonly byToken = new Map<string, DemoPage>();
   private readonly byOrd = new Map<number, DemoPage>();
-  /** Messages the Pages sent, newest last per conversation; they become the conversations' newest. */
+  /**
+   * Messages written since the start (the Pages' sends and people's new messages), newest last per
+   * conversation; they become the conversations' newest and move them to the top of the list.
+   */
   private readonly sent = new Map<string, SentMessage>();
   private readonly sentByConversation = new Map<string, SentMessage[]>();
+  /** Conversations each Page had at the start; later ones hold only messages written since. */
+  private readonly generatedConversations = new Map<number, number>();
 
-  constructor(readonly seed: number) {
+  readonly clock: SandboxClock;
+
+  constructor(
+    readonly seed: number,
+    clock: SandboxClock = new SandboxClock(),
+  ) {
+    this.clock = clock;
     this.user = {
       id: `10${digits(13, seed, 1)}`,
       name: 'Ana Luísa Demo',
       email: 'ana.demo@sandbox.example',
     };
-    const specs: Array<[string, number, boolean]> = [
-      ['Café Aurora ☕', 2517, true],
-      ['Pão & Açúcar Bakery', 12, true],
-      ['Nouvelle Boutique', 0, true],
-      ['Studio Sem Foto', 6, false],
-      ['MegaStore Ünlimited 🛒', 20000, true],
+    // Name, conversations, picture, conversations updated in the last day: a third of a small Page's,
+    // a few per cent of a big one's.
+    const specs: Array<[string, number, boolean, number]> = [
+      ['Café Aurora ☕', 2517, true, 120],
+      ['Pão & Açúcar Bakery', 12, true, 4],
+      ['Nouvelle Boutique', 0, true, 0],
+      ['Studio Sem Foto', 6, false, 2],
+      ['MegaStore Ünlimited 🛒', 20000, true, 400],
     ];
-    this.pages = specs.map(([name, conversationCount, hasPicture], i) => {
+    this.pages = specs.map(([name, conversationCount, hasPicture, recentCount], i) => {
       const ord = i + 1;
       return {
         ord,
@@ -183,9 +216,11 @@ export class DemoWorld {
         token: `EAAS${base62(40, seed, 3, ord)}`,
         conversationCount,
         hasPicture,
+        recentCount,
       };
     });
     for (const page of this.pages) {
+      this.generatedConversations.set(page.ord, page.conversationCount);
       this.byId.set(page.id, page);
       this.byToken.set(page.token, page);
       this.byOrd.set(page.ord, page);
@@ -224,11 +259,68 @@ export class DemoWorld {
 
   conversation(page: DemoPage, index: number): { id: string; link: string; updated_time: string } {
     const id = this.conversationId(page, index);
+    const latest = this.sentByConversation.get(id)?.at(-1)?.time;
     return {
       id,
       link: `/${page.id}/inbox/${id.slice(2)}`,
-      updated_time: graphTime(this.messageTime(page, index, 0)),
+      updated_time: graphTime(latest ?? this.messageTime(page, index, 0)),
     };
+  }
+
+  /**
+   * The conversations from `offset` on, at most `limit`, most recently updated first as the Graph API
+   * lists them: those written in since the start by their newest message, then the rest. An offset
+   * cursor over a list that changes between pages skips or repeats, as the real one may.
+   */
+  conversationsAt(page: DemoPage, offset: number, limit: number): number[] {
+    const touched: Array<{ index: number; time: number }> = [];
+    for (const [id, list] of this.sentByConversation) {
+      const ref = this.parseConversationId(id);
+      const time = list.at(-1)?.time;
+      if (ref?.page === page && time !== undefined) touched.push({ index: ref.index, time });
+    }
+    touched.sort((a, b) => b.time - a.time || a.index - b.index);
+    const end = Math.min(offset + limit, page.conversationCount);
+    const out: number[] = [];
+    const ascending = touched.map((t) => t.index).sort((a, b) => a - b);
+    for (let position = offset; position < end; position++) {
+      if (position < touched.length) {
+        out.push((touched[position] as { index: number }).index);
+        continue;
+      }
+      // The n-th conversation not written in, skipping those that were.
+      let index = position - touched.length;
+      for (const t of ascending) {
+        if (t <= index) index++;
+        else break;
+      }
+      out.push(index);
+    }
+    return out;
+  }
+
+  /** The people of `count` conversations spread over the list write again; each moves to the top. */
+  personReplies(page: DemoPage, count: number): ConversationRef[] {
+    const total = page.conversationCount;
+    const refs: ConversationRef[] = [];
+    for (let i = 0; i < Math.min(count, total); i++) {
+      const ref = { page, index: total - 1 - Math.floor((i * total) / Math.max(count, 1)) };
+      this.recordFromPerson(ref, pick(PERSON_TEXTS, this.seed, 16, page.ord, ref.index, i));
+      refs.push(ref);
+    }
+    return refs;
+  }
+
+  /** New people write to the Page: `count` new conversations, each opened by the person's message. */
+  addConversations(page: DemoPage, count: number): ConversationRef[] {
+    const refs: ConversationRef[] = [];
+    for (let i = 0; i < count; i++) {
+      const ref = { page, index: page.conversationCount };
+      page.conversationCount++;
+      this.recordFromPerson(ref, pick(PERSON_TEXTS, this.seed, 15, page.ord, ref.index));
+      refs.push(ref);
+    }
+    return refs;
   }
 
   // People ----------------------------------------------------------------------------------------------
@@ -257,12 +349,58 @@ export class DemoWorld {
   // Messages --------------------------------------------------------------------------------------------
 
   private generatedCount(page: DemoPage, index: number): number {
+    if (index >= (this.generatedConversations.get(page.ord) ?? 0)) return 0;
+    if (this.isFollowUp(page, index)) return FOLLOW_UP_PAGE_MESSAGES + 1;
     return 1 + (hash32(this.seed, 10, page.ord, index) % 3);
   }
 
+  private isFollowUp(page: DemoPage, index: number): boolean {
+    return index === FOLLOW_UP_INDEX && page.conversationCount >= 12;
+  }
+
+  /**
+   * When conversation `index` was last updated, back from the sandbox's start: the most recent ones
+   * spread over the last day, the rest 37 minutes or so apart from 26 hours back. Newest first by
+   * index; the first conversation of every hundred after the first shares its time with the one
+   * before it, so a list page may end on a tie.
+   */
+  private newestTime(page: DemoPage, index: number): number {
+    const { startedAt } = this.clock;
+    if (index < page.recentCount) {
+      const step = RECENT_SPAN / page.recentCount;
+      return startedAt - Math.round(step * index + (hash32(this.seed, 11, page.ord, index) % step) / 2);
+    }
+    if (index % 100 === 0 && index > page.recentCount) return this.newestTime(page, index - 1);
+    const older = index - page.recentCount;
+    const minutes = older * 37 + (hash32(this.seed, 11, page.ord, index) % 30);
+    return Math.floor((startedAt - OLDER_FROM - minutes * MINUTE) / 1000) * 1000;
+  }
+
   private messageTime(page: DemoPage, index: number, position: number): number {
-    const minutes = index * 37 + (hash32(this.seed, 11, page.ord, index) % 30) + position * 5;
-    return NEWEST - minutes * 60_000;
+    return Math.floor((this.newestTime(page, index) - position * MESSAGE_GAP * MINUTE) / 1000) * 1000;
+  }
+
+  /** Whether the Page wrote the generated message at `position` (0 is the newest). */
+  private byPage(page: DemoPage, index: number, position: number): boolean {
+    const s = this.seed;
+    if (this.isFollowUp(page, index)) return position < FOLLOW_UP_PAGE_MESSAGES;
+    // The newest message is the Page's in about a tenth of the conversations; older ones alternate.
+    return position === 0
+      ? unit(s, 12, page.ord, index) < PAGE_SHARE
+      : unit(s, 12, page.ord, index, position) < 0.5;
+  }
+
+  /** The time of the person's newest message to the Page, or null when they never wrote. */
+  lastPersonMessageAt(ref: ConversationRef): number | null {
+    const written = this.sentByConversation.get(this.conversationId(ref.page, ref.index)) ?? [];
+    for (let i = written.length - 1; i >= 0; i--) {
+      const message = written[i] as SentMessage;
+      if (message.byPerson) return message.time;
+    }
+    for (let position = 0; position < this.generatedCount(ref.page, ref.index); position++) {
+      if (!this.byPage(ref.page, ref.index, position)) return this.messageTime(ref.page, ref.index, position);
+    }
+    return null;
   }
 
   /** Message ids of a conversation, newest first. */
@@ -289,8 +427,8 @@ export class DemoWorld {
         message: {
           id,
           created_time: graphTime(sent.time),
-          from: this.pageParty(sent.page),
-          to: { data: [this.person(sent.page, sent.index)] },
+          from: sent.byPerson ? this.person(sent.page, sent.index) : this.pageParty(sent.page),
+          to: { data: [sent.byPerson ? this.pageParty(sent.page) : this.person(sent.page, sent.index)] },
           message: sent.text,
         },
       };
@@ -303,11 +441,7 @@ export class DemoWorld {
     if (!ref || position >= this.generatedCount(ref.page, index)) return null;
     const { page } = ref;
     const s = this.seed;
-    // The newest message is the Page's in about a tenth of the conversations; older ones alternate.
-    const byPage =
-      position === 0
-        ? unit(s, 12, page.ord, index) < PAGE_SHARE
-        : unit(s, 12, page.ord, index, position) < 0.5;
+    const byPage = this.byPage(page, index, position);
     const person = this.person(page, index);
     const pageParty = this.pageParty(page);
     return {
@@ -326,15 +460,26 @@ export class DemoWorld {
 
   /** Records a message the Page sent to the person of a conversation; it becomes its newest. */
   recordSent(ref: ConversationRef, text: string, attachmentId?: string): SentMessage {
+    return this.record(ref, text, attachmentId, false);
+  }
+
+  /** Records a message the person wrote to the Page: it opens their 24-hour window again. */
+  recordFromPerson(ref: ConversationRef, text: string): SentMessage {
+    return this.record(ref, text, undefined, true);
+  }
+
+  private record(ref: ConversationRef, text: string, attachmentId: string | undefined, byPerson: boolean) {
     const conversation = this.conversationId(ref.page, ref.index);
     const list = this.sentByConversation.get(conversation) ?? [];
     const sent: SentMessage = {
       id: `m_${encodeId(`s.${this.sent.size + 1}.${ref.page.ord}`)}`,
       page: ref.page,
       index: ref.index,
-      time: Math.max(Date.now(), (list.at(-1)?.time ?? 0) + 1),
+      // Whole seconds, as the Graph API's times; a later message is never dated before an earlier one.
+      time: Math.max(Math.floor(this.clock.now() / 1000) * 1000, list.at(-1)?.time ?? 0),
       text,
       ...(attachmentId ? { attachmentId } : {}),
+      ...(byPerson ? { byPerson: true as const } : {}),
     };
     list.push(sent);
     this.sentByConversation.set(conversation, list);

@@ -33,7 +33,26 @@ export interface FaultSettings {
   retiredTag?: boolean;
   /** Recipient ids that answer "person unavailable" (code 551). */
   unavailable?: string[];
+  /** The conversation list ignores `fields`, as an older Graph API or a peer may: no expansion. */
+  ignoreFields?: boolean;
+  /** Conversation ids whose expanded `messages` member is left out of the list answer. */
+  noExpansion?: string[];
+  /**
+   * The per-Page budget of conversation reads (list pages, message lists, messages): more than
+   * `callsPerSecond` in any second is refused with the platform's rate-limit answer, by default code 613
+   * with status 400.
+   */
+  callBudget?: CallBudget;
 }
+
+export interface CallBudget {
+  callsPerSecond: number;
+  code?: number;
+  status?: number;
+}
+
+/** The codes the Graph API answers rate limits with. */
+export const RATE_LIMIT_CODES = [4, 17, 32, 613, 80006] as const;
 
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
@@ -93,17 +112,76 @@ export function parseFaults(value: unknown): FaultSettings {
     if (!isStringArray(input.unavailable)) throw new Error('unavailable must be a list of ids');
     out.unavailable = input.unavailable;
   }
+  if (input.ignoreFields !== undefined) out.ignoreFields = input.ignoreFields === true;
+  if (input.noExpansion !== undefined) {
+    if (!isStringArray(input.noExpansion)) throw new Error('noExpansion must be a list of conversation ids');
+    out.noExpansion = input.noExpansion;
+  }
+  if (input.callBudget !== undefined) out.callBudget = parseBudget(input.callBudget);
   return out;
 }
+
+function parseBudget(value: unknown): CallBudget {
+  const budget = value as Record<string, unknown> | null;
+  const calls = budget?.callsPerSecond;
+  if (typeof calls !== 'number' || !(calls > 0)) throw new Error('callBudget needs callsPerSecond above 0');
+  const out: CallBudget = { callsPerSecond: calls };
+  if (budget?.code !== undefined) {
+    if (!(RATE_LIMIT_CODES as readonly unknown[]).includes(budget.code)) {
+      throw new Error(`callBudget code must be one of ${RATE_LIMIT_CODES.join(', ')}`);
+    }
+    out.code = budget.code as number;
+  }
+  if (budget?.status !== undefined) {
+    if (budget.status !== 400 && budget.status !== 429)
+      throw new Error('callBudget status must be 400 or 429');
+    out.status = budget.status;
+  }
+  return out;
+}
+
+const BUDGET_WINDOW_MS = 1000;
 
 export class GraphFaults {
   private settings: FaultSettings = {};
   private remaining = new Map<string, number>();
+  /** Per Page, when its budgeted calls of the last second arrived. */
+  private calls = new Map<string, number[]>();
 
   /** Replaces every fault. */
   set(settings: FaultSettings): void {
     this.settings = { ...settings };
     this.remaining = new Map(Object.entries(settings.rateLimited ?? {}));
+    this.calls = new Map();
+  }
+
+  get callBudget(): CallBudget | undefined {
+    return this.settings.callBudget;
+  }
+
+  /**
+   * Whether one more conversation read of this Page fits its budget now; an accepted call is counted.
+   * Refused calls are not, so a client that waits gets through.
+   */
+  takeCall(pageId: string, nowMs: number = performance.now()): boolean {
+    const budget = this.settings.callBudget;
+    if (!budget) return true;
+    const recent = (this.calls.get(pageId) ?? []).filter((at) => nowMs - at < BUDGET_WINDOW_MS);
+    if (recent.length >= budget.callsPerSecond) {
+      this.calls.set(pageId, recent);
+      return false;
+    }
+    recent.push(nowMs);
+    this.calls.set(pageId, recent);
+    return true;
+  }
+
+  get ignoreFields(): boolean {
+    return this.settings.ignoreFields ?? false;
+  }
+
+  expansionMissing(conversationId: string): boolean {
+    return this.settings.noExpansion?.includes(conversationId) ?? false;
   }
 
   clear(): void {

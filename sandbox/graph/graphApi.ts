@@ -15,6 +15,11 @@ export type { GraphState } from './api/routes';
 
 export function registerGraphApi(scope: FastifyInstance, state: GraphState): void {
   const routes = graphRoutes(state);
+  scope.addHook('onSend', async (request, _reply, payload) => {
+    const target = routes.targetOf(request);
+    if (target && typeof payload === 'string') state.counters.answered(target, Buffer.byteLength(payload));
+    return payload;
+  });
   registerProfileRoutes(scope, routes);
   registerConversationRoutes(scope, routes);
   registerSendRoutes(scope, routes);

@@ -4,6 +4,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
+import { SandboxClock } from './clock';
+import { GraphCounters } from './counters';
 import { DemoWorld } from './demoData';
 import { GraphFaults, parseFaults } from './faults';
 import { type GraphState, registerGraphApi } from './graphApi';
@@ -17,6 +19,9 @@ export interface GraphSandbox {
   world: DemoWorld;
   faults: GraphFaults;
   inbox: Inbox;
+  /** The time the Graph API answers by (`Date` headers, message times, the window); tests move it on. */
+  clock: SandboxClock;
+  counters: GraphCounters;
 }
 
 const instances = new WeakMap<FastifyInstance, GraphSandbox>();
@@ -37,7 +42,16 @@ const GRAPH_PATHS = [
   '/v19.0/:id/conversations',
   '/v19.0/:id/messages',
 ];
-const ADMIN_PATHS = ['/sandbox/faults', '/sandbox/inbox', '/sandbox/inbox.json'];
+const ADMIN_PATHS = [
+  '/sandbox/faults',
+  '/sandbox/inbox',
+  '/sandbox/inbox.json',
+  '/sandbox/clock',
+  '/sandbox/counters',
+  '/sandbox/activity',
+];
+/** Headers a browser may read cross-origin: the clock and the platform's usage reports. */
+const EXPOSED_HEADERS = 'date, x-business-use-case-usage, x-app-usage';
 
 function allowCors(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('access-control-allow-origin', '*');
@@ -45,15 +59,19 @@ function allowCors(request: FastifyRequest, reply: FastifyReply): void {
   const asked = request.headers['access-control-request-headers'];
   reply.header('access-control-allow-headers', asked ?? 'authorization, content-type');
   reply.header('access-control-max-age', '600');
+  reply.header('access-control-expose-headers', EXPOSED_HEADERS);
 }
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 export async function registerGraph(app: FastifyInstance, context: SandboxContext): Promise<void> {
+  const clock = new SandboxClock();
   const sandbox: GraphSandbox = {
-    world: new DemoWorld(context.seed),
+    world: new DemoWorld(context.seed, clock),
     faults: new GraphFaults(),
     inbox: new Inbox(),
+    clock,
+    counters: new GraphCounters(),
   };
   instances.set(app, sandbox);
   const state: GraphState = {
@@ -64,6 +82,7 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
       allowCors(request, reply);
+      reply.header('date', new Date(clock.now()).toUTCString());
       if (request.method !== 'OPTIONS' && sandbox.faults.latencyMs > 0) await sleep(sandbox.faults.latencyMs);
     });
     // The upload route reads the multipart stream itself.
@@ -101,6 +120,44 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
     scope.delete('/sandbox/faults', async () => {
       sandbox.faults.clear();
       return sandbox.faults.describe();
+    });
+
+    scope.get('/sandbox/clock', async () => clock.describe());
+    scope.post('/sandbox/clock', async (request, reply) => {
+      const advance = (request.body as { advanceMs?: unknown } | null)?.advanceMs;
+      if (typeof advance !== 'number' || !(advance >= 0)) {
+        return reply.code(400).send({ error: 'advanceMs must be a number of milliseconds, 0 or more' });
+      }
+      clock.advance(advance);
+      return clock.describe();
+    });
+
+    scope.get('/sandbox/counters', async () => sandbox.counters.describe());
+    scope.delete('/sandbox/counters', async () => {
+      sandbox.counters.clear();
+      return sandbox.counters.describe();
+    });
+
+    // People write to a Page: `newConversations` new people, and `replies` existing conversations (the
+    // oldest first, so that they move up the list) get a new message from their person.
+    scope.post('/sandbox/activity', async (request, reply) => {
+      const body = (request.body ?? {}) as {
+        pageId?: unknown;
+        newConversations?: unknown;
+        replies?: unknown;
+      };
+      const page = typeof body.pageId === 'string' ? sandbox.world.pageById(body.pageId) : undefined;
+      const count = (value: unknown) => (value === undefined ? 0 : Number(value));
+      const added = count(body.newConversations);
+      const replies = count(body.replies);
+      if (!page || !Number.isInteger(added) || !Number.isInteger(replies) || added < 0 || replies < 0) {
+        return reply
+          .code(400)
+          .send({ error: 'give a pageId and whole numbers of newConversations and replies' });
+      }
+      const written = sandbox.world.personReplies(page, replies);
+      const opened = sandbox.world.addConversations(page, added);
+      return { opened: opened.length, replied: written.length, conversationCount: page.conversationCount };
     });
 
     scope.get('/sandbox/inbox', async (_request, reply) =>

@@ -30,6 +30,7 @@ export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRo
       if (!form.file.contentType.startsWith('image/')) {
         throw badParameter(`Upload attachment failure: ${form.file.contentType} is not an image type`);
       }
+      routes.state.counters.uploaded(form.file.data.length);
       const upload = inbox.addUpload(
         {
           pageId: page.id,

@@ -1,8 +1,11 @@
 /** A Page's conversations, a conversation's message list, and single nodes (a Page or a message). */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type ConversationRef, type DemoMessage, READABLE_MESSAGES } from '../demoData';
 import {
+  type Field,
   first,
   GraphError,
+  modifierNumber,
   noObject,
   pagingOf,
   parseFields,
@@ -13,8 +16,49 @@ import {
 } from './http';
 import type { GraphRoutes } from './routes';
 
+const CONVERSATION_DEFAULT_FIELDS = 'id,link,updated_time';
+const MESSAGE_DEFAULT_FIELDS = 'id,created_time';
+const DEFAULT_NESTED_LIMIT = 25;
+
+function messageNode(message: DemoMessage, fields: Field[]) {
+  return select(
+    fields,
+    {
+      id: () => message.id,
+      created_time: () => message.created_time,
+      from: () => message.from,
+      to: () => message.to,
+      message: () => message.message,
+    },
+    'Message',
+  );
+}
+
+/** A field list written back as text, for the `next` address of a nested list. */
+function fieldsText(fields: Field[]): string {
+  return fields.map((f) => (f.sub ? `${f.name}{${f.sub.join(',')}}` : f.name)).join(',');
+}
+
 export function registerConversationRoutes(scope: FastifyInstance, routes: GraphRoutes): void {
   const { world, faults } = routes.state;
+
+  /** A conversation's message list as readable: the newest messages only, newest first. */
+  const readableIds = (ref: ConversationRef) => world.messageIds(ref).slice(0, READABLE_MESSAGES);
+
+  /** The `messages` edge of a conversation inside a list answer (field expansion). */
+  const messagesEdge = (request: FastifyRequest, ref: ConversationRef, field: Field) => {
+    const limit = Math.min(Math.max(modifierNumber(field, 'limit') ?? DEFAULT_NESTED_LIMIT, 1), 100);
+    const subFields = parseFields(field.sub?.join(','), MESSAGE_DEFAULT_FIELDS);
+    const ids = readableIds(ref);
+    const data = ids.slice(0, limit).map((item) => {
+      const found = world.message(item.id);
+      return found ? messageNode(found.message, subFields) : { id: item.id };
+    });
+    if (data.length === 0) return { data };
+    const id = world.conversationId(ref.page, ref.index);
+    const next = { path: `${id}/messages`, total: ids.length, limit, fields: fieldsText(subFields) };
+    return { data, paging: pagingOf(request, 0, data.length, next) };
+  };
 
   scope.get(
     '/v19.0/:id/conversations',
@@ -23,7 +67,11 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const page = world.pageById(id);
       if (!page) throw noObject(id);
       routes.requirePageToken(request, page, id);
-      const { offset, limit } = windowOf(request.query as Query);
+      routes.spendCall(page);
+      const query = request.query as Query;
+      const { offset, limit } = windowOf(query);
+      const asked = faults.ignoreFields ? undefined : first(query.fields);
+      const fields = parseFields(asked, CONVERSATION_DEFAULT_FIELDS);
       const status = faults.listPageStatus(page.id, Math.floor(offset / limit));
       if (status !== null) {
         return sendError(
@@ -36,11 +84,32 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
           ),
         );
       }
-      const end = Math.min(offset + limit, page.conversationCount);
-      const data = [];
-      for (let index = offset; index < end; index++) data.push(world.conversation(page, index));
+      const indices = world.conversationsAt(page, offset, limit);
+      const end = offset + indices.length;
+      const data = indices.map((index) => {
+        const conversation = world.conversation(page, index);
+        const ref = { page, index };
+        return select(
+          fields,
+          {
+            id: () => conversation.id,
+            link: () => conversation.link,
+            updated_time: () => conversation.updated_time,
+            message_count: () => world.messageIds(ref).length,
+            participants: () => ({ data: [world.person(page, index), world.pageParty(page)] }),
+            messages: (field) =>
+              faults.expansionMissing(conversation.id) ? undefined : messagesEdge(request, ref, field),
+          },
+          'Conversation',
+        );
+      });
       if (data.length === 0) return { data };
-      const next = { path: `${page.id}/conversations`, total: page.conversationCount, limit };
+      const next = {
+        path: `${page.id}/conversations`,
+        total: page.conversationCount,
+        limit,
+        ...(asked ? { fields: asked } : {}),
+      };
       return { data, paging: pagingOf(request, offset, end, next) };
     }),
   );
@@ -52,17 +121,22 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const ref = world.parseConversationId(id);
       if (!ref) throw noObject(id);
       routes.requirePageToken(request, ref.page, id);
+      routes.spendCall(ref.page);
       if (faults.takeRateLimit(id)) {
         return sendError(reply, new GraphError(429, 613, 'Calls to this api have exceeded the rate limit.'));
       }
-      const { offset, limit } = windowOf(request.query as Query);
-      const all = world.messageIds(ref);
-      const data = all.slice(offset, offset + limit);
+      const query = request.query as Query;
+      const { offset, limit } = windowOf(query);
+      const asked = first(query.fields);
+      const fields = parseFields(asked, MESSAGE_DEFAULT_FIELDS);
+      const all = readableIds(ref);
+      const data = all.slice(offset, offset + limit).map((item) => {
+        const found = world.message(item.id);
+        return found ? messageNode(found.message, fields) : item;
+      });
       const end = offset + data.length;
-      return {
-        data,
-        paging: pagingOf(request, offset, end, { path: `${id}/messages`, total: all.length, limit }),
-      };
+      const next = { path: `${id}/messages`, total: all.length, limit, ...(asked ? { fields: asked } : {}) };
+      return { data, paging: pagingOf(request, offset, end, next) };
     }),
   );
 
@@ -83,18 +157,8 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const found = world.message(id);
       if (!found) throw noObject(id);
       routes.requirePageToken(request, found.page, id);
-      const { message } = found;
-      return select(
-        fields,
-        {
-          id: () => message.id,
-          created_time: () => message.created_time,
-          from: () => message.from,
-          to: () => message.to,
-          message: () => message.message,
-        },
-        'Message',
-      );
+      routes.spendCall(found.page);
+      return messageNode(found.message, fields);
     }),
   );
 }

@@ -161,14 +161,25 @@ export function pagingOf(
   request: FastifyRequest,
   offset: number,
   end: number,
-  next?: { path: string; total: number; limit: number },
+  next?: { path: string; total: number; limit: number; fields?: string },
 ): Record<string, unknown> {
   const paging: Record<string, unknown> = {
     cursors: { before: encodeCursor(offset), after: encodeCursor(end) },
   };
   if (next && end < next.total) {
     const token = encodeURIComponent(tokenOf(request));
-    paging.next = `${originOf(request)}/${GRAPH_VERSION}/${next.path}?access_token=${token}&limit=${next.limit}&after=${encodeCursor(end)}`;
+    // The real API keeps the fields asked for in the next page's address.
+    const fields = next.fields ? `&fields=${encodeURIComponent(next.fields)}` : '';
+    paging.next = `${originOf(request)}/${GRAPH_VERSION}/${next.path}?access_token=${token}${fields}&limit=${next.limit}&after=${encodeCursor(end)}`;
   }
   return paging;
+}
+
+/** The number in a field modifier such as `limit(5)`, or undefined when the field has none. */
+export function modifierNumber(field: Field, name: string): number | undefined {
+  for (const modifier of field.modifiers) {
+    const match = new RegExp(`^${name}\\((\\d+)\\)$`).exec(modifier);
+    if (match) return Number(match[1]);
+  }
+  return undefined;
 }

@@ -3,6 +3,8 @@
  * faults applied before a route answers, and the Page node.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SandboxClock } from '../clock';
+import type { GraphCounters } from '../counters';
 import type { DemoPage, DemoWorld } from '../demoData';
 import type { GraphFaults, GraphTarget } from '../faults';
 import type { Inbox } from '../inbox';
@@ -25,6 +27,8 @@ export interface GraphState {
   world: DemoWorld;
   faults: GraphFaults;
   inbox: Inbox;
+  clock: SandboxClock;
+  counters: GraphCounters;
   /** Picture address of a user or Page, on the origin the request came in on. */
   pictureUrl(origin: string, kind: 'user' | 'page', id: string): string;
 }
@@ -46,10 +50,34 @@ export interface GraphRoutes {
   ): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
   pictureOf(request: FastifyRequest, kind: 'user' | 'page', id: string, field: Field): unknown;
   pageNode(request: FastifyRequest, page: DemoPage, fields: Field[]): Record<string, unknown>;
+  /** Spends one of the Page's budgeted conversation reads; throws the rate-limit answer when none is left. */
+  spendCall(page: DemoPage): void;
+  /** The kind of a request `handle` answered, for the counters. */
+  targetOf(request: FastifyRequest): GraphTarget | undefined;
+}
+
+const RATE_LIMIT_MESSAGES: Record<number, string> = {
+  4: '(#4) Application request limit reached',
+  17: '(#17) User request limit reached',
+  32: '(#32) Page request limit reached',
+  613: '(#613) Calls to this api have exceeded the rate limit.',
+  80006: '(#80006) There have been too many calls for this Page. Wait a bit and try again.',
+};
+
+/** A refusal by the per-Page budget, carrying the usage header the platform sends with it. */
+export class BudgetError extends GraphError {
+  constructor(
+    readonly pageId: string,
+    status: number,
+    code: number,
+  ) {
+    super(status, code, RATE_LIMIT_MESSAGES[code] ?? RATE_LIMIT_MESSAGES[613] ?? '', 'OAuthException');
+  }
 }
 
 export function graphRoutes(state: GraphState): GraphRoutes {
-  const { world, faults } = state;
+  const { world, faults, counters } = state;
+  const targets = new WeakMap<FastifyRequest, GraphTarget>();
 
   const caller = (request: FastifyRequest): Caller => {
     const token = tokenOf(request);
@@ -88,15 +116,32 @@ export function graphRoutes(state: GraphState): GraphRoutes {
 
   const handle =
     (target: GraphTarget, work: Work) => async (request: FastifyRequest, reply: FastifyReply) => {
+      targets.set(request, target);
+      counters.request(target);
       try {
         if (faulted(request, reply, target)) return reply;
         const value = await work(request, reply);
         return reply.sent ? reply : sendJson(reply, value);
       } catch (error) {
+        if (error instanceof BudgetError) {
+          // Per-second limits regain access within the minute: nothing left, no minutes to wait.
+          const usage = { type: 'messenger', call_count: 100, total_cputime: 1, total_time: 1 };
+          reply.header(
+            'x-business-use-case-usage',
+            JSON.stringify({ [error.pageId]: [{ ...usage, estimated_time_to_regain_access: 0 }] }),
+          );
+        }
         if (error instanceof GraphError) return sendError(reply, error);
         throw error;
       }
     };
+
+  const spendCall = (page: DemoPage): void => {
+    if (faults.takeCall(page.id)) return;
+    counters.refused();
+    const budget = faults.callBudget;
+    throw new BudgetError(page.id, budget?.status ?? 400, budget?.code ?? 613);
+  };
 
   const pictureOf = (request: FastifyRequest, kind: 'user' | 'page', id: string, field: Field) => {
     const url = state.pictureUrl(originOf(request), kind, id);
@@ -118,5 +163,15 @@ export function graphRoutes(state: GraphState): GraphRoutes {
       'Page',
     );
 
-  return { state, caller, requirePageToken, pageCaller, handle, pictureOf, pageNode };
+  return {
+    state,
+    caller,
+    requirePageToken,
+    pageCaller,
+    handle,
+    pictureOf,
+    pageNode,
+    spendCall,
+    targetOf: (request) => targets.get(request),
+  };
 }

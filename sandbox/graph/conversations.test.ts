@@ -1,4 +1,4 @@
-import { nodeFetch, type RunningSandbox, startGraphSandbox } from '../../src/graph/graphTestKit';
+import { nodeFetch, type RunningSandbox, startGraphSandbox } from '../../src/graph/testing/graphTestKit';
 import type { DemoPage } from './demoData';
 
 let sandbox: RunningSandbox;

@@ -3,8 +3,9 @@
  * drives the web build in Chromium at a phone viewport on the sandbox's 20,000-conversation Page and
  * prints, from the page's own clock: the send screen's harvest and the first paint of its list after
  * the fetch returns, select-all, toggling a row, switching label, scrolling to the end, and on the
- * grouping screen (4,000 conversations) a search keystroke. Each list kind (FlashList, FlatList) gets a
- * build and a run of its own; `--web` measures a build made elsewhere instead.
+ * grouping screen (4,000 conversations) a search keystroke, from input to paint (its target) beside its
+ * main-thread work. Each list kind (FlashList, FlatList) gets a build and a run of its own; `--web`
+ * measures a build made elsewhere instead.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +20,10 @@ import { startSandboxProcess } from './ui/sandboxProcess';
 import { ensureWebBuild, type ListKind } from './ui/webBuilds';
 
 const PAGE_NAME = 'MegaStore Ünlimited 🛒';
-const TARGETS = { selectAll: 50, keystroke: 16, firstPaint: 300, scrollFrame: 100 };
+/** Each a ceiling on the maximum, except the keystroke's, which holds its median and its maximum. */
+const TARGETS = { selectAll: 50, firstPaint: 300, scrollFrame: 100 };
+/** A search keystroke, from its input event to the paint of its result, not its main-thread work alone. */
+const KEYSTROKE_TARGET: Target = { median: 16, max: 33 };
 const SCROLL_PX_PER_FRAME = 2500;
 const HARVEST_TIMEOUT_MS = 20 * 60_000;
 
@@ -323,10 +327,20 @@ const median = (values: number[]) => {
 const max = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-function line(name: string, values: number[], target?: number): string {
+interface Target {
+  median?: number;
+  max: number;
+}
+
+function line(name: string, values: number[], target?: number | Target): string {
   if (values.length === 0 || values.some(Number.isNaN)) return `  ${name.padEnd(34)} (not measured)`;
-  const verdict =
-    target === undefined ? '' : max(values) <= target ? `  ok (<= ${target})` : `  MISSED (<= ${target})`;
+  const goal = typeof target === 'number' ? { max: target } : target;
+  let verdict = '';
+  if (goal) {
+    const met = max(values) <= goal.max && (goal.median === undefined || median(values) <= goal.median);
+    const wanted = `${goal.median === undefined ? '' : `median <= ${goal.median}, `}max <= ${goal.max}`;
+    verdict = `  ${met ? 'ok' : 'MISSED'} (${wanted})`;
+  }
   return `  ${name.padEnd(34)} median ${ms(median(values)).padStart(7)}  max ${ms(max(values)).padStart(7)}  [${values.map((v) => v.toFixed(0)).join(', ')}]${verdict}`;
 }
 
@@ -355,8 +369,8 @@ function print(kind: ListKind, f: Figures): void {
   console.log(line('unselect all', f.unselectAll, TARGETS.selectAll));
   console.log(line('toggle one row', f.toggleRow));
   console.log(line('switch label (Unlabeled, All)', f.switchLabel));
-  console.log(line('search keystroke (4,000)', f.keystroke));
-  console.log(line('  of which main-thread work', f.keystrokeWork, TARGETS.keystroke));
+  console.log(line('search keystroke: input to paint', f.keystroke, KEYSTROKE_TARGET));
+  console.log(line('  beside it: main-thread work', f.keystrokeWork));
   console.log(line('scroll to the end: longest frame', scrollFrames, TARGETS.scrollFrame));
   console.log(
     `  scroll to the end                 ${f.scroll.map((s) => `${s.frames} frames in ${ms(s.totalMs)}, ${s.slowFrames} over 100 ms${s.reachedEnd ? '' : ' (did not reach the end)'}`).join('; ')}`,
@@ -373,7 +387,7 @@ function compare(results: Map<ListKind, Figures>): void {
     ['unselect all', (f) => median(f.unselectAll)],
     ['toggle one row', (f) => median(f.toggleRow)],
     ['switch label', (f) => median(f.switchLabel)],
-    ['search keystroke', (f) => median(f.keystroke)],
+    ['search keystroke: input to paint', (f) => median(f.keystroke)],
     ['search keystroke: main-thread work', (f) => median(f.keystrokeWork)],
     ['scroll: longest frame', (f) => median(f.scroll.map((s) => s.longestFrameMs))],
   ];

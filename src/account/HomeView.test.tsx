@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { SendMessageBloc } from '@/campaign/SendMessageBloc';
+import { fetchedAudience } from '@/audience/fetchedAudience';
 import type { Message } from '@/graph/Message';
 import { BlocProvider } from '@/lib/useBloc';
 import type { LinkLauncher } from '@/platform/links';
@@ -131,9 +131,9 @@ describe('HomeView', () => {
   it('empties the fetched conversations and opens the compose screen over the home screen on "Use"', async () => {
     const { load, navigation } = await setup();
     await load();
-    SendMessageBloc.conversationList.push({ id: 'm1' } as Message);
+    fetchedAudience.conversations.push({ id: 'm1' } as Message);
     fireEvent.press(screen.getByTestId('home.page.p2.use'));
-    expect(SendMessageBloc.conversationList).toHaveLength(0);
+    expect(fetchedAudience.conversations).toHaveLength(0);
     expect(JSON.parse(String(screen.getByTestId('probe.AddMessage').props.children))).toEqual({
       page: { ...PAGES[1] },
     });

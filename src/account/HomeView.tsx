@@ -13,20 +13,19 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { openHomeRoute, type RootStackParamList, Routes } from '@/app/routes';
-import { SendMessageBloc } from '@/campaign/SendMessageBloc';
+import { forgetFetchedAudience } from '@/audience/fetchedAudience';
 import { errorText } from '@/lib/errorText';
 import { useBloc, useBlocListener } from '@/lib/useBloc';
+import { openHomeRoute, Routes } from '@/navigation/routes';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
 import type { Preferences } from '@/platform/preferences';
 import { Avatar } from '@/ui/Avatar';
 import { CircleButton, IconButton } from '@/ui/Buttons';
-import { colors } from '@/ui/colors';
 import { Icon } from '@/ui/Icons';
-import { palette } from '@/ui/palette';
 import { CenteredSpinner } from '@/ui/Spinner';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
+import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import type { FirebaseUserDetailsDTO } from './FirebaseUserDetailsDTO';
 import { LOGIN_FAILED_WITH_ERROR } from './facebookSignIn';
@@ -56,7 +55,7 @@ export interface HomeViewProps {
 
 /** The signed-in user's Pages, with search, re-import, the side drawer and the support contact. */
 export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences }: HomeViewProps) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const bloc = useBloc(HomeBloc);
   const { isShown, notify } = useScreenGuard();
   // The holder posts its loading state as it is created, before this screen can listen.
@@ -101,7 +100,7 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
 
   const onUse = (page: PagesModel) => {
     // A new Page starts with no fetched conversations.
-    SendMessageBloc.conversationList.length = 0;
+    forgetFetchedAudience();
     navigation.push(Routes.addMessage, { page });
   };
 
@@ -130,7 +129,7 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
           <View style={styles.searchRow}>
             <SearchField value={query} onChangeText={onSearch} testID="home.search" />
             <CircleButton size={44} onPress={onAdd} accessibilityLabel="Add Pages" testID="home.add">
-              <Icon name="plus" size={22} color={colors.white} />
+              <Icon name="plus" size={22} color={color.onAccent} />
             </CircleButton>
           </View>
           <View style={styles.header}>
@@ -244,7 +243,7 @@ function Drawer({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: color.surface },
   barIcon: { width: 24, height: 24 },
   body: { flex: 1 },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 8 },
@@ -255,7 +254,7 @@ const styles = StyleSheet.create({
     paddingTop: 22,
     paddingBottom: 10,
   },
-  headerText: { color: colors.mutedText, fontSize: 14, fontWeight: '600' },
+  headerText: { color: color.textMuted, fontSize: font.caption, fontWeight: '600' },
   list: { paddingHorizontal: 16, paddingBottom: 32 },
   separator: { height: 10 },
   row: {
@@ -266,25 +265,25 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingRight: 12,
     borderRadius: 16,
-    backgroundColor: palette.card,
+    backgroundColor: color.card,
   },
-  pageName: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.text },
+  pageName: { flex: 1, fontSize: font.label, fontWeight: '700', color: color.text },
   use: {
-    backgroundColor: colors.accent,
+    backgroundColor: color.accent,
     borderRadius: 10,
     paddingHorizontal: 20,
     paddingVertical: 9,
   },
   usePressed: { opacity: 0.85 },
-  useText: { color: colors.white, fontWeight: '700', fontSize: 15 },
-  scrim: { backgroundColor: palette.scrim },
+  useText: { color: color.onAccent, fontWeight: '700', fontSize: font.body },
+  scrim: { backgroundColor: color.scrim },
   panel: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: colors.white,
-    shadowColor: '#000',
+    backgroundColor: color.surface,
+    shadowColor: color.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     elevation: 16,

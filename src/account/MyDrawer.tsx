@@ -3,14 +3,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { openOnboardingRoute, type RootStackParamList } from '@/app/routes';
+import { openOnboardingRoute } from '@/navigation/routes';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
 import { getPreferences, type Preferences } from '@/platform/preferences';
 import { settings } from '@/platform/settings';
 import { Avatar } from '@/ui/Avatar';
-import { colors } from '@/ui/colors';
 import { Icon, type IconName } from '@/ui/Icons';
-import { palette } from '@/ui/palette';
+import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { PreferenceKeys } from './accountLayout';
 
@@ -40,7 +39,7 @@ export function MyDrawer({
   links = linkLauncher,
   preferences = getPreferences,
 }: MyDrawerProps) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const { isShown } = useScreenGuard();
   const insets = useSafeAreaInsets();
   const mounted = useRef(true);
@@ -73,8 +72,8 @@ export function MyDrawer({
           <Avatar
             uri={profile}
             size={84}
-            background={palette.placeholder}
-            iconColor={colors.accent}
+            background={color.placeholder}
+            iconColor={color.accent}
             testID="drawer.avatar"
           />
         </View>
@@ -119,29 +118,29 @@ function Item({
       testID={testID}
       style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
     >
-      <Icon name={icon} size={22} color={colors.mutedText} />
+      <Icon name={icon} size={22} color={color.textMuted} />
       <Text style={styles.itemText}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: colors.white },
+  drawer: { flex: 1, backgroundColor: color.surface },
   content: { flexGrow: 1 },
   header: {
     height: 230,
-    backgroundColor: colors.accent,
+    backgroundColor: color.accent,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
     paddingBottom: 12,
   },
-  ring: { padding: 3, borderRadius: 48, backgroundColor: colors.white, marginBottom: 14 },
-  name: { color: colors.white, fontSize: 18, fontWeight: '700', maxWidth: '100%' },
-  email: { color: palette.onAccentMuted, fontSize: 14, marginTop: 4, maxWidth: '100%' },
+  ring: { padding: 3, borderRadius: 48, backgroundColor: color.surface, marginBottom: 14 },
+  name: { color: color.onAccent, fontSize: font.title, fontWeight: '700', maxWidth: '100%' },
+  email: { color: color.onAccentMuted, fontSize: font.caption, marginTop: 4, maxWidth: '100%' },
   items: { paddingVertical: 8 },
   item: { flexDirection: 'row', alignItems: 'center', gap: 20, height: 52, paddingHorizontal: 22 },
-  itemPressed: { backgroundColor: palette.card },
-  itemText: { fontSize: 16, color: colors.text, fontWeight: '500' },
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.divider, marginVertical: 8 },
+  itemPressed: { backgroundColor: color.card },
+  itemText: { fontSize: font.label, color: color.text, fontWeight: '500' },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: color.divider, marginVertical: 8 },
 });

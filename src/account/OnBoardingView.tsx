@@ -10,13 +10,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { openHomeRoute, type RootStackParamList } from '@/app/routes';
 import { errorText } from '@/lib/errorText';
+import { openHomeRoute } from '@/navigation/routes';
 import { CircleButton } from '@/ui/Buttons';
-import { colors } from '@/ui/colors';
 import { Icon } from '@/ui/Icons';
 import { PageDots } from '@/ui/PageDots';
 import { Pager, type PagerHandle } from '@/ui/Pager';
+import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { LOGIN_FAILED_WITH_ERROR } from './facebookSignIn';
 import { appSignIn, type SignIn } from './signInViewWiring';
@@ -47,7 +47,7 @@ const facebookIcon = require('../../assets/facebook_icon.png');
  * the last one the Facebook sign-in.
  */
 export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const { width, height } = useWindowDimensions();
   const { isShown, notify } = useScreenGuard();
   const pager = useRef<PagerHandle>(null);
@@ -107,7 +107,7 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
             accessibilityLabel="Next"
             testID="onboarding.next"
           >
-            <Icon name="arrowForward" size={28} color={colors.white} />
+            <Icon name="arrowForward" size={28} color={color.onAccent} />
           </CircleButton>
         ) : (
           <Pressable
@@ -120,7 +120,7 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
           >
             <Image source={facebookIcon} style={styles.facebookIcon} />
             {busy ? (
-              <ActivityIndicator color={colors.white} testID="onboarding.login.busy" />
+              <ActivityIndicator color={color.onAccent} testID="onboarding.login.busy" />
             ) : (
               <Text style={styles.loginText}>Login with Facebook</Text>
             )}
@@ -132,22 +132,34 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white, justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: color.surface, justifyContent: 'center' },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   image: { width: '100%', flex: 1, maxHeight: 340 },
-  title: { fontSize: 26, fontWeight: '800', color: colors.text, textAlign: 'center', lineHeight: 32 },
-  text: { fontSize: 16, color: colors.mutedText, textAlign: 'center', lineHeight: 22, paddingHorizontal: 8 },
+  title: {
+    fontSize: font.display,
+    fontWeight: '800',
+    color: color.text,
+    textAlign: 'center',
+    lineHeight: 32,
+  },
+  text: {
+    fontSize: font.label,
+    color: color.textMuted,
+    textAlign: 'center',
+    lineHeight: 22,
+    paddingHorizontal: 8,
+  },
   dots: { marginBottom: 30, marginTop: 8 },
   action: { height: 72, alignItems: 'center', justifyContent: 'center' },
   login: {
     height: 56,
     borderRadius: 28,
-    backgroundColor: colors.loginBlue,
+    backgroundColor: color.loginBlue,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,
-    shadowColor: colors.loginBlue,
+    shadowColor: color.loginBlue,
     shadowOpacity: 0.35,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
@@ -155,5 +167,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.88, transform: [{ scale: 0.98 }] },
   facebookIcon: { width: 26, height: 26 },
-  loginText: { color: colors.white, fontSize: 17, fontWeight: '700' },
+  loginText: { color: color.onAccent, fontSize: font.button, fontWeight: '700' },
 });

@@ -7,7 +7,7 @@ import { AddMessageView } from '@/campaign/AddMessageView';
 import { SendMessageView } from '@/campaign/SendMessageView';
 import { GroupingView } from '@/labels/GroupingView';
 import { NoticeHost } from '@/ui/Notices';
-import { colorScheme } from '@/ui/theme';
+import { colorScheme } from '@/ui/tokens';
 import { HomeRoute } from './HomeRoute';
 import { navigationLinking } from './linking';
 import { type RootStackParamList, Routes } from './routes';

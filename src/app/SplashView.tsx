@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { getPreferences } from '@/platform/preferences';
-import { colors } from '@/ui/colors';
+import { color } from '@/ui/tokens';
 import { openHomeRoute, openOnboardingRoute, type RootStackParamList } from './routes';
 
 export const SPLASH_DURATION_MS = 2000;
@@ -61,6 +61,6 @@ export function SplashView() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: color.surface, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 100, height: 100 },
 });

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '@/platform/log';
+import { color, font } from '@/ui/tokens';
 import { MyApp } from './MyApp';
 import { runStartup } from './startup';
 
@@ -44,8 +45,8 @@ export function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: color.surface },
   center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
-  detail: { fontSize: 14, color: '#555', textAlign: 'center' },
+  title: { fontSize: font.title, fontWeight: '600', marginBottom: 8 },
+  detail: { fontSize: font.caption, color: color.textMuted, textAlign: 'center' },
 });

@@ -1,31 +1,10 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import type { PagesModel } from '@/account/PagesModel';
-import type { PickedImage } from '@/platform/imageFilePort';
+import type { ParamListBase } from '@react-navigation/native';
+import type { AddMessageParams } from '@/campaign/AddMessageView';
+import type { SendMessageParams } from '@/campaign/SendMessageView';
+import type { GroupingParams } from '@/labels/GroupingView';
 
-/** The screens of the app's one stack. */
-export const Routes = {
-  splash: 'Splash',
-  onboarding: 'OnBoarding',
-  home: 'Home',
-  addMessage: 'AddMessage',
-  grouping: 'Grouping',
-  sendMessage: 'SendMessage',
-} as const;
-
-export interface AddMessageParams {
-  page: PagesModel;
-}
-
-export interface GroupingParams {
-  page: PagesModel;
-}
-
-export interface SendMessageParams {
-  /** The campaign text, or "null" when only the image is sent. */
-  text: string;
-  image: PickedImage | null;
-  page: PagesModel;
-}
+export { openHomeRoute, openOnboardingRoute, Routes } from '@/navigation/routes';
+export type { AddMessageParams, GroupingParams, SendMessageParams };
 
 export type RootStackParamList = {
   Splash: undefined;
@@ -36,21 +15,9 @@ export type RootStackParamList = {
   SendMessage: SendMessageParams;
 } & ParamListBase;
 
-type Replacing = Pick<NavigationProp<ParamListBase>, 'dispatch'> & {
-  replace?: (name: string, params?: object) => void;
-};
-
-function replaceWith(navigation: Replacing, name: string): void {
-  if (!navigation.replace) throw new Error('The top-level screens are opened by replacement only');
-  navigation.replace(name);
-}
-
-/** Opens the home screen in place of the current one; each opening gets a fresh page-list holder. */
-export function openHomeRoute(navigation: Replacing): void {
-  replaceWith(navigation, Routes.home);
-}
-
-/** Opens the onboarding screen in place of the current one. */
-export function openOnboardingRoute(navigation: Replacing): void {
-  replaceWith(navigation, Routes.onboarding);
+// The screens navigate by name through the navigator's own types, never importing this shell.
+declare global {
+  namespace ReactNavigation {
+    interface RootParamList extends RootStackParamList {}
+  }
 }

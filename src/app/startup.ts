@@ -1,6 +1,6 @@
+import { openRecordStore } from '@/graph/recordStore';
 import { platformBoxFiles } from '@/platform/boxFiles';
 import { initFirebase } from '@/platform/firebase';
-import { openRecordStore } from './recordStore';
 
 /** One start-up step; each waits for the one before, and none is retried. */
 export type StartupStep = () => Promise<void>;

@@ -3,17 +3,16 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
-import { type RootStackParamList, Routes } from '@/app/routes';
+import { Routes } from '@/navigation/routes';
 import { type DeviceFacts, readDeviceFacts } from '@/platform/device';
 import type { PickedImage } from '@/platform/imageFilePort';
 import { imagePicker } from '@/platform/imagePicker';
 import type { ImagePicker } from '@/platform/imagePickerPort';
 import { CircleButton } from '@/ui/Buttons';
-import { colors } from '@/ui/colors';
 import { Icon } from '@/ui/Icons';
-import { palette } from '@/ui/palette';
 import { BoxedTextArea } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
+import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 
 export const PERMISSION_REFUSED = 'Please allow gallery permission first';
@@ -54,6 +53,10 @@ export function nextStep(
   return null;
 }
 
+export interface AddMessageParams {
+  page: PagesModel;
+}
+
 export interface AddMessageViewProps {
   picker?: ImagePicker;
   device?: () => DeviceFacts;
@@ -61,8 +64,8 @@ export interface AddMessageViewProps {
 
 /** The compose screen: the promo text and an optional image for one Page, then on to grouping or sending. */
 export function AddMessageView({ picker = imagePicker, device = readDeviceFacts }: AddMessageViewProps) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const route = useRoute<RouteProp<RootStackParamList, 'AddMessage'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
+  const route = useRoute<RouteProp<ReactNavigation.RootParamList, 'AddMessage'>>();
   const { notify } = useScreenGuard();
   const pageRef = useRef<PagesModel>(route.params.page);
   const _page = pageRef.current;
@@ -121,7 +124,7 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
                   testID="compose.image.picked"
                 />
               ) : (
-                <Icon name="image" size={48} color={palette.iconGrey} testID="compose.image.placeholder" />
+                <Icon name="image" size={48} color={color.iconMuted} testID="compose.image.placeholder" />
               )}
             </Pressable>
             {image ? (
@@ -133,7 +136,7 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
                 testID="compose.image.remove"
                 style={styles.remove}
               >
-                <Icon name="close" size={14} color={palette.closeRed} />
+                <Icon name="close" size={14} color={color.close} />
               </Pressable>
             ) : null}
           </View>
@@ -144,14 +147,14 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
               testID="compose.grouping"
               style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
             >
-              <Icon name="people" size={48} color={colors.accent} />
+              <Icon name="people" size={48} color={color.accent} />
               <Text style={styles.tileText}>Custom Grouping</Text>
             </Pressable>
           </View>
         </View>
         <View style={styles.next}>
           <CircleButton size={64} onPress={onNext} accessibilityLabel="Next" testID="compose.next">
-            <Icon name="arrowForward" size={28} color={colors.white} />
+            <Icon name="arrowForward" size={28} color={color.onAccent} />
           </CircleButton>
         </View>
       </ScrollView>
@@ -160,9 +163,9 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F7F5FC' },
+  screen: { flex: 1, backgroundColor: color.canvas },
   content: { padding: 20, paddingBottom: 40, gap: 20 },
-  heading: { fontSize: 26, fontWeight: '800', color: colors.text, lineHeight: 32 },
+  heading: { fontSize: font.display, fontWeight: '800', color: color.text, lineHeight: 32 },
   // Six lines of 22 points; longer text scrolls inside the field.
   area: { minHeight: 132, maxHeight: 132 },
   tiles: { flexDirection: 'row', gap: 16 },
@@ -170,16 +173,16 @@ const styles = StyleSheet.create({
   tile: {
     flex: 1,
     borderRadius: 18,
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
     overflow: 'hidden',
     borderWidth: 1,
-    borderColor: palette.border,
+    borderColor: color.border,
   },
   tilePressed: { opacity: 0.85 },
-  tileText: { fontSize: 15, fontWeight: '600', color: colors.text },
+  tileText: { fontSize: font.body, fontWeight: '600', color: color.text },
   picked: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   remove: {
     position: 'absolute',
@@ -188,10 +191,10 @@ const styles = StyleSheet.create({
     width: 28,
     height: 28,
     borderRadius: 14,
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: color.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     elevation: 3,

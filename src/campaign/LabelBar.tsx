@@ -1,8 +1,7 @@
 /** The send screen's label bar: one horizontally scrolling row of entries; the chosen one is purple. */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { colors } from '@/ui/colors';
-import { palette } from '@/ui/palette';
+import { color, font } from '@/ui/tokens';
 
 function LabelBarView({
   names,
@@ -50,16 +49,16 @@ const styles = StyleSheet.create({
     height: 36,
     paddingHorizontal: 18,
     borderRadius: 18,
-    backgroundColor: palette.card,
+    backgroundColor: color.card,
     borderWidth: 1,
-    borderColor: palette.border,
+    borderColor: color.border,
     justifyContent: 'center',
     maxWidth: 220,
   },
-  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipPressed: { backgroundColor: colors.paleLilac },
-  text: { fontSize: 15, fontWeight: '600', color: colors.black },
-  textOn: { color: colors.white },
+  chipOn: { backgroundColor: color.accent, borderColor: color.accent },
+  chipPressed: { backgroundColor: color.accentSoft },
+  text: { fontSize: font.body, fontWeight: '600', color: color.textStrong },
+  textOn: { color: color.onAccent },
 });
 
 /** Memoised: it redraws only when its own props change. */

@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PrimaryButton } from '@/ui/Buttons';
-import { colors } from '@/ui/colors';
+import { color, font } from '@/ui/tokens';
 
 export interface CampaignProgress {
   finished: number;
@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
     width: '50%',
     borderRadius: 26,
     height: 52,
-    shadowColor: colors.accent,
+    shadowColor: color.accent,
     shadowOpacity: 0.35,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -73,18 +73,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 14,
-    backgroundColor: colors.white,
-    shadowColor: '#2B1A66',
+    backgroundColor: color.surface,
+    shadowColor: color.shadowAccent,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
     gap: 8,
   },
-  cardText: { fontSize: 14, fontWeight: '600', color: colors.text, textAlign: 'center' },
-  failed: { color: colors.failure },
-  track: { height: 6, borderRadius: 3, backgroundColor: colors.paleLilac, overflow: 'hidden' },
-  fill: { height: 6, borderRadius: 3, backgroundColor: colors.accent },
+  cardText: { fontSize: font.caption, fontWeight: '600', color: color.text, textAlign: 'center' },
+  failed: { color: color.danger },
+  track: { height: 6, borderRadius: 3, backgroundColor: color.accentSoft, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: color.accent },
 });
 
 /** Memoised: it redraws only when its own props change. */

@@ -2,7 +2,10 @@
  * The holder behind the send screen: fetches the Page's audience once per Page visit, narrows it by
  * label, and runs a campaign in paced batches, counting what was delivered and what was not.
  */
-import { ConversationsController, type Harvest, type HarvestProgress } from '@/graph/ConversationsController';
+import { fetchedAudience } from '@/audience/fetchedAudience';
+import type { Harvester } from '@/audience/harvest';
+import { UNABLE_TO_LOAD } from '@/audience/texts';
+import { ConversationsController } from '@/graph/ConversationsController';
 import type { Message } from '@/graph/Message';
 import { SendImageMessageController } from '@/graph/SendImageMessageController';
 import { SendMessageController } from '@/graph/SendMessageController';
@@ -13,12 +16,8 @@ import { debugLog } from '@/platform/log';
 import { chooseAudience, type LabelGroups } from './audience';
 import { BATCH_PAUSE_MS, BATCH_SIZE, batches, planCampaign, sendKind } from './campaignPlan';
 
-export const UNABLE_TO_LOAD = 'Unable to load chats please try again';
+export { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
 
-/** Said when a fetch lists what it could read but lost some conversations on the way. */
-export function missedChatsText(missed: number): string {
-  return `${missed} ${missed === 1 ? 'chat' : 'chats'} could not be loaded`;
-}
 export const SENDING_FAILED = 'Message sending failed please try again latter';
 /** The most conversation-list pages the send screen's fetch reads. */
 export const SEND_PAGE_COUNT = '200';
@@ -134,15 +133,8 @@ export interface CampaignSender {
   ): Promise<boolean>;
 }
 
-export type HarvestFunction = (
-  pageCount: string,
-  pageId: string,
-  token: string,
-  onProgress?: HarvestProgress,
-) => Promise<Harvest>;
-
 export interface SendMessageDependencies {
-  harvest?: HarvestFunction;
+  harvest?: Harvester;
   sender?: CampaignSender;
   /** A non-blocking wait; the pause between batches. */
   sleep?: Sleep;
@@ -160,9 +152,15 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
    * The conversations last fetched for the Page in use, shared by every holder for the life of the
    * app. Only a fetch replaces it; the home screen empties it in place when a Page is opened.
    */
-  static conversationList: Message[] = [];
+  static get conversationList(): Message[] {
+    return fetchedAudience.conversations;
+  }
 
-  private readonly harvest: HarvestFunction;
+  static set conversationList(conversations: Message[]) {
+    fetchedAudience.conversations = conversations;
+  }
+
+  private readonly harvest: Harvester;
   private readonly sender: CampaignSender;
   private readonly sleep: Sleep;
   private readonly progressListeners = new Set<ProgressListener>();

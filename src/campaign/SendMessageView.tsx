@@ -6,19 +6,18 @@ import { type RouteProp, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
-import type { RootStackParamList } from '@/app/routes';
+import { ConversationList } from '@/audience/ConversationList';
+import { FetchAudienceBar, LoadingDots } from '@/audience/FetchAudienceBar';
+import { SelectAllBar } from '@/audience/SelectAllBar';
+import { useStableCallback } from '@/audience/useStableCallback';
 import type { Message } from '@/graph/Message';
-import { ConversationList } from '@/labels/ConversationList';
-import { FetchAudienceBar, LoadingDots } from '@/labels/FetchAudienceBar';
 import { GroupingBloc, GroupingLoadedState, GroupingReadEvent } from '@/labels/GroupingBloc';
 import { ALL, UNLABELED } from '@/labels/labels';
-import { SelectAllBar } from '@/labels/SelectAllBar';
-import { useStableCallback } from '@/labels/useStableCallback';
 import { BlocProvider, useBloc, useBlocListener } from '@/lib/useBloc';
 import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
-import { colors } from '@/ui/colors';
 import { TopBar } from '@/ui/TopBar';
+import { color } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { LabelBar } from './LabelBar';
 import { type CampaignProgress, SEND_BAR_HEIGHT, SendBar } from './SendBar';
@@ -54,8 +53,15 @@ const BackBar = memo(function BackBar() {
   return <TopBar back />;
 });
 
+export interface SendMessageParams {
+  /** The campaign text, or "null" when only the image is sent. */
+  text: string;
+  image: PickedImage | null;
+  page: PagesModel;
+}
+
 export function SendMessageView() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'SendMessage'>>();
+  const { params } = useRoute<RouteProp<ReactNavigation.RootParamList, 'SendMessage'>>();
   return (
     <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
       <BlocProvider token={SendMessageBloc} create={() => new SendMessageBloc()}>
@@ -240,6 +246,6 @@ function useProgress(
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
-  listArea: { flex: 1, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
+  page: { flex: 1, backgroundColor: color.surface },
+  listArea: { flex: 1, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: color.divider },
 });

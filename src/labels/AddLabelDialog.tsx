@@ -4,9 +4,8 @@
  */
 import { type ReactNode, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors } from '@/ui/colors';
 import type { NoticeKind } from '@/ui/Notices';
-import { palette } from '@/ui/palette';
+import { color, font } from '@/ui/tokens';
 import type { LabelCheck } from './labels';
 
 type Notify = (text: string, kind?: NoticeKind) => void;
@@ -106,7 +105,7 @@ export function AddLabelDialog({
         value={text}
         onChangeText={setText}
         placeholder="Label Name"
-        placeholderTextColor={palette.iconGrey}
+        placeholderTextColor={color.iconMuted}
         autoFocus
         returnKeyType="done"
         onSubmitEditing={save}
@@ -120,15 +119,15 @@ export function AddLabelDialog({
 export const dialogStyles = StyleSheet.create({
   field: {
     borderWidth: 1.5,
-    borderColor: colors.divider,
+    borderColor: color.divider,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
-    fontSize: 16,
-    color: colors.text,
-    backgroundColor: colors.white,
+    fontSize: font.label,
+    color: color.text,
+    backgroundColor: color.surface,
   },
-  fieldFocused: { borderColor: colors.accent },
+  fieldFocused: { borderColor: color.accent },
 });
 
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
@@ -139,24 +138,24 @@ const styles = StyleSheet.create({
   card: {
     width: '88%',
     maxWidth: 360,
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
     borderRadius: 20,
     paddingHorizontal: 22,
     paddingTop: 22,
     paddingBottom: 14,
     elevation: 12,
-    shadowColor: '#000',
+    shadowColor: color.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
   },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text, marginBottom: 18 },
-  input: { ...dialogStyles.field, borderColor: colors.accent },
+  title: { fontSize: font.dialogTitle, fontWeight: '700', color: color.text, marginBottom: 18 },
+  input: { ...dialogStyles.field, borderColor: color.accent },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 22 },
   button: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 22 },
-  buttonPressed: { backgroundColor: colors.paleLilac },
-  buttonPrimary: { backgroundColor: colors.accent },
+  buttonPressed: { backgroundColor: color.accentSoft },
+  buttonPrimary: { backgroundColor: color.accent },
   buttonPrimaryPressed: { opacity: 0.85 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },
-  buttonTextPrimary: { color: colors.white },
+  buttonText: { fontSize: font.body, fontWeight: '600', color: color.accent },
+  buttonTextPrimary: { color: color.onAccent },
 });

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '@/ui/colors';
+import { color, font } from '@/ui/tokens';
 
 function GroupingActionBarView({ onMerge, onAddLabel }: { onMerge: () => void; onAddLabel: () => void }) {
   const insets = useSafeAreaInsets();
@@ -34,18 +34,18 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 16,
     paddingTop: 12,
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.divider,
+    borderTopColor: color.divider,
   },
   button: { flex: 1, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
-  secondary: { backgroundColor: colors.paleLilac },
-  secondaryPressed: { backgroundColor: '#E2D6FF' },
-  primary: { backgroundColor: colors.accent },
+  secondary: { backgroundColor: color.accentSoft },
+  secondaryPressed: { backgroundColor: color.accentPressed },
+  primary: { backgroundColor: color.accent },
   primaryPressed: { opacity: 0.85 },
-  text: { fontSize: 16, fontWeight: '700' },
-  secondaryText: { color: colors.accent },
-  primaryText: { color: colors.white },
+  text: { fontSize: font.label, fontWeight: '700' },
+  secondaryText: { color: color.accent },
+  primaryText: { color: color.onAccent },
 });
 
 /** Memoised: it redraws only when its own props change. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/app/recordStore';
 import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
+import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { captureLog } from '@/platform/log';

@@ -2,8 +2,9 @@
  * Files harvested conversations under labels, per Page, in `messagesBox`, and lists them back grouped
  * by label. The only writer of that box.
  */
-import { messagesBox } from '@/app/recordStore';
+
 import { Message } from '@/graph/Message';
+import { messagesBox } from '@/graph/recordStore';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/platform/log';

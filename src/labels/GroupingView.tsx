@@ -6,18 +6,19 @@ import { type RouteProp, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
-import type { RootStackParamList } from '@/app/routes';
-import { missedChatsText, UNABLE_TO_LOAD } from '@/campaign/SendMessageBloc';
+import { ConversationList } from '@/audience/ConversationList';
+import { FetchAudienceBar, LoadingDots } from '@/audience/FetchAudienceBar';
+import { SelectAllBar } from '@/audience/SelectAllBar';
+import { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
+import { useStableCallback } from '@/audience/useStableCallback';
 import { ConversationsController, type Harvest, type HarvestProgress } from '@/graph/ConversationsController';
 import type { Message } from '@/graph/Message';
 import { BlocProvider, useBloc, useBlocListener } from '@/lib/useBloc';
-import { colors } from '@/ui/colors';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
+import { color } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { AddLabelDialog } from './AddLabelDialog';
-import { ConversationList } from './ConversationList';
-import { FetchAudienceBar, LoadingDots } from './FetchAudienceBar';
 import { GroupingActionBar } from './GroupingActionBar';
 import {
   GroupingAddEvent,
@@ -31,8 +32,6 @@ import {
 import { LabelList } from './LabelList';
 import { checkLabelName } from './labels';
 import { MergeLabelDialog } from './MergeLabelDialog';
-import { SelectAllBar } from './SelectAllBar';
-import { useStableCallback } from './useStableCallback';
 
 // The title bar never changes: keep it out of the redraw of each keystroke.
 const BackBar = memo(function BackBar() {
@@ -97,8 +96,12 @@ export function searchConversations(all: readonly Message[], query: string, page
   return byPerson.concat(pageWritten);
 }
 
+export interface GroupingParams {
+  page: PagesModel;
+}
+
 export function GroupingView() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'Grouping'>>();
+  const { params } = useRoute<RouteProp<ReactNavigation.RootParamList, 'Grouping'>>();
   return (
     <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
       <GroupingContent page={params.page} />
@@ -248,7 +251,7 @@ function emptyText(fetchedOnce: boolean, fetchedCount: number): string {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: color.surface },
   search: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 12 },
-  listArea: { flex: 1, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
+  listArea: { flex: 1, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: color.divider },
 });

@@ -1,7 +1,7 @@
 /** The Page's labels on the grouping screen: a short scrolling list, each with a delete button. */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/ui/colors';
+import { color, font } from '@/ui/tokens';
 
 function LabelListView({
   labels,
@@ -53,7 +53,7 @@ function WasteBin() {
   );
 }
 
-const RED = colors.failure;
+const RED = color.danger;
 
 const bin = StyleSheet.create({
   frame: { width: 18, height: 20, alignItems: 'center' },
@@ -94,12 +94,12 @@ const styles = StyleSheet.create({
     paddingRight: 6,
     height: 44,
     borderRadius: 12,
-    backgroundColor: colors.paleLilac,
+    backgroundColor: color.accentSoft,
   },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.accent, marginRight: 10 },
-  name: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.text },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: color.accent, marginRight: 10 },
+  name: { flex: 1, fontSize: font.body, fontWeight: '600', color: color.text },
   delete: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
-  deletePressed: { backgroundColor: '#F6D9DD' },
+  deletePressed: { backgroundColor: color.dangerSoft },
 });
 
 /** Memoised: it redraws only when its own props change. */

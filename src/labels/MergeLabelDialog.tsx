@@ -1,8 +1,8 @@
 /** "Merge into Label": a drop-down of the existing labels; closes with the chosen one through `onMerge`. */
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/ui/colors';
 import type { NoticeKind } from '@/ui/Notices';
+import { color, font } from '@/ui/tokens';
 import { DialogButton, DialogFrame, dialogStyles } from './AddLabelDialog';
 
 export const PICK_A_LABEL = 'Please select a label';
@@ -83,8 +83,8 @@ export function MergeLabelDialog({
 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center' },
-  value: { flex: 1, fontSize: 16, color: colors.text },
-  placeholder: { color: colors.mutedText },
+  value: { flex: 1, fontSize: font.label, color: color.text },
+  placeholder: { color: color.textMuted },
   caret: {
     width: 9,
     height: 9,
@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
     marginTop: -4,
     borderRightWidth: 2,
     borderBottomWidth: 2,
-    borderColor: colors.mutedText,
+    borderColor: color.textMuted,
     transform: [{ rotate: '45deg' }],
   },
   caretOpen: { marginTop: 4, transform: [{ rotate: '225deg' }] },
@@ -101,12 +101,12 @@ const styles = StyleSheet.create({
     marginTop: 6,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: colors.divider,
-    backgroundColor: colors.white,
+    borderColor: color.divider,
+    backgroundColor: color.surface,
   },
   option: { paddingHorizontal: 14, paddingVertical: 12 },
-  optionChosen: { backgroundColor: colors.paleLilac },
-  optionPressed: { backgroundColor: '#E2D6FF' },
-  optionText: { fontSize: 16, color: colors.text },
-  optionTextChosen: { color: colors.accent, fontWeight: '600' },
+  optionChosen: { backgroundColor: color.accentSoft },
+  optionPressed: { backgroundColor: color.accentPressed },
+  optionText: { fontSize: font.label, color: color.text },
+  optionTextChosen: { color: color.accent, fontWeight: '600' },
 });

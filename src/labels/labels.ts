@@ -1,10 +1,9 @@
 /** Labels: the keys of filed conversations, grouping by label, and which label names the dialogs accept. */
+import { ALL, UNLABELED } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
 import { MAX_KEY_BYTES } from '@/store';
 
-/** Pseudo-groups of the send screen; no label may take their names in any mix of case. */
-export const ALL = 'All';
-export const UNLABELED = 'Unlabeled';
+export { ALL, UNLABELED };
 
 export const LABEL_EMPTY = 'Label name cannot be empty.';
 export const LABEL_TOO_LONG = 'Label name is too long. Please use a shorter name.';

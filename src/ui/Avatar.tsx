@@ -4,9 +4,8 @@
  */
 import { useState } from 'react';
 import { Image, View } from 'react-native';
-import { colors } from './colors';
 import { Icon } from './Icons';
-import { palette } from './palette';
+import { color } from './tokens';
 
 export interface AvatarProps {
   uri: string | null | undefined;
@@ -20,8 +19,8 @@ export interface AvatarProps {
 export function Avatar({
   uri,
   size = 44,
-  background = palette.teal,
-  iconColor = colors.white,
+  background = color.pageDisc,
+  iconColor = color.onAccent,
   testID = 'avatar',
 }: AvatarProps) {
   // Remembers which address failed, so a new address gets a fresh try.
@@ -32,7 +31,7 @@ export function Avatar({
     return (
       <Image
         source={{ uri }}
-        style={[round, { backgroundColor: palette.placeholder }]}
+        style={[round, { backgroundColor: color.placeholder }]}
         resizeMode="cover"
         onError={() => setFailedUri(uri)}
         testID={`${testID}.picture`}

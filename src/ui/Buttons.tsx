@@ -1,7 +1,7 @@
 /** The app's buttons: a filled primary button, a circular icon button and the pill-shaped login button. */
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
-import { colors } from './colors';
+import * as tokens from './tokens';
 
 interface BaseProps {
   onPress: () => void;
@@ -17,8 +17,8 @@ const pressed = (isPressed: boolean): ViewStyle =>
 export function PrimaryButton({
   title,
   busy = false,
-  color = colors.accent,
-  textColor = colors.white,
+  color = tokens.color.accent,
+  textColor = tokens.color.onAccent,
   onPress,
   testID,
   style,
@@ -44,7 +44,7 @@ export function PrimaryButton({
 /** A round button holding an icon. */
 export function CircleButton({
   size = 56,
-  color = colors.accent,
+  color = tokens.color.accent,
   children,
   onPress,
   testID,
@@ -102,10 +102,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  primaryText: { fontSize: 16, fontWeight: '700' },
+  primaryText: { fontSize: tokens.font.label, fontWeight: '700' },
   circle: { alignItems: 'center', justifyContent: 'center' },
   shadow: {
-    shadowColor: colors.accent,
+    shadowColor: tokens.color.accent,
     shadowOpacity: 0.35,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },

@@ -3,6 +3,7 @@
  * icon font. Each takes a size (its square) and a colour.
  */
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import * as tokens from './tokens';
 
 export type IconName =
   | 'arrowForward'
@@ -283,7 +284,7 @@ const DRAW: Record<IconName, Draw> = {
               width: s * 0.12,
               height: s * 0.2,
               borderRadius: s * 0.06,
-              backgroundColor: '#FFFFFF',
+              backgroundColor: tokens.color.surface,
             },
           ]}
         />
@@ -319,7 +320,7 @@ const DRAW: Record<IconName, Draw> = {
   },
 };
 
-export function Icon({ name, size = 24, color = '#000000', testID }: IconProps) {
+export function Icon({ name, size = 24, color = tokens.color.textStrong, testID }: IconProps) {
   return (
     <View style={{ width: size, height: size }} pointerEvents="none" testID={testID}>
       {DRAW[name](size, color)}

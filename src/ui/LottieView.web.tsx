@@ -8,7 +8,7 @@ import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
 import type { AnimationObject } from 'lottie-react-native';
 import { useEffect, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { colors } from './colors';
+import { color } from './tokens';
 
 export interface LottieViewProps {
   source: AnimationObject;
@@ -70,5 +70,5 @@ function StillDots() {
 
 const styles = StyleSheet.create({
   still: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 14 },
-  dot: { width: 14, height: 14, borderRadius: 7, backgroundColor: colors.accent, opacity: 0.6 },
+  dot: { width: 14, height: 14, borderRadius: 7, backgroundColor: color.accent, opacity: 0.6 },
 });

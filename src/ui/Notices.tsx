@@ -5,7 +5,7 @@
  */
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
-import { colors } from './colors';
+import { color, font } from './tokens';
 
 export type NoticeKind = 'failure' | 'success' | 'hint';
 
@@ -21,9 +21,9 @@ type ShowNotice = (text: string, kind?: NoticeKind) => void;
 const NoticeContext = createContext<ShowNotice>(() => {});
 
 const BACKGROUND: Record<NoticeKind, string> = {
-  failure: colors.failure,
-  success: colors.success,
-  hint: colors.hint,
+  failure: color.danger,
+  success: color.success,
+  hint: color.hint,
 };
 
 export function NoticeHost({ children }: { children: ReactNode }) {
@@ -81,10 +81,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 8,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: color.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  text: { color: colors.white, fontSize: 15 },
+  text: { color: color.onAccent, fontSize: font.body },
 });

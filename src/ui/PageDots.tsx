@@ -1,6 +1,6 @@
 /** A row of dots that follows a pager's position: the current page's dot is accent and a little larger. */
 import { StyleSheet, View } from 'react-native';
-import { colors } from './colors';
+import { color } from './tokens';
 
 const DOT = 10;
 
@@ -30,7 +30,7 @@ export function PageDots({
                 width: DOT + nearness * 4,
                 height: DOT + nearness * 4,
                 borderRadius: (DOT + nearness * 4) / 2,
-                backgroundColor: active ? colors.accent : colors.paleLilac,
+                backgroundColor: active ? color.accent : color.accentSoft,
               },
             ]}
           />

@@ -1,10 +1,10 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from './colors';
+import * as tokens from './tokens';
 
 /** A progress spinner in the middle of the space it is given. */
 export function CenteredSpinner({
   testID = 'spinner',
-  color = colors.accent,
+  color = tokens.color.accent,
 }: {
   testID?: string;
   color?: string;

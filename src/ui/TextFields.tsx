@@ -1,8 +1,7 @@
 /** Text fields: the search field with its icon, and a boxed field for longer text. */
 import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
-import { colors } from './colors';
 import { Icon } from './Icons';
-import { palette } from './palette';
+import { color, font } from './tokens';
 
 export function SearchField({
   value,
@@ -17,12 +16,12 @@ export function SearchField({
 }) {
   return (
     <View style={styles.search}>
-      <Icon name="search" size={20} color={palette.iconGrey} />
+      <Icon name="search" size={20} color={color.iconMuted} />
       <TextInput
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor={palette.iconGrey}
+        placeholderTextColor={color.iconMuted}
         style={styles.searchInput}
         autoCorrect={false}
         autoCapitalize="none"
@@ -40,7 +39,7 @@ export function BoxedTextArea({ style, ...props }: TextInputProps) {
     <View style={styles.box}>
       <TextInput
         multiline
-        placeholderTextColor={palette.iconGrey}
+        placeholderTextColor={color.iconMuted}
         textAlignVertical="top"
         style={[styles.area, style]}
         {...props}
@@ -58,19 +57,25 @@ const styles = StyleSheet.create({
     height: 48,
     paddingHorizontal: 14,
     borderRadius: 14,
-    backgroundColor: palette.card,
+    backgroundColor: color.card,
   },
-  searchInput: { flex: 1, height: 48, fontSize: 16, color: colors.text, outlineStyle: 'none' } as object,
+  searchInput: {
+    flex: 1,
+    height: 48,
+    fontSize: font.label,
+    color: color.text,
+    outlineStyle: 'none',
+  } as object,
   box: {
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
     borderRadius: 16,
     paddingHorizontal: 16,
     paddingVertical: 12,
-    shadowColor: '#2B1A66',
+    shadowColor: color.shadowAccent,
     shadowOpacity: 0.08,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
     elevation: 2,
   },
-  area: { fontSize: 16, lineHeight: 22, color: colors.text, outlineStyle: 'none' } as object,
+  area: { fontSize: font.label, lineHeight: 22, color: color.text, outlineStyle: 'none' } as object,
 });

@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IconButton } from './Buttons';
-import { colors } from './colors';
 import { Icon } from './Icons';
+import { color, font } from './tokens';
 
 export function TopBar({
   left,
@@ -37,15 +37,15 @@ export function BackButton() {
   const navigation = useNavigation();
   return (
     <IconButton onPress={() => navigation.goBack()} accessibilityLabel="Back" testID="back">
-      <Icon name="arrowBack" size={24} color={colors.text} />
+      <Icon name="arrowBack" size={24} color={color.text} />
     </IconButton>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.white },
+  bar: { backgroundColor: color.surface },
   row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
   right: { justifyContent: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: colors.text },
+  title: { flex: 1, textAlign: 'center', fontSize: font.title, fontWeight: '600', color: color.text },
 });

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
+import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
-import { messagesBox, openRecordStore, resetRecordStoreForTests } from './recordStore';
 
 describe('opening the record store at start-up', () => {
   let home: string;

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Message } from '@/graph/Message';
-import { colors } from '@/ui/colors';
+import { color, font } from '@/ui/tokens';
 
 export const ROW_HEIGHT = 64;
 
@@ -82,32 +82,32 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
+    borderBottomColor: color.divider,
   },
-  pressed: { backgroundColor: colors.paleLilac },
-  avatar: { width: 42, height: 42, borderRadius: 21, backgroundColor: '#D9D4E4' },
-  name: { flex: 1, marginHorizontal: 14, fontSize: 16, color: colors.text },
-  noName: { color: colors.mutedText, fontStyle: 'italic' },
+  pressed: { backgroundColor: color.accentSoft },
+  avatar: { width: 42, height: 42, borderRadius: 21, backgroundColor: color.avatarBlank },
+  name: { flex: 1, marginHorizontal: 14, fontSize: font.label, color: color.text },
+  noName: { color: color.textMuted, fontStyle: 'italic' },
   box: {
     width: 24,
     height: 24,
     borderRadius: 6,
     borderWidth: 2,
-    borderColor: '#9A94A8',
+    borderColor: color.tickBorder,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
   },
-  boxChecked: { backgroundColor: colors.accent, borderColor: colors.accent },
+  boxChecked: { backgroundColor: color.accent, borderColor: color.accent },
   tick: {
     width: 7,
     height: 13,
     marginTop: -3,
     borderRightWidth: 2.5,
     borderBottomWidth: 2.5,
-    borderColor: colors.white,
+    borderColor: color.surface,
     transform: [{ rotate: '45deg' }],
   },
 });

@@ -8,7 +8,7 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
-import { colors } from '@/ui/colors';
+import { color, font } from '@/ui/tokens';
 import { ConversationRow, ROW_HEIGHT } from './ConversationRow';
 
 /**
@@ -124,5 +124,5 @@ export function ConversationList({
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 32 },
-  emptyText: { color: colors.mutedText, fontSize: 15, textAlign: 'center', lineHeight: 22 },
+  emptyText: { color: color.textMuted, fontSize: font.body, textAlign: 'center', lineHeight: 22 },
 });

@@ -1,7 +1,7 @@
 /** "Selected Conversations: n" with the select-all tick box; the whole row toggles. */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { colors } from '@/ui/colors';
+import { color, font } from '@/ui/tokens';
 import { TickBox } from './ConversationRow';
 
 function SelectAllBarView({
@@ -31,7 +31,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  text: { fontSize: 15, fontWeight: '600', color: colors.text },
+  text: { fontSize: font.body, fontWeight: '600', color: color.text },
 });
 
 /** Memoised: it redraws only when its own props change. */

@@ -4,8 +4,8 @@
  */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/ui/colors';
 import { LottieView } from '@/ui/LottieView';
+import { color, font } from '@/ui/tokens';
 
 // biome-ignore lint/suspicious/noExplicitAny: an animation file is plain JSON
 const dots: any = require('../../assets/dots.json');
@@ -46,15 +46,15 @@ const styles = StyleSheet.create({
     height: 52,
     borderRadius: 14,
     borderWidth: 1.5,
-    borderColor: colors.accent,
-    backgroundColor: colors.paleLilac,
+    borderColor: color.accent,
+    backgroundColor: color.accentSoft,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
   },
-  pressed: { backgroundColor: '#E2D6FF' },
-  text: { fontSize: 16, fontWeight: '700', color: colors.accent },
+  pressed: { backgroundColor: color.accentPressed },
+  text: { fontSize: font.label, fontWeight: '700', color: color.accent },
   glyph: { width: 18, height: 18, alignItems: 'center' },
   glyphStem: {
     position: 'absolute',
@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
     width: 2.5,
     height: 11,
     borderRadius: 1,
-    backgroundColor: colors.accent,
+    backgroundColor: color.accent,
   },
   glyphHead: {
     position: 'absolute',
@@ -71,7 +71,7 @@ const styles = StyleSheet.create({
     height: 8,
     borderRightWidth: 2.5,
     borderBottomWidth: 2.5,
-    borderColor: colors.accent,
+    borderColor: color.accent,
     transform: [{ rotate: '45deg' }],
   },
   glyphTray: {
@@ -82,14 +82,14 @@ const styles = StyleSheet.create({
     borderLeftWidth: 2.5,
     borderRightWidth: 2.5,
     borderBottomWidth: 2.5,
-    borderColor: colors.accent,
+    borderColor: color.accent,
     borderBottomLeftRadius: 2,
     borderBottomRightRadius: 2,
   },
-  count: { fontSize: 14, color: colors.mutedText, fontWeight: '500' },
+  count: { fontSize: font.caption, color: color.textMuted, fontWeight: '500' },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 60 },
   animation: { width: 150, height: 60 },
-  caption: { marginTop: 4, fontSize: 14, color: colors.mutedText },
+  caption: { marginTop: 4, fontSize: font.caption, color: color.textMuted },
 });
 
 /** Memoised: it redraws only when its own props change. */

@@ -1,0 +1,111 @@
+#!/usr/bin/env node
+/**
+ * Checks the shape of `src/` that the linter cannot see:
+ * - no import cycle between the folders of `src/` (a folder may lean on another, never both ways round);
+ * - no hex colour value outside `src/ui`, where the tokens live.
+ * Exits non-zero with one line per finding.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = path.join(root, 'src');
+
+function sourceFiles(dir) {
+  const files = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...sourceFiles(full));
+    else if (/\.(ts|tsx|mts|js|mjs)$/.test(entry.name)) files.push(full);
+  }
+  return files;
+}
+
+/** The top folder of `src/` that a file belongs to, or null for a file at the top. */
+function folderOf(file) {
+  const parts = path.relative(src, file).split(path.sep);
+  return parts.length > 1 ? parts[0] : null;
+}
+
+// `import … from '…'`, `export … from '…'`, `import('…')`, `require('…')`, `jest.mock('…')`.
+const SPECIFIER =
+  /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*|\bjest\.mock\s*\(\s*)['"]([^'"]+)['"]/g;
+
+function importedFolder(file, specifier) {
+  let target;
+  if (specifier.startsWith('@/')) target = path.join(src, specifier.slice(2));
+  else if (specifier.startsWith('.')) target = path.resolve(path.dirname(file), specifier);
+  else return null;
+  if (!target.startsWith(src + path.sep)) return null;
+  return folderOf(target);
+}
+
+/** Folder → folder → one example import, for the message. */
+function folderGraph(files) {
+  const graph = new Map();
+  for (const file of files) {
+    const from = folderOf(file);
+    if (!from) continue;
+    const text = fs.readFileSync(file, 'utf8');
+    for (const match of text.matchAll(SPECIFIER)) {
+      const to = importedFolder(file, match[1]);
+      if (!to || to === from) continue;
+      if (!graph.has(from)) graph.set(from, new Map());
+      const edges = graph.get(from);
+      if (!edges.has(to)) edges.set(to, `${path.relative(root, file)} imports '${match[1]}'`);
+    }
+  }
+  return graph;
+}
+
+/** Every cycle found by a depth-first walk, each as its list of folders. */
+function cycles(graph) {
+  const found = [];
+  const state = new Map();
+  const stack = [];
+  const visit = (node) => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node)?.keys() ?? []) {
+      if (state.get(next) === 'open') found.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of [...graph.keys()].sort()) if (!state.has(node)) visit(node);
+  return found;
+}
+
+const HEX = /['"`]#[0-9a-fA-F]{3,8}['"`]/g;
+
+function hexOutsideUi(files) {
+  const findings = [];
+  for (const file of files) {
+    if (folderOf(file) === 'ui') continue;
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    lines.forEach((line, i) => {
+      for (const match of line.matchAll(HEX)) {
+        findings.push(
+          `${path.relative(root, file)}:${i + 1}: colour ${match[0]} belongs in the tokens of src/ui`,
+        );
+      }
+    });
+  }
+  return findings;
+}
+
+const files = sourceFiles(src);
+const graph = folderGraph(files);
+const problems = [];
+for (const cycle of cycles(graph)) {
+  problems.push(`import cycle between folders: ${cycle.join(' → ')}`);
+  for (let i = 0; i + 1 < cycle.length; i++) problems.push(`  ${graph.get(cycle[i]).get(cycle[i + 1])}`);
+}
+problems.push(...hexOutsideUi(files));
+
+if (problems.length > 0) {
+  for (const line of problems) console.error(line);
+  process.exit(1);
+}

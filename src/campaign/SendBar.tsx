@@ -7,12 +7,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PrimaryButton } from '@/ui/Buttons';
 import { color, font } from '@/ui/tokens';
+import type { CampaignProgress } from './sendScreenState';
 
-export interface CampaignProgress {
-  finished: number;
-  total: number;
-  failed: number;
-}
 
 /** Room the bar takes over the list, so the last row can be scrolled clear of it. */
 export const SEND_BAR_HEIGHT = 96;

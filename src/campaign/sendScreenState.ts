@@ -1,0 +1,151 @@
+/**
+ * What the send screen shows, as a value: how each state of its two holders changes it, and how each
+ * tap changes it and which event the tap posts. Pure, so every rule is checked without drawing.
+ */
+import { everyIn, NOTHING_SELECTED, type Selection, toggled } from '@/audience/selection';
+import { ALL, missedChatsText, SELECT_CHATS_FIRST, UNLABELED } from '@/audience/texts';
+import type { Message } from '@/graph/Message';
+import { GroupingLoadedState, type GroupingState } from '@/labels/GroupingBloc';
+import type { Notice } from '@/ui/Notices';
+import {
+  SendMessageConversationLoadedState,
+  SendMessageConversationLoadingState,
+  SendMessageErrorState,
+  SendMessageLoadLocalChatsEvent,
+  type SendMessageProgress,
+  SendMessageSendingState,
+  SendMessageSentState,
+  type SendMessageState,
+} from './SendMessageBloc';
+
+export const SENT_SUCCESSFULLY = 'Message sent successfully';
+export { SELECT_CHATS_FIRST };
+
+/** The red notice of a campaign in which some sends did not go through. */
+export function notSentText(failed: number, total: number): string {
+  return `${failed} of ${total} ${total === 1 ? 'message' : 'messages'} could not be sent`;
+}
+
+export interface CampaignProgress {
+  finished: number;
+  total: number;
+  failed: number;
+}
+
+export interface SendScreenState {
+  /** The conversations listed. */
+  loaded: readonly Message[];
+  selection: Selection;
+  /** A list is being produced: the animation stands in for it. */
+  loading: boolean;
+  /** A campaign is running: the button shows a spinner. */
+  sending: boolean;
+  /** The select-all box. */
+  allMark: boolean;
+  /** The label bar's entries, filled once per screen. */
+  labelNames: readonly string[];
+  labelGroups: ReadonlyMap<string, Message[]>;
+  /** The highlighted entry of the label bar; null when none is. */
+  chosen: string | null;
+  /** Whether any list has been produced on this screen, so an empty one says so rather than hinting. */
+  listedOnce: boolean;
+  /** Conversations a running fetch has so far, or null. */
+  fetched: number | null;
+  /** The running campaign's progress, or null. */
+  progress: CampaignProgress | null;
+}
+
+export const initialSendScreen: SendScreenState = {
+  loaded: [],
+  selection: NOTHING_SELECTED,
+  loading: false,
+  sending: false,
+  allMark: false,
+  labelNames: [],
+  labelGroups: new Map(),
+  chosen: ALL,
+  listedOnce: false,
+  fetched: null,
+  progress: null,
+};
+
+/** The screen after a state of its labelling or its send holder. */
+export function reduceSendScreen(
+  screen: SendScreenState,
+  state: SendMessageState | GroupingState,
+): SendScreenState {
+  if (state instanceof GroupingLoadedState) {
+    // The bar is filled once per screen; later reads only refresh the groups.
+    const labelNames =
+      screen.labelNames.length > 0 ? screen.labelNames : [ALL, UNLABELED, ...state.groups.keys()];
+    return { ...screen, labelNames, labelGroups: state.groups };
+  }
+  if (state instanceof SendMessageConversationLoadingState) return { ...screen, loading: true };
+  if (state instanceof SendMessageConversationLoadedState) {
+    return { ...screen, loaded: state.conversations, listedOnce: true, loading: false, fetched: null };
+  }
+  if (state instanceof SendMessageSendingState) return { ...screen, sending: true };
+  if (state instanceof SendMessageSentState) return { ...screen, sending: false, progress: null };
+  if (state instanceof SendMessageErrorState) {
+    return { ...screen, sending: false, loading: false, fetched: null, progress: null };
+  }
+  return screen;
+}
+
+/** The notice a holder state calls for, if any. */
+export function sendNotice(state: SendMessageState | GroupingState): Notice | null {
+  if (state instanceof SendMessageConversationLoadedState && state.missed > 0) {
+    return { text: missedChatsText(state.missed), kind: 'failure' };
+  }
+  if (state instanceof SendMessageSentState) {
+    return state.failed === 0
+      ? { text: SENT_SUCCESSFULLY, kind: 'success' }
+      : { text: notSentText(state.failed, state.total), kind: 'failure' };
+  }
+  if (state instanceof SendMessageErrorState) return { text: state.error, kind: 'failure' };
+  return null;
+}
+
+/** The screen after a progress report of the send holder. */
+export function withProgress(screen: SendScreenState, report: SendMessageProgress): SendScreenState {
+  if (report.kind === 'fetch') return { ...screen, fetched: report.conversations };
+  return { ...screen, progress: { finished: report.finished, total: report.total, failed: report.failed } };
+}
+
+/**
+ * A tap on the label bar entry `name`: the selection empties, and the list narrows to the label, or
+ * widens to everything fetched when the tap takes the highlight off.
+ */
+export function tapLabel(
+  screen: SendScreenState,
+  name: string,
+): { screen: SendScreenState; event: SendMessageLoadLocalChatsEvent } {
+  const cleared = { ...screen, selection: NOTHING_SELECTED, allMark: false };
+  if (name === screen.chosen) {
+    return {
+      screen: { ...cleared, chosen: null },
+      event: new SendMessageLoadLocalChatsEvent([], false, false),
+    };
+  }
+  const event =
+    name === ALL
+      ? new SendMessageLoadLocalChatsEvent([], true, false)
+      : name === UNLABELED
+        ? new SendMessageLoadLocalChatsEvent([], false, true, screen.labelGroups)
+        : new SendMessageLoadLocalChatsEvent(screen.labelGroups.get(name) ?? [], false, false);
+  return { screen: { ...cleared, chosen: name }, event };
+}
+
+/** Select-all: clears a selection of exactly the listed conversations, otherwise selects them all. */
+export function toggleAll(screen: SendScreenState): SendScreenState {
+  const listed = new Set(screen.loaded);
+  const everyListed = screen.selection.size === screen.loaded.length && everyIn(screen.selection, listed);
+  return everyListed
+    ? { ...screen, selection: NOTHING_SELECTED, allMark: false }
+    : { ...screen, selection: new Set(screen.loaded), allMark: true };
+}
+
+/** A tap on one row: ticks or unticks it; the select-all box stays as it is. */
+export function toggleOne(screen: SendScreenState, message: Message): SendScreenState {
+  return { ...screen, selection: toggled(screen.selection, message) };
+}

@@ -1,0 +1,115 @@
+/**
+ * The send screen's wiring: follows its two holders into the screen's state, posts the events of each
+ * tap, and shows the notices that the holders' states call for.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PagesModel } from '@/account/PagesModel';
+import { SELECT_CHATS_FIRST } from '@/audience/texts';
+import { useStableCallback } from '@/audience/useStableCallback';
+import type { Message } from '@/graph/Message';
+import { type GroupingBloc, GroupingReadEvent } from '@/labels/GroupingBloc';
+import { useBlocListener } from '@/lib/useBloc';
+import { imageFileFromPick } from '@/platform/imageFile';
+import type { PickedImage } from '@/platform/imageFilePort';
+import { useScreenGuard } from '@/ui/useScreenGuard';
+import {
+  type SendMessageBloc,
+  type SendMessageProgress,
+  SendMessageSentEvent,
+  SendMessageToConversationEvent,
+} from './SendMessageBloc';
+import {
+  initialSendScreen,
+  reduceSendScreen,
+  type SendScreenState,
+  sendNotice,
+  tapLabel,
+  toggleAll,
+  toggleOne,
+  withProgress,
+} from './sendScreenState';
+
+/** How often progress redraws at most: a campaign reports every finished send. */
+const PROGRESS_FRAME_MS = 100;
+
+export interface SendScreenActions {
+  tapLabel: (name: string) => void;
+  fetchAudience: () => void;
+  toggleAll: () => void;
+  toggle: (message: Message) => void;
+  send: () => void;
+}
+
+export function useSendMessageScreen(
+  grouping: GroupingBloc,
+  sender: SendMessageBloc,
+  { text, image, page }: { text: string; image: PickedImage | null; page: PagesModel },
+): { screen: SendScreenState; actions: SendScreenActions } {
+  const { notify } = useScreenGuard();
+  const imageFile = useMemo(() => (image ? imageFileFromPick(image) : null), [image]);
+  const [screen, setScreen] = useState(initialSendScreen);
+
+  const follow = (state: Parameters<typeof reduceSendScreen>[1]) => {
+    setScreen((current) => reduceSendScreen(current, state));
+    const notice = sendNotice(state);
+    if (notice) notify(notice.text, notice.kind);
+  };
+  useBlocListener(grouping, follow);
+  useBlocListener(sender, follow);
+  useProgress(sender, setScreen);
+
+  // After the listeners above: a read of the box may answer before the handler's first await.
+  useEffect(() => {
+    grouping.add(new GroupingReadEvent(page.pageId));
+  }, [grouping, page.pageId]);
+
+  const actions: SendScreenActions = {
+    tapLabel: useStableCallback((name: string) => {
+      const next = tapLabel(screen, name);
+      setScreen(next.screen);
+      sender.add(next.event);
+    }),
+    fetchAudience: useStableCallback(() => {
+      sender.add(new SendMessageToConversationEvent(page.pageId, page.accessToken ?? ''));
+    }),
+    toggleAll: useCallback(() => setScreen(toggleAll), []),
+    toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
+    send: useStableCallback(() => {
+      if (screen.selection.size === 0) {
+        notify(SELECT_CHATS_FIRST, 'hint');
+        return;
+      }
+      sender.add(
+        new SendMessageSentEvent(page.pageId, page.accessToken ?? '', text, imageFile, [...screen.selection]),
+      );
+    }),
+  };
+  return { screen, actions };
+}
+
+/**
+ * Follows the holder's progress reports: the conversations a fetch has so far, and a campaign's finished
+ * sends. Reports come once per finished send, so redraws are held to one per frame interval.
+ */
+function useProgress(
+  sender: SendMessageBloc,
+  setScreen: (update: (screen: SendScreenState) => SendScreenState) => void,
+): void {
+  const latest = useRef<SendMessageProgress | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      timer = null;
+      const report = latest.current;
+      if (report) setScreen((screen) => withProgress(screen, report));
+    };
+    const stop = sender.onProgress((report) => {
+      latest.current = report;
+      timer ??= setTimeout(flush, PROGRESS_FRAME_MS);
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, [sender, setScreen]);
+}

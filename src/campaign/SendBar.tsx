@@ -9,7 +9,6 @@ import { PrimaryButton } from '@/ui/Buttons';
 import { color, font } from '@/ui/tokens';
 import type { CampaignProgress } from './sendScreenState';
 
-
 /** Room the bar takes over the list, so the last row can be scrolled clear of it. */
 export const SEND_BAR_HEIGHT = 96;
 

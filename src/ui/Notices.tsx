@@ -4,7 +4,7 @@
  * the one on screen.
  */
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, Platform, StyleSheet, Text } from 'react-native';
 import { color, font } from './tokens';
 
 export type NoticeKind = 'failure' | 'success' | 'hint';
@@ -15,6 +15,7 @@ export interface Notice {
 }
 
 export const NOTICE_DURATION_MS = 4000;
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 type ShowNotice = (text: string, kind?: NoticeKind) => void;
 
@@ -51,7 +52,8 @@ export function NoticeHost({ children }: { children: ReactNode }) {
 function NoticeBar({ notice }: { notice: Notice }) {
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+    // The device fades on its native animation thread; the web has no native driver.
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: USE_NATIVE_DRIVER }).start();
   }, [opacity]);
   return (
     <Animated.View

@@ -1,0 +1,133 @@
+/**
+ * What the grouping screen shows, as a value: how each state of its labelling holder changes it, and
+ * how each tap, keystroke and harvest changes it. Pure, so every rule is checked without drawing.
+ */
+import { NOTHING_SELECTED, type Selection, toggled } from '@/audience/selection';
+import {
+  FETCH_HINT,
+  missedChatsText,
+  NOTHING_TO_SHOW,
+  SELECT_CHATS_FIRST,
+  UNABLE_TO_LOAD,
+} from '@/audience/texts';
+import type { Harvest } from '@/graph/ConversationsController';
+import type { Message } from '@/graph/Message';
+import type { Notice } from '@/ui/Notices';
+import {
+  GroupingErrorState,
+  GroupingLoadedState,
+  type GroupingState,
+  GroupingSuccessState,
+} from './GroupingBloc';
+import { searchConversations } from './searchConversations';
+
+export const NO_LABELS_TO_MERGE = 'No existing labels to merge into';
+export const NO_MATCH = 'No conversation matches your search.';
+
+export type GroupingDialog = 'add' | 'merge' | null;
+
+export interface GroupingScreenState {
+  /** The last harvest's result. */
+  all: readonly Message[];
+  /** What the list shows: all conversations, or those the search matches. */
+  shown: readonly Message[];
+  selection: Selection;
+  /** The group names of the last read, in their order. */
+  labelNames: readonly string[];
+  /** A harvest started here is running: the animation stands in for the list. */
+  loading: boolean;
+  /** The select-all box. */
+  allSelected: boolean;
+  search: string;
+  dialog: GroupingDialog;
+  /** Conversations the running harvest has so far. */
+  fetchedSoFar: number;
+  fetchedOnce: boolean;
+}
+
+export const initialGroupingScreen: GroupingScreenState = {
+  all: [],
+  shown: [],
+  selection: NOTHING_SELECTED,
+  labelNames: [],
+  loading: false,
+  allSelected: false,
+  search: '',
+  dialog: null,
+  fetchedSoFar: 0,
+  fetchedOnce: false,
+};
+
+/** The screen after a state of its labelling holder. */
+export function reduceGroupingScreen(screen: GroupingScreenState, state: GroupingState): GroupingScreenState {
+  if (state instanceof GroupingLoadedState) return { ...screen, labelNames: [...state.groups.keys()] };
+  return screen;
+}
+
+/** The notice a labelling state calls for, if any. */
+export function groupingNotice(state: GroupingState): Notice | null {
+  if (state instanceof GroupingSuccessState) return { text: state.message, kind: 'success' };
+  if (state instanceof GroupingErrorState) return { text: state.message, kind: 'failure' };
+  return null;
+}
+
+/** A harvest starts: the list gives way to the animation. */
+export function fetchStarted(screen: GroupingScreenState): GroupingScreenState {
+  return { ...screen, loading: true, fetchedSoFar: 0 };
+}
+
+export function fetchProgressed(screen: GroupingScreenState, count: number): GroupingScreenState {
+  return { ...screen, fetchedSoFar: count };
+}
+
+/**
+ * A harvest returned: its result is listed whole, whatever the search field holds, until the search
+ * text changes. The selection and the select-all box stay.
+ */
+export function fetchEnded(screen: GroupingScreenState, harvest: Harvest): GroupingScreenState {
+  return { ...screen, all: harvest.messages, shown: harvest.messages, loading: false, fetchedOnce: true };
+}
+
+/** What a returned harvest says: that it failed, or how many conversations it lost on the way. */
+export function harvestNotice(harvest: Harvest): Notice | null {
+  if (harvest.failed) return { text: UNABLE_TO_LOAD, kind: 'failure' };
+  if (harvest.missed > 0) return { text: missedChatsText(harvest.missed), kind: 'failure' };
+  return null;
+}
+
+export function searched(screen: GroupingScreenState, search: string, pageId: string): GroupingScreenState {
+  return { ...screen, search, shown: searchConversations(screen.all, search, pageId) };
+}
+
+/** Select-all: empties the selection when the box is ticked, otherwise selects what the search shows. */
+export function toggleAll(screen: GroupingScreenState): GroupingScreenState {
+  return screen.allSelected
+    ? { ...screen, selection: NOTHING_SELECTED, allSelected: false }
+    : { ...screen, selection: new Set(screen.shown), allSelected: true };
+}
+
+export function toggleOne(screen: GroupingScreenState, message: Message): GroupingScreenState {
+  return { ...screen, selection: toggled(screen.selection, message) };
+}
+
+/** "Add Label" or "Merge" tapped: opens its dialog, or says why not. */
+export function askToFile(
+  screen: GroupingScreenState,
+  dialog: 'add' | 'merge',
+): { screen: GroupingScreenState; notice: Notice | null } {
+  if (screen.selection.size === 0) return { screen, notice: { text: SELECT_CHATS_FIRST, kind: 'hint' } };
+  if (dialog === 'merge' && screen.labelNames.length === 0) {
+    return { screen, notice: { text: NO_LABELS_TO_MERGE, kind: 'hint' } };
+  }
+  return { screen: { ...screen, dialog }, notice: null };
+}
+
+export function closeDialog(screen: GroupingScreenState): GroupingScreenState {
+  return { ...screen, dialog: null };
+}
+
+/** What the list says when it is empty. */
+export function emptyListText(screen: GroupingScreenState): string {
+  if (!screen.fetchedOnce) return FETCH_HINT;
+  return screen.all.length === 0 ? NOTHING_TO_SHOW : NO_MATCH;
+}

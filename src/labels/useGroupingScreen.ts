@@ -1,0 +1,114 @@
+/**
+ * The grouping screen's wiring: follows its labelling holder into the screen's state, runs the harvest,
+ * posts the events of each tap, and shows the notices that the outcomes call for.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import type { PagesModel } from '@/account/PagesModel';
+import type { Harvester } from '@/audience/harvest';
+import { useStableCallback } from '@/audience/useStableCallback';
+import type { Message } from '@/graph/Message';
+import { useBlocListener } from '@/lib/useBloc';
+import type { Notice } from '@/ui/Notices';
+import { useScreenGuard } from '@/ui/useScreenGuard';
+import {
+  GroupingAddEvent,
+  type GroupingBloc,
+  GroupingDeleteEvent,
+  GroupingReadEvent,
+  GroupingSuccessState,
+} from './GroupingBloc';
+import {
+  askToFile,
+  closeDialog,
+  fetchEnded,
+  fetchProgressed,
+  fetchStarted,
+  type GroupingScreenState,
+  groupingNotice,
+  harvestNotice,
+  initialGroupingScreen,
+  reduceGroupingScreen,
+  searched,
+  toggleAll,
+  toggleOne,
+} from './groupingScreenState';
+import { checkLabelName, type LabelCheck } from './labels';
+import { searchIndex } from './searchConversations';
+
+/** The most conversation-list pages the grouping screen's fetch reads. */
+export const GROUPING_PAGE_COUNT = '40';
+
+export interface GroupingScreenActions {
+  fetchAudience: () => void;
+  search: (text: string) => void;
+  toggleAll: () => void;
+  toggle: (message: Message) => void;
+  addLabel: () => void;
+  merge: () => void;
+  deleteLabel: (label: string) => void;
+  /** Files the selection under `label` (the dialogs' save). */
+  file: (label: string) => void;
+  closeDialog: () => void;
+  /** The add dialog's check of a typed name against the selection. */
+  checkLabel: (typed: string) => LabelCheck;
+  notify: (text: string, kind?: Notice['kind']) => void;
+}
+
+export function useGroupingScreen(
+  bloc: GroupingBloc,
+  page: PagesModel,
+  harvest: Harvester,
+): { screen: GroupingScreenState; actions: GroupingScreenActions } {
+  const { notify } = useScreenGuard();
+  const [screen, setScreen] = useState(initialGroupingScreen);
+  const show = useCallback((notice: Notice | null) => notice && notify(notice.text, notice.kind), [notify]);
+
+  useBlocListener(bloc, (state) => {
+    setScreen((current) => reduceGroupingScreen(current, state));
+    // A success does not re-read by itself.
+    if (state instanceof GroupingSuccessState) bloc.add(new GroupingReadEvent(page.pageId));
+    show(groupingNotice(state));
+  });
+
+  // After the listener above: a read of the box may answer before the handler's first await.
+  useEffect(() => {
+    bloc.add(new GroupingReadEvent(page.pageId));
+  }, [bloc, page.pageId]);
+
+  const runFetch = async () => {
+    setScreen(fetchStarted);
+    const result = await harvest(GROUPING_PAGE_COUNT, page.pageId, page.accessToken ?? '', (count) =>
+      setScreen((current) => fetchProgressed(current, count)),
+    );
+    // Names are lower-cased now, once, rather than on the first keystroke.
+    searchIndex(result.messages, page.pageId);
+    setScreen((current) => fetchEnded(current, result));
+    show(harvestNotice(result));
+  };
+
+  const ask = (dialog: 'add' | 'merge') => {
+    const next = askToFile(screen, dialog);
+    setScreen(next.screen);
+    show(next.notice);
+  };
+
+  const actions: GroupingScreenActions = {
+    fetchAudience: useStableCallback(() => void runFetch()),
+    search: useStableCallback((text: string) => setScreen((current) => searched(current, text, page.pageId))),
+    toggleAll: useCallback(() => setScreen(toggleAll), []),
+    toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
+    addLabel: useStableCallback(() => ask('add')),
+    merge: useStableCallback(() => ask('merge')),
+    deleteLabel: useStableCallback((label: string) => bloc.add(new GroupingDeleteEvent(label, page.pageId))),
+    file: useStableCallback((label: string) => {
+      setScreen(closeDialog);
+      bloc.add(new GroupingAddEvent([...screen.selection], label, page.pageId));
+    }),
+    closeDialog: useCallback(() => setScreen(closeDialog), []),
+    checkLabel: useStableCallback((typed: string) =>
+      checkLabelName(typed, [...screen.selection], page.pageId),
+    ),
+    notify,
+  };
+  return { screen, actions };
+}

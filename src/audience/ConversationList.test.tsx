@@ -1,22 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Message } from '@/graph/Message';
-import { Recipient } from '@/graph/Recipient';
-import { Sender } from '@/graph/Sender';
+import { chat } from '@/graph/testing/conversations';
 import { ConversationList } from './ConversationList';
 
 const PAGE = '1234';
-
-function chat(id: string, from: [string, string], to: Array<[string, string]>): Message {
-  return new Message(
-    id,
-    '2024-05-20T18:30:00+0000',
-    new Sender(from[0], '', from[1]),
-    to.map(([name, rid]) => new Recipient(name, '', rid)),
-    'hi',
-    '',
-    '',
-  );
-}
 
 describe('ConversationList', () => {
   it('names each row by its counterpart and ticks the selected records by identity', () => {

@@ -1,9 +1,8 @@
 import type { Harvest } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
-import { Message } from '@/graph/Message';
-import { Recipient } from '@/graph/Recipient';
-import { Sender } from '@/graph/Sender';
+import type { Message } from '@/graph/Message';
 import { SendImageMessageController } from '@/graph/SendImageMessageController';
+import { chat } from '@/graph/testing/conversations';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
 import {
@@ -27,18 +26,6 @@ import {
 } from './SendMessageBloc';
 
 const PAGE = '1234';
-
-function chat(id: string, fromId = `p-${id}`, toIds: string[] = [PAGE]): Message {
-  return new Message(
-    id,
-    '2024-01-01T00:00:00+0000',
-    new Sender(`Name ${fromId}`, `${fromId}@x`, fromId),
-    toIds.map((to) => new Recipient(`Name ${to}`, `${to}@x`, to)),
-    'hi',
-    '',
-    '',
-  );
-}
 
 const chats = (n: number, prefix = 'm') => Array.from({ length: n }, (_, i) => chat(`${prefix}${i}`));
 

@@ -13,8 +13,8 @@ import type { SendScreenState } from './sendScreenState';
 import type { SendScreenActions } from './useSendMessageScreen';
 
 // The title bar never changes: keep it out of the redraws of selecting.
-const BackBar = memo(function BackBar() {
-  return <TopBar back />;
+const BackBar = memo(function BackBar({ onBack }: { onBack: () => void }) {
+  return <TopBar onBack={onBack} />;
 });
 
 export interface SendMessageScreenProps {
@@ -26,7 +26,7 @@ export interface SendMessageScreenProps {
 export function SendMessageScreen({ screen, actions, pageId }: SendMessageScreenProps) {
   return (
     <View style={styles.page} testID="send">
-      <BackBar />
+      <BackBar onBack={actions.back} />
       <LabelBar names={screen.labelNames} chosen={screen.chosen} onTap={actions.tapLabel} />
       <FetchAudienceBar onFetch={actions.fetchAudience} count={screen.loaded.length} />
       <SelectAllBar count={screen.selection.size} checked={screen.allMark} onToggle={actions.toggleAll} />

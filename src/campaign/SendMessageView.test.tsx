@@ -1,42 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
 import type { Harvest } from '@/graph/ConversationsController';
-import { Message } from '@/graph/Message';
-import { Recipient } from '@/graph/Recipient';
 import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
-import { Sender } from '@/graph/Sender';
+import { chat, filed } from '@/graph/testing/conversations';
 import { GroupingBloc } from '@/labels/GroupingBloc';
 import { entryKey } from '@/labels/labels';
 import { BlocProvider } from '@/lib/useBloc';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
-import { NoticeHost } from '@/ui/Notices';
+import { renderScreens } from '@/ui/testing/renderScreens';
 import { type CampaignSender, SendMessageBloc } from './SendMessageBloc';
 import { SendMessageContent } from './SendMessageView';
 
 const PAGE = new PagesModel('Café', '1234', 'page-token', null);
 
-function chat(id: string, from: [string, string], to: [string, string] = ['Café', PAGE.pageId]): Message {
-  return new Message(
-    id,
-    't',
-    new Sender(from[0], '', from[1]),
-    [new Recipient(to[0], '', to[1])],
-    'hi',
-    '',
-    '',
-  );
-}
-
 const anna = chat('m_1', ['Anna', 'p1']);
 const bruno = chat('m_2', ['Bruno', 'p2']);
 // The Page wrote last: listed and sent under the person it wrote to.
-const carla = chat('m_3', ['Café', PAGE.pageId], ['Carla', 'p3']);
+const carla = chat('m_3', ['Café', PAGE.pageId], [['Carla', 'p3']]);
 
 let harvest: jest.Mock<Promise<Harvest>>;
 let sends: Array<[string, string]>;
@@ -71,10 +55,7 @@ beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'send-view-'));
   await openRecordStore(home, nodeBoxFiles);
   // Bruno is filed under VIP for this Page.
-  const filed = chat('m_2', ['Bruno', 'p2']);
-  filed.label = 'VIP';
-  filed.pageId = PAGE.pageId;
-  await messagesBox().put(entryKey('m_2', 'VIP', PAGE.pageId), filed);
+  await messagesBox().put(entryKey('m_2', 'VIP', PAGE.pageId), filed(bruno, 'VIP', PAGE.pageId));
 });
 
 afterEach(async () => {
@@ -82,8 +63,6 @@ afterEach(async () => {
   resetRecordStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
 });
-
-const Stack = createNativeStackNavigator();
 
 function Screen() {
   return (
@@ -99,15 +78,7 @@ function Screen() {
 }
 
 async function open() {
-  render(
-    <NoticeHost>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Send" component={Screen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </NoticeHost>,
-  );
+  renderScreens({ Send: Screen }, 'Send');
   await screen.findByText('VIP');
 }
 

@@ -2,6 +2,7 @@
  * The send screen's wiring: follows its two holders into the screen's state, posts the events of each
  * tap, and shows the notices that the holders' states call for.
  */
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
 import { SELECT_CHATS_FIRST } from '@/audience/texts';
@@ -33,6 +34,7 @@ import {
 const PROGRESS_FRAME_MS = 100;
 
 export interface SendScreenActions {
+  back: () => void;
   tapLabel: (name: string) => void;
   fetchAudience: () => void;
   toggleAll: () => void;
@@ -46,6 +48,7 @@ export function useSendMessageScreen(
   { text, image, page }: { text: string; image: PickedImage | null; page: PagesModel },
 ): { screen: SendScreenState; actions: SendScreenActions } {
   const { notify } = useScreenGuard();
+  const navigation = useNavigation();
   const imageFile = useMemo(() => (image ? imageFileFromPick(image) : null), [image]);
   const [screen, setScreen] = useState(initialSendScreen);
 
@@ -64,6 +67,7 @@ export function useSendMessageScreen(
   }, [grouping, page.pageId]);
 
   const actions: SendScreenActions = {
+    back: useCallback(() => navigation.goBack(), [navigation]),
     tapLabel: useStableCallback((name: string) => {
       const next = tapLabel(screen, name);
       setScreen(next.screen);

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Message } from '@/graph/Message';
-import { Recipient } from '@/graph/Recipient';
 import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
+import { chat } from '@/graph/testing/conversations';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { captureLog } from '@/platform/log';
 import type { Box } from '@/store';
@@ -25,18 +25,6 @@ import {
 } from './GroupingBloc';
 
 const PAGE = '1234';
-
-function chat(id: string, name = `Person ${id}`): Message {
-  return new Message(
-    id,
-    't',
-    new Sender(name, `${id}@x`, `p-${id}`),
-    [new Recipient('Page', '', PAGE)],
-    'hi',
-    '',
-    '',
-  );
-}
 
 let home: string;
 let box: Box<Message>;
@@ -107,7 +95,7 @@ describe('filing conversations under labels', () => {
   });
 
   it('keeps what it filed across a restart', async () => {
-    await harness().run(new GroupingAddEvent([chat('m_1', 'Zoë')], 'Stammkunden ✓', PAGE));
+    await harness().run(new GroupingAddEvent([chat('m_1', ['Zoë', 'p-m_1'])], 'Stammkunden ✓', PAGE));
     await box.close();
     resetRecordStoreForTests();
     box = await open();

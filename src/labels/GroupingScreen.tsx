@@ -16,8 +16,8 @@ import { MergeLabelDialog } from './MergeLabelDialog';
 import type { GroupingScreenActions } from './useGroupingScreen';
 
 // The title bar never changes: keep it out of the redraw of each keystroke.
-const BackBar = memo(function BackBar() {
-  return <TopBar back />;
+const BackBar = memo(function BackBar({ onBack }: { onBack: () => void }) {
+  return <TopBar onBack={onBack} />;
 });
 
 export interface GroupingScreenProps {
@@ -29,7 +29,7 @@ export interface GroupingScreenProps {
 export function GroupingScreen({ screen, actions, pageId }: GroupingScreenProps) {
   return (
     <View style={styles.page} testID="grouping">
-      <BackBar />
+      <BackBar onBack={actions.back} />
       <LabelList labels={screen.labelNames} onDelete={actions.deleteLabel} />
       <FetchAudienceBar onFetch={actions.fetchAudience} count={screen.shown.length} />
       <View style={styles.search}>

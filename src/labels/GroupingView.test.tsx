@@ -1,39 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
 import type { Harvest } from '@/graph/ConversationsController';
 import { Message } from '@/graph/Message';
-import { Recipient } from '@/graph/Recipient';
 import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
+import { chat, filed } from '@/graph/testing/conversations';
 import { BlocProvider } from '@/lib/useBloc';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
-import { NoticeHost } from '@/ui/Notices';
+import { renderScreens } from '@/ui/testing/renderScreens';
 import { GroupingBloc } from './GroupingBloc';
 import { GroupingContent, searchConversations } from './GroupingView';
 import { entryKey } from './labels';
 
 const PAGE = new PagesModel('Café', '1234', 'page-token', null);
 
-function chat(id: string, from: [string, string], to: [string, string] = ['Café', PAGE.pageId]): Message {
-  return new Message(
-    id,
-    't',
-    new Sender(from[0], '', from[1]),
-    [new Recipient(to[0], '', to[1])],
-    'hi',
-    '',
-    '',
-  );
-}
-
 // Joanne was written to last by the Page; she is found by the name she was written to under.
-const joanne = chat('m_1', ['Café', PAGE.pageId], ['JOANNE', 'p1']);
+const joanne = chat('m_1', ['Café', PAGE.pageId], [['JOANNE', 'p1']]);
 const anna = chat('m_2', ['Anna', 'p2']);
 const bruno = chat('m_3', ['Bruno', 'p3']);
 const hannah = chat('m_4', ['Hannah', 'p4']);
@@ -56,13 +42,8 @@ afterEach(async () => {
 });
 
 async function file(message: Message, label: string) {
-  const entry = chat(message.id, [message.from.name, message.from.id]);
-  entry.label = label;
-  entry.pageId = PAGE.pageId;
-  await messagesBox().put(entryKey(message.id, label, PAGE.pageId), entry);
+  await messagesBox().put(entryKey(message.id, label, PAGE.pageId), filed(message, label, PAGE.pageId));
 }
-
-const Stack = createNativeStackNavigator();
 
 function Screen() {
   return (
@@ -73,15 +54,7 @@ function Screen() {
 }
 
 async function open() {
-  render(
-    <NoticeHost>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Grouping" component={Screen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </NoticeHost>,
-  );
+  renderScreens({ Grouping: Screen }, 'Grouping');
   await act(async () => {});
 }
 
@@ -156,6 +129,8 @@ describe('GroupingView', () => {
     expect(names()).toEqual(['Bruno']);
     await fetch();
     expect(names()).toHaveLength(4);
+    // The list draws the rows past the first screenful in a later batch; let it land inside act.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   it('files the selection under a trimmed new label, re-reads the labels and says so in green', async () => {

@@ -1,9 +1,7 @@
-import { Message } from '@/graph/Message';
-import { Sender } from '@/graph/Sender';
+import { chat } from '@/graph/testing/conversations';
 import { checkLabelName, entryKey, LABEL_EMPTY, LABEL_TOO_LONG, labelFits, utf8Bytes } from './labels';
 
 const PAGE = '1234';
-const chat = (id: string) => new Message(id, '', new Sender('n', 'e', 'i'), [], '', '', '');
 
 describe('label names', () => {
   const selection = [chat('m_1'), chat('m_22')];

@@ -2,6 +2,7 @@
  * The grouping screen's wiring: follows its labelling holder into the screen's state, runs the harvest,
  * posts the events of each tap, and shows the notices that the outcomes call for.
  */
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
 import type { Harvester } from '@/audience/harvest';
@@ -39,6 +40,7 @@ import { searchIndex } from './searchConversations';
 export const GROUPING_PAGE_COUNT = '40';
 
 export interface GroupingScreenActions {
+  back: () => void;
   fetchAudience: () => void;
   search: (text: string) => void;
   toggleAll: () => void;
@@ -60,6 +62,7 @@ export function useGroupingScreen(
   harvest: Harvester,
 ): { screen: GroupingScreenState; actions: GroupingScreenActions } {
   const { notify } = useScreenGuard();
+  const navigation = useNavigation();
   const [screen, setScreen] = useState(initialGroupingScreen);
   const show = useCallback((notice: Notice | null) => notice && notify(notice.text, notice.kind), [notify]);
 
@@ -93,6 +96,7 @@ export function useGroupingScreen(
   };
 
   const actions: GroupingScreenActions = {
+    back: useCallback(() => navigation.goBack(), [navigation]),
     fetchAudience: useStableCallback(() => void runFetch()),
     search: useStableCallback((text: string) => setScreen((current) => searched(current, text, page.pageId))),
     toggleAll: useCallback(() => setScreen(toggleAll), []),

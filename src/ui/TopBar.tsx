@@ -12,18 +12,23 @@ export function TopBar({
   right,
   title,
   back = false,
+  onBack,
 }: {
   left?: ReactNode;
   right?: ReactNode;
   title?: string;
   /** Shows the back control, which returns to the screen below. */
   back?: boolean;
+  /** Shows a back control that calls this, for a screen drawn without its navigator. */
+  onBack?: () => void;
 }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
-        <View style={styles.side}>{back ? <BackButton /> : left}</View>
+        <View style={styles.side}>
+          {onBack ? <BackControl onPress={onBack} /> : back ? <BackButton /> : left}
+        </View>
         <Text style={styles.title} numberOfLines={1}>
           {title ?? ''}
         </Text>
@@ -35,8 +40,12 @@ export function TopBar({
 
 export function BackButton() {
   const navigation = useNavigation();
+  return <BackControl onPress={() => navigation.goBack()} />;
+}
+
+function BackControl({ onPress }: { onPress: () => void }) {
   return (
-    <IconButton onPress={() => navigation.goBack()} accessibilityLabel="Back" testID="back">
+    <IconButton onPress={onPress} accessibilityLabel="Back" testID="back">
       <Icon name="arrowBack" size={24} color={color.text} />
     </IconButton>
   );

@@ -1,0 +1,87 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { chat } from '@/graph/testing/conversations';
+import { SendMessageScreen } from './SendMessageScreen';
+import { initialSendScreen, type SendScreenState } from './sendScreenState';
+import type { SendScreenActions } from './useSendMessageScreen';
+
+const PAGE = '1234';
+const anna = chat('m_1', ['Anna', 'p1']);
+const carla = chat('m_3', ['Café', PAGE], [['Carla', 'p3']]);
+
+function draw(changes: Partial<SendScreenState>) {
+  const actions: { [K in keyof SendScreenActions]: jest.Mock } = {
+    back: jest.fn(),
+    tapLabel: jest.fn(),
+    fetchAudience: jest.fn(),
+    toggleAll: jest.fn(),
+    toggle: jest.fn(),
+    send: jest.fn(),
+  };
+  render(<SendMessageScreen screen={{ ...initialSendScreen, ...changes }} actions={actions} pageId={PAGE} />);
+  return actions;
+}
+
+describe('SendMessageScreen', () => {
+  it('draws the state it is given and hands each tap to its handler', () => {
+    const actions = draw({
+      labelNames: ['All', 'Unlabeled', 'VIP'],
+      chosen: 'VIP',
+      loaded: [anna, carla],
+      selection: new Set([carla]),
+      listedOnce: true,
+    });
+    const chosen = screen
+      .getAllByTestId('labelBar.entry')
+      .filter((chip) => chip.props.accessibilityState.selected);
+    expect(chosen.map((chip) => within(chip).getByText(/./).props.children)).toEqual(['VIP']);
+    expect(screen.getByText('Loaded Conversations: 2')).toBeTruthy();
+    expect(screen.getByText('Selected Conversations: 1')).toBeTruthy();
+    expect(screen.getByText('Carla')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Unlabeled'));
+    fireEvent.press(screen.getAllByTestId('conversation.tick')[0]!);
+    fireEvent.press(screen.getByTestId('send.button'));
+    fireEvent.press(screen.getByTestId('back'));
+    expect(actions.tapLabel).toHaveBeenCalledWith('Unlabeled');
+    expect(actions.toggle).toHaveBeenCalledWith(anna);
+    expect(actions.send).toHaveBeenCalledTimes(1);
+    expect(actions.back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'hints before the first list',
+      false,
+      'Tap “Fetch Audience” to list the people\nwho wrote to this Page.',
+    ],
+    ['says so after an empty one', true, 'No conversations to show.'],
+  ])('%s', (_, listedOnce, text) => {
+    draw({ listedOnce });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows the dots with the running count while loading', () => {
+    draw({ loading: true, fetched: 250 });
+    expect(screen.getByTestId('loading.animation')).toBeTruthy();
+    expect(screen.getByText('250 conversations so far')).toBeTruthy();
+    expect(screen.queryByTestId('send.list')).toBeNull();
+  });
+
+  it.each([
+    ['counts finished sends of the whole', { finished: 3, total: 10, failed: 0 }, 'Sending… 3 of 10'],
+    [
+      'adds the sends that did not go',
+      { finished: 7, total: 10, failed: 2 },
+      'Sending… 7 of 10  ·  2 not sent',
+    ],
+  ])('the progress card %s', (_, progress, text) => {
+    draw({ sending: true, progress });
+    expect(within(screen.getByTestId('send.progress')).getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('send.button.busy')).toBeTruthy();
+  });
+
+  it('shows no progress card outside a campaign', () => {
+    draw({ sending: false, progress: { finished: 1, total: 2, failed: 0 } });
+    expect(screen.queryByTestId('send.progress')).toBeNull();
+  });
+});

@@ -1,0 +1,137 @@
+import { chat } from '@/graph/testing/conversations';
+import {
+  GroupingErrorState,
+  GroupingInitial,
+  GroupingLoadedState,
+  GroupingLoadingState,
+  GroupingSuccessState,
+} from './GroupingBloc';
+import {
+  askToFile,
+  emptyListText,
+  fetchEnded,
+  fetchStarted,
+  type GroupingScreenState,
+  groupingNotice,
+  harvestNotice,
+  initialGroupingScreen,
+  reduceGroupingScreen,
+  searched,
+  toggleAll,
+} from './groupingScreenState';
+
+const PAGE = '1234';
+const joanne = chat('m_1', ['Café', PAGE], [['JOANNE', 'p1']]);
+const anna = chat('m_2', ['Anna', 'p2']);
+const bruno = chat('m_3', ['Bruno', 'p3']);
+const screen = (changes: Partial<GroupingScreenState> = {}): GroupingScreenState => ({
+  ...initialGroupingScreen,
+  ...changes,
+});
+
+describe('reduceGroupingScreen', () => {
+  it.each([
+    [
+      'a read names the labels in its order',
+      new GroupingLoadedState(
+        new Map([
+          ['Gold', []],
+          ['VIP', []],
+        ]),
+      ),
+      ['Gold', 'VIP'],
+    ],
+    ['an empty read clears them', new GroupingLoadedState(new Map()), []],
+    ['loading keeps them', new GroupingLoadingState(), ['Old']],
+    ['success keeps them until the re-read', new GroupingSuccessState('Label successfully added'), ['Old']],
+    ['an error keeps them', new GroupingErrorState('x'), ['Old']],
+    ['the initial state keeps them', new GroupingInitial(), ['Old']],
+  ])('%s', (_, state, labelNames) => {
+    expect(reduceGroupingScreen(screen({ labelNames: ['Old'] }), state).labelNames).toEqual(labelNames);
+  });
+
+  it.each([
+    [new GroupingSuccessState("Label 'VIP' deleted"), { text: "Label 'VIP' deleted", kind: 'success' }],
+    [
+      new GroupingErrorState('Failed to delete label group: x'),
+      { text: 'Failed to delete label group: x', kind: 'failure' },
+    ],
+    [new GroupingLoadedState(new Map()), null],
+    [new GroupingLoadingState(), null],
+  ])('notice of %p', (state, notice) => {
+    expect(groupingNotice(state)).toEqual(notice);
+  });
+});
+
+describe('fetching', () => {
+  it('lists a returned harvest whole, even under a search, keeping the selection', () => {
+    const before = fetchStarted(screen({ search: 'bru', selection: new Set([bruno]), allSelected: true }));
+    expect([before.loading, before.fetchedSoFar]).toEqual([true, 0]);
+    const after = fetchEnded(before, { messages: [joanne, anna, bruno], failed: false, missed: 0 });
+    expect(after).toMatchObject({ all: [joanne, anna, bruno], shown: [joanne, anna, bruno], loading: false });
+    expect([after.search, [...after.selection], after.allSelected]).toEqual(['bru', [bruno], true]);
+  });
+
+  it.each([
+    ['a full harvest', { messages: [anna], failed: false, missed: 0 }, null],
+    [
+      'a short one',
+      { messages: [anna], failed: false, missed: 1 },
+      { text: '1 chat could not be loaded', kind: 'failure' },
+    ],
+    [
+      'a failed one',
+      { messages: [], failed: true, missed: 0 },
+      { text: 'Unable to load chats please try again', kind: 'failure' },
+    ],
+  ])('says of %s', (_, harvest, notice) => {
+    expect(harvestNotice(harvest)).toEqual(notice);
+  });
+
+  it.each([
+    ['before any fetch', screen(), 'Tap “Fetch Audience” to list the people\nwho wrote to this Page.'],
+    ['after an empty fetch', screen({ fetchedOnce: true }), 'No conversations to show.'],
+    [
+      'when the search matches none',
+      screen({ fetchedOnce: true, all: [anna] }),
+      'No conversation matches your search.',
+    ],
+  ])('the empty list says so %s', (_, state, text) => {
+    expect(emptyListText(state)).toBe(text);
+  });
+});
+
+describe('search and selection', () => {
+  const fetched = screen({ all: [joanne, anna, bruno], shown: [joanne, anna, bruno] });
+
+  it('shows what matches and leaves the selection', () => {
+    const found = searched({ ...fetched, selection: new Set([bruno]) }, 'jo', PAGE);
+    expect([found.shown, [...found.selection]]).toEqual([[joanne], [bruno]]);
+    expect(searched(found, '', PAGE).shown).toEqual([joanne, anna, bruno]);
+  });
+
+  it('selects what the search shows, and empties on the second tap', () => {
+    const all = toggleAll(searched(fetched, 'n', PAGE));
+    expect([[...all.selection], all.allSelected]).toEqual([[anna, bruno, joanne], true]);
+    expect(toggleAll(all)).toMatchObject({ selection: new Set(), allSelected: false });
+  });
+
+  it.each<
+    [string, Partial<GroupingScreenState>, 'add' | 'merge', string | null, GroupingScreenState['dialog']]
+  >([
+    ['Add with nothing selected', {}, 'add', 'Please select chats first', null],
+    ['Merge with nothing selected', { labelNames: ['VIP'] }, 'merge', 'Please select chats first', null],
+    [
+      'Merge with no labels',
+      { selection: new Set([anna]) },
+      'merge',
+      'No existing labels to merge into',
+      null,
+    ],
+    ['Add', { selection: new Set([anna]) }, 'add', null, 'add'],
+    ['Merge', { selection: new Set([anna]), labelNames: ['VIP'] }, 'merge', null, 'merge'],
+  ])('%s', (_, changes, dialog, hint, open) => {
+    const result = askToFile(screen(changes), dialog);
+    expect([result.notice?.text ?? null, result.screen.dialog]).toEqual([hint, open]);
+  });
+});

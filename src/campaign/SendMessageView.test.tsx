@@ -11,7 +11,7 @@ import { entryKey } from '@/labels/labels';
 import { BlocProvider } from '@/lib/useBloc';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
-import { renderScreens } from '@/ui/testing/renderScreens';
+import { renderScreens, settle } from '@/ui/testing/renderScreens';
 import { type CampaignSender, SendMessageBloc } from './SendMessageBloc';
 import { SendMessageContent } from './SendMessageView';
 
@@ -59,6 +59,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await settle();
   await messagesBox().close();
   resetRecordStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { chat, filed } from '@/graph/testing/conversations';
 import { BlocProvider } from '@/lib/useBloc';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
-import { renderScreens } from '@/ui/testing/renderScreens';
+import { renderScreens, settle } from '@/ui/testing/renderScreens';
 import { GroupingBloc } from './GroupingBloc';
 import { GroupingContent, searchConversations } from './GroupingView';
 import { entryKey } from './labels';
@@ -36,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await settle();
   await messagesBox().close();
   resetRecordStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
@@ -129,8 +130,6 @@ describe('GroupingView', () => {
     expect(names()).toEqual(['Bruno']);
     await fetch();
     expect(names()).toHaveLength(4);
-    // The list draws the rows past the first screenful in a later batch; let it land inside act.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   it('files the selection under a trimmed new label, re-reads the labels and says so in green', async () => {

@@ -9,7 +9,7 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { createRef, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { NoticeHost } from '../Notices';
@@ -57,4 +57,12 @@ export function renderScreens(
 /** The names of the routes on the stack, bottom first. */
 export function stackNames(navigation: { current: NavigationContainerRef<ParamListBase> | null }): string[] {
   return navigation.current?.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/**
+ * Lets timers the screens left running (a list drawing its later rows in batches) fire inside act, so
+ * they land before the test ends rather than warning after it.
+ */
+export async function settle(milliseconds = 100): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, milliseconds)));
 }

@@ -67,21 +67,26 @@ describe('fetching', () => {
   it('lists a returned harvest whole, even under a search, keeping the selection', () => {
     const before = fetchStarted(screen({ search: 'bru', selection: new Set([bruno]), allSelected: true }));
     expect([before.loading, before.fetchedSoFar]).toEqual([true, 0]);
-    const after = fetchEnded(before, { messages: [joanne, anna, bruno], failed: false, missed: 0 });
+    const after = fetchEnded(before, {
+      messages: [joanne, anna, bruno],
+      failed: false,
+      missed: 0,
+      windows: new Map(),
+    });
     expect(after).toMatchObject({ all: [joanne, anna, bruno], shown: [joanne, anna, bruno], loading: false });
     expect([after.search, [...after.selection], after.allSelected]).toEqual(['bru', [bruno], true]);
   });
 
   it.each([
-    ['a full harvest', { messages: [anna], failed: false, missed: 0 }, null],
+    ['a full harvest', { messages: [anna], failed: false, missed: 0, windows: new Map() }, null],
     [
       'a short one',
-      { messages: [anna], failed: false, missed: 1 },
+      { messages: [anna], failed: false, missed: 1, windows: new Map() },
       { text: '1 chat could not be loaded', kind: 'failure' },
     ],
     [
       'a failed one',
-      { messages: [], failed: true, missed: 0 },
+      { messages: [], failed: true, missed: 0, windows: new Map() },
       { text: 'Unable to load chats please try again', kind: 'failure' },
     ],
   ])('says of %s', (_, harvest, notice) => {

@@ -32,6 +32,12 @@ export function messagesBox(): Box<Message> {
   return current.box(MESSAGES_BOX, Message);
 }
 
+/** Deletes the files of every open box and opens each again empty (account deletion). */
+export async function eraseRecordBoxes(): Promise<string[]> {
+  if (!current) return [];
+  return current.eraseOpenBoxes();
+}
+
 /** Forgets the store opened last (tests only). */
 export function resetRecordStoreForTests(): void {
   current = null;

@@ -1,7 +1,7 @@
 /**
- * The cloud database port: read a node once, replace a node with a map. The adapter speaks the Realtime
- * Database REST API (`GET`/`PUT` of `<databaseURL>/<path>.json?auth=<ID token>`), which is all the app
- * needs of the database.
+ * The cloud database port: read a node once, replace a node with a map, delete a node. The adapter
+ * speaks the Realtime Database REST API (`GET`/`PUT`/`DELETE` of `<databaseURL>/<path>.json?auth=<ID
+ * token>`), which is all the app needs of the database.
  */
 import { getFirebaseAuth } from './firebaseAuth';
 import { settings } from './settings';
@@ -13,6 +13,8 @@ export interface CloudDatabase {
   get(path: NodePath): Promise<unknown>;
   /** Replaces the node whole with `value`; entries whose value is undefined are left out. */
   set(path: NodePath, value: Readonly<Record<string, string | undefined>>): Promise<void>;
+  /** Deletes the node and everything below it. */
+  remove(path: NodePath): Promise<void>;
 }
 
 export class DatabaseError extends Error {
@@ -57,6 +59,8 @@ export interface RestDatabaseOptions {
   fetch?: typeof fetch;
 }
 
+const OPERATION = { GET: 'read', PUT: 'write', DELETE: 'delete' } as const;
+
 export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const base = options.databaseURL.replace(/\/+$/, '');
@@ -67,7 +71,7 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
     return token ? `${url}?auth=${encodeURIComponent(token)}` : url;
   }
 
-  async function send(method: 'GET' | 'PUT', path: NodePath, body?: string): Promise<unknown> {
+  async function send(method: 'GET' | 'PUT' | 'DELETE', path: NodePath, body?: string): Promise<unknown> {
     const url = await address(path);
     const response = await doFetch(url, {
       method,
@@ -83,7 +87,7 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
         if (parsed && typeof parsed === 'object' && 'error' in parsed) reason = String(parsed.error);
       } catch {}
       throw new DatabaseError(
-        `Database ${method === 'GET' ? 'read' : 'write'} of ${path.join('/')} failed (${response.status}): ${reason}`,
+        `Database ${OPERATION[method]} of ${path.join('/')} failed (${response.status}): ${reason}`,
         response.status,
       );
     }
@@ -103,6 +107,9 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
         map[key] = entry;
       }
       await send('PUT', path, JSON.stringify(map));
+    },
+    async remove(path) {
+      await send('DELETE', path);
     },
   };
 }

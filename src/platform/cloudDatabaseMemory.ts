@@ -52,5 +52,20 @@ export function createMemoryDatabase(initial: Tree = {}, signedInAs?: () => stri
       node[path[path.length - 1] as string] = map;
       writes.push(path.join('/'));
     },
+    async remove(path) {
+      check(path);
+      const trail: Tree[] = [root];
+      for (const key of path.slice(0, -1)) {
+        const next: Tree | string | undefined = trail[trail.length - 1]?.[key];
+        if (typeof next !== 'object') return;
+        trail.push(next);
+      }
+      delete trail[trail.length - 1]?.[path[path.length - 1] as string];
+      // The database keeps no empty maps.
+      for (let i = trail.length - 1; i > 0 && Object.keys(trail[i] as Tree).length === 0; i -= 1) {
+        delete (trail[i - 1] as Tree)[path[i - 1] as string];
+      }
+      writes.push(`-${path.join('/')}`);
+    },
   };
 }

@@ -11,6 +11,23 @@ export interface FirebaseAuthPort {
   currentUserId(): string | null;
   /** The signed-in user's ID token (after any stored session has been restored), or null. */
   idToken(): Promise<string | null>;
+  /** Deletes the signed-in user, which also signs it out; the service may want a recent sign-in first. */
+  deleteCurrentUser(): Promise<void>;
+  /** Signs the current user in again with a fresh Facebook token, for operations that want it. */
+  reauthenticateWithFacebook(accessToken: string): Promise<void>;
+}
+
+/** The SDK's error codes that callers branch on. */
+export const AuthErrorCode = {
+  requiresRecentLogin: 'auth/requires-recent-login',
+  networkRequestFailed: 'auth/network-request-failed',
+  userMismatch: 'auth/user-mismatch',
+} as const;
+
+/** The SDK's code of an error, or null. */
+export function authErrorCode(error: unknown): string | null {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return null;
+  return typeof error.code === 'string' ? error.code : null;
 }
 
 let current: FirebaseAuthPort | null = null;

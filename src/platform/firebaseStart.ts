@@ -3,9 +3,11 @@ import { type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
   connectAuthEmulator,
+  deleteUser,
   FacebookAuthProvider,
   initializeAuth,
   type Persistence,
+  reauthenticateWithCredential,
   signInWithCredential,
 } from 'firebase/auth';
 import type { FirebaseAuthPort } from './firebaseAuth';
@@ -26,6 +28,18 @@ export function createFirebaseAuthPort(auth: Auth): FirebaseAuthPort {
       await auth.authStateReady();
       const user = auth.currentUser;
       return user ? user.getIdToken() : null;
+    },
+    async deleteCurrentUser() {
+      await auth.authStateReady();
+      const user = auth.currentUser;
+      if (!user) throw new Error('Nobody is signed in');
+      await deleteUser(user);
+    },
+    async reauthenticateWithFacebook(accessToken) {
+      await auth.authStateReady();
+      const user = auth.currentUser;
+      if (!user) throw new Error('Nobody is signed in');
+      await reauthenticateWithCredential(user, FacebookAuthProvider.credential(accessToken));
     },
   };
 }

@@ -66,6 +66,13 @@ export class Preferences {
     return this.enqueue(() => this.backend.removeItem(key));
   }
 
+  /** Removes every key; the promise settles when storage has none of them either. */
+  async clear(): Promise<void> {
+    const keys = [...this.values.keys()];
+    this.values.clear();
+    await Promise.all(keys.map((key) => this.enqueue(() => this.backend.removeItem(key))));
+  }
+
   /** Resolves when every write started so far has reached storage. */
   flush(): Promise<void> {
     return this.pending;

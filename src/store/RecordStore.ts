@@ -58,6 +58,26 @@ export class RecordStore {
     return this.checked(box, recordType);
   }
 
+  /**
+   * Deletes every open box: each is closed, its files (data, compaction, lock) are deleted, and it is
+   * opened again, empty, so that its users go on working. Gives the names of the boxes.
+   */
+  async eraseOpenBoxes(): Promise<string[]> {
+    const home = this.home;
+    if (home === null) throw new BoxError(ErrorText.notInitialized);
+    await Promise.all([...this.opening.values()].map((pending) => pending.catch(() => undefined)));
+    const open = [...this.boxes.values()];
+    for (const box of open) {
+      await box.close();
+      const paths = boxPaths(home, box.name);
+      await this.files.delete(paths.data);
+      await this.files.delete(paths.compaction);
+      await this.files.delete(paths.lock);
+      await this.openBox(box.name, box.recordType);
+    }
+    return open.map((box) => box.name);
+  }
+
   isBoxOpen(name: string): boolean {
     return this.boxes.has(name.toLowerCase());
   }

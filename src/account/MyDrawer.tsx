@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openOnboardingRoute } from '@/navigation/routes';
@@ -11,7 +11,10 @@ import { Avatar } from '@/ui/Avatar';
 import { Icon, type IconName } from '@/ui/Icons';
 import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
+import { DELETE_ACCOUNT } from './accountDeletion';
 import { PreferenceKeys } from './accountLayout';
+import { defaultDeleteAccountDeps } from './accountServices';
+import { type DeleteAccountDeps, DeleteAccountDialog, useDeleteAccount } from './DeleteAccount';
 
 export const WHATSAPP_PREFIX = 'whatsapp://send?phone=';
 
@@ -28,6 +31,7 @@ export interface MyDrawerProps {
   onClose: () => void;
   links?: LinkLauncher;
   preferences?: () => Promise<Preferences>;
+  deleteAccount?: DeleteAccountDeps;
 }
 
 /** The side panel of the home screen: who is signed in, the maker's pages, support, and sign-out. */
@@ -38,6 +42,7 @@ export function MyDrawer({
   onClose,
   links = linkLauncher,
   preferences = getPreferences,
+  deleteAccount = defaultDeleteAccountDeps,
 }: MyDrawerProps) {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const { isShown } = useScreenGuard();
@@ -60,6 +65,14 @@ export function MyDrawer({
     const store = await preferences();
     await store.remove(PreferenceKeys.isLogin);
     await store.remove(PreferenceKeys.uid);
+    if (!mounted.current || !isShown()) return;
+    onClose();
+    openOnboardingRoute(navigation);
+  };
+
+  const [deleting, setDeleting] = useState(false);
+  const leaveDeleted = () => {
+    setDeleting(false);
     if (!mounted.current || !isShown()) return;
     onClose();
     openOnboardingRoute(navigation);
@@ -95,8 +108,41 @@ export function MyDrawer({
         />
         <View style={styles.divider} />
         <Item icon="logout" label="Logout" onPress={() => void logout()} testID="drawer.logout" />
+        <Item
+          icon="close"
+          label={DELETE_ACCOUNT}
+          onPress={() => setDeleting(true)}
+          testID="drawer.deleteAccount"
+        />
       </View>
+      {deleting ? (
+        <DeleteAccountFlow
+          deps={deleteAccount}
+          onDeleted={leaveDeleted}
+          onCancel={() => setDeleting(false)}
+        />
+      ) : null}
     </ScrollView>
+  );
+}
+
+function DeleteAccountFlow({
+  deps,
+  onDeleted,
+  onCancel,
+}: {
+  deps: DeleteAccountDeps;
+  onDeleted: () => void;
+  onCancel: () => void;
+}) {
+  const { phase, run, reauthenticate } = useDeleteAccount(deps, onDeleted);
+  return (
+    <DeleteAccountDialog
+      phase={phase}
+      onConfirm={() => void run()}
+      onSignInAgain={() => void reauthenticate()}
+      onCancel={onCancel}
+    />
   );
 }
 

@@ -81,7 +81,12 @@ describe('deleteAccount', () => {
     let deleted = 0;
     const failing = {
       ...deps,
-      auth: { ...deps.auth, deleteCurrentUser: async () => void (deleted += 1) },
+      auth: {
+        ...deps.auth,
+        deleteCurrentUser: async () => {
+          deleted += 1;
+        },
+      },
       eraseDevice: async () => Promise.reject(new Error('disk full')),
     };
     expect(await deleteAccount(failing)).toEqual({

@@ -1,9 +1,12 @@
 /** The app's own ports for the sign-in flows; tests pass fakes instead. */
+import { eraseRecordBoxes } from '@/app/recordStore';
 import { getGraphClient } from '@/graph/GraphClient';
 import { getCloudDatabase } from '@/platform/cloudDatabase';
 import { createFacebookLogin, type FacebookLogin, promptInBrowser } from '@/platform/facebookLogin';
 import { getFirebaseAuth } from '@/platform/firebaseAuth';
 import { getPreferences } from '@/platform/preferences';
+import { PreferenceKeys } from './accountLayout';
+import type { DeleteAccountDeps } from './DeleteAccount';
 import type { SignInDeps } from './facebookSignIn';
 
 let facebook: FacebookLogin | null = null;
@@ -25,3 +28,20 @@ export function defaultSignInDeps(): SignInDeps {
     now: () => new Date(),
   };
 }
+
+/** What "Delete account" needs, wired to the app's services. */
+export const defaultDeleteAccountDeps: DeleteAccountDeps = {
+  deletion: () => ({
+    auth: getFirebaseAuth(),
+    database: getCloudDatabase(),
+    eraseDevice: async () => {
+      await eraseRecordBoxes();
+      await (await getPreferences()).clear();
+    },
+  }),
+  signInAgain: async () => ({
+    facebook: getFacebookLogin(),
+    auth: getFirebaseAuth(),
+    expectedUid: (await getPreferences()).getString(PreferenceKeys.uid),
+  }),
+};

@@ -1,0 +1,187 @@
+/**
+ * "Delete account": a confirmation that says what goes, then the deletion, step by step. A failure
+ * stays on screen with what to do ("Try again", or "Sign in again" when Firebase wants a fresh sign-in);
+ * only a deletion that finished every step leaves for the onboarding screen.
+ */
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/ui/colors';
+import { palette } from '@/ui/palette';
+import {
+  type AccountDeletionDeps,
+  DELETE_ACCOUNT,
+  DELETE_ACCOUNT_KEPT,
+  DELETE_ACCOUNT_TITLE,
+  DELETE_ACCOUNT_WHAT_GOES,
+  type DeletionOutcome,
+  type DeletionStep,
+  deleteAccount,
+  type SignInAgainDeps,
+  signInAgain,
+} from './accountDeletion';
+
+export const DELETING_ACCOUNT = 'Deleting your account…';
+
+export type DeleteAccountPhase =
+  | { type: 'confirm' }
+  | { type: 'running' }
+  | { type: 'failed'; text: string; action: 'tryAgain' | 'signInAgain' };
+
+export interface DeleteAccountDeps {
+  deletion: () => AccountDeletionDeps;
+  signInAgain: () => Promise<SignInAgainDeps>;
+}
+
+/** The dialog's state and steps; `onDeleted` runs once every step has finished. */
+export function useDeleteAccount(deps: DeleteAccountDeps, onDeleted: () => void) {
+  const [phase, setPhase] = useState<DeleteAccountPhase>({ type: 'confirm' });
+  const resumeFrom = useRef<DeletionStep | undefined>(undefined);
+
+  const show = useCallback(
+    (outcome: DeletionOutcome) => {
+      if (outcome.ok) {
+        onDeleted();
+        return;
+      }
+      resumeFrom.current = outcome.step;
+      const needsSignIn = outcome.reason === 'recentLogin' || outcome.reason === 'notSignedIn';
+      setPhase({ type: 'failed', text: outcome.text, action: needsSignIn ? 'signInAgain' : 'tryAgain' });
+    },
+    [onDeleted],
+  );
+
+  const run = useCallback(async () => {
+    setPhase({ type: 'running' });
+    show(await deleteAccount(deps.deletion(), resumeFrom.current));
+  }, [deps, show]);
+
+  const reauthenticate = useCallback(async () => {
+    setPhase({ type: 'running' });
+    const problem = await signInAgain(await deps.signInAgain());
+    if (problem !== null) {
+      setPhase({ type: 'failed', text: problem, action: 'signInAgain' });
+      return;
+    }
+    show(await deleteAccount(deps.deletion(), resumeFrom.current));
+  }, [deps, show]);
+
+  return { phase, run, reauthenticate };
+}
+
+export function DeleteAccountDialog({
+  phase,
+  onConfirm,
+  onSignInAgain,
+  onCancel,
+}: {
+  phase: DeleteAccountPhase;
+  onConfirm: () => void;
+  onSignInAgain: () => void;
+  onCancel: () => void;
+}) {
+  const running = phase.type === 'running';
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={running ? () => {} : onCancel}>
+      <View style={styles.overlay} testID="deleteAccount.dialog">
+        <View style={styles.card} role="dialog" aria-modal aria-label={DELETE_ACCOUNT_TITLE}>
+          <Text style={styles.title} accessibilityRole="header">
+            {DELETE_ACCOUNT_TITLE}
+          </Text>
+          <Text style={styles.text}>This deletes, for good:</Text>
+          {DELETE_ACCOUNT_WHAT_GOES.map((line) => (
+            <Text key={line} style={styles.bullet}>
+              {`•  ${line}`}
+            </Text>
+          ))}
+          <Text style={styles.text}>{DELETE_ACCOUNT_KEPT}</Text>
+          {phase.type === 'failed' ? (
+            <Text style={styles.failure} accessibilityRole="alert" testID="deleteAccount.failure">
+              {phase.text}
+            </Text>
+          ) : null}
+          {running ? (
+            <View style={styles.running} testID="deleteAccount.busy">
+              <ActivityIndicator color={colors.accent} />
+              <Text style={styles.text}>{DELETING_ACCOUNT}</Text>
+            </View>
+          ) : (
+            <View style={styles.actions}>
+              <Button text="Cancel" onPress={onCancel} testID="deleteAccount.cancel" />
+              {phase.type === 'failed' && phase.action === 'signInAgain' ? (
+                <Button
+                  text="Sign in again"
+                  onPress={onSignInAgain}
+                  primary
+                  testID="deleteAccount.signInAgain"
+                />
+              ) : (
+                <Button
+                  text={phase.type === 'failed' ? 'Try again' : DELETE_ACCOUNT}
+                  onPress={onConfirm}
+                  primary
+                  testID="deleteAccount.confirm"
+                />
+              )}
+            </View>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function Button({
+  text,
+  onPress,
+  primary = false,
+  testID,
+}: {
+  text: string;
+  onPress: () => void;
+  primary?: boolean;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        primary && styles.buttonPrimary,
+        pressed && styles.buttonPressed,
+      ]}
+    >
+      <Text style={[styles.buttonText, primary && styles.buttonTextPrimary]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 22,
+    gap: 10,
+  },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  text: { fontSize: 15, color: colors.text, lineHeight: 21 },
+  bullet: { fontSize: 15, color: colors.text, lineHeight: 21, paddingLeft: 4 },
+  failure: { fontSize: 15, color: colors.failure, lineHeight: 21, fontWeight: '500' },
+  running: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 6 },
+  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
+  buttonPrimary: { backgroundColor: colors.failure },
+  buttonPressed: { opacity: 0.7 },
+  buttonText: { fontSize: 15, fontWeight: '600', color: palette.iconGrey },
+  buttonTextPrimary: { color: colors.white },
+});

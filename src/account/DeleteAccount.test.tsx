@@ -38,22 +38,17 @@ async function setup({ recentLogin = false } = {}) {
     signInAgain: async () => ({ facebook: { logIn }, auth, expectedUid: 'u1' }),
   };
   const onClose = jest.fn();
-  const { navigation } = renderScreens(
-    {
-      Home: () => (
-        <MyDrawer
-          name="Ana"
-          email="a@x"
-          profile=""
-          onClose={onClose}
-          deleteAccount={deps}
-          preferences={async () => preferences}
-        />
-      ),
-      OnBoarding: 'probe',
-    },
-    'Home',
+  const drawer = () => (
+    <MyDrawer
+      name="Ana"
+      email="a@x"
+      profile=""
+      onClose={onClose}
+      deleteAccount={deps}
+      preferences={async () => preferences}
+    />
   );
+  const { navigation } = renderScreens({ Home: drawer, OnBoarding: 'probe' }, 'Home');
   return { database, backend, erase, logIn, navigation, onClose };
 }
 

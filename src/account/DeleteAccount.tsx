@@ -5,8 +5,7 @@
  */
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/ui/colors';
-import { palette } from '@/ui/palette';
+import { color, font, space } from '@/ui/tokens';
 import {
   type AccountDeletionDeps,
   DELETE_ACCOUNT,
@@ -101,7 +100,7 @@ export function DeleteAccountDialog({
           ) : null}
           {running ? (
             <View style={styles.running} testID="deleteAccount.busy">
-              <ActivityIndicator color={colors.accent} />
+              <ActivityIndicator color={color.accent} />
               <Text style={styles.text}>{DELETING_ACCOUNT}</Text>
             </View>
           ) : (
@@ -160,28 +159,28 @@ function Button({
 const styles = StyleSheet.create({
   overlay: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: color.scrim,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xxl,
   },
   card: {
     width: '100%',
     maxWidth: 420,
-    backgroundColor: colors.white,
+    backgroundColor: color.surface,
     borderRadius: 16,
-    padding: 22,
-    gap: 10,
+    padding: space.xl,
+    gap: space.sm,
   },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
-  text: { fontSize: 15, color: colors.text, lineHeight: 21 },
-  bullet: { fontSize: 15, color: colors.text, lineHeight: 21, paddingLeft: 4 },
-  failure: { fontSize: 15, color: colors.failure, lineHeight: 21, fontWeight: '500' },
-  running: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 6 },
-  button: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
-  buttonPrimary: { backgroundColor: colors.failure },
+  title: { fontSize: font.dialogTitle, fontWeight: '700', color: color.text },
+  text: { fontSize: font.body, color: color.text, lineHeight: 21 },
+  bullet: { fontSize: font.body, color: color.text, lineHeight: 21, paddingLeft: space.xxs },
+  failure: { fontSize: font.body, color: color.danger, lineHeight: 21, fontWeight: '500' },
+  running: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.xs },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.sm, marginTop: space.xs },
+  button: { paddingHorizontal: space.lg, paddingVertical: space.sm, borderRadius: 20 },
+  buttonPrimary: { backgroundColor: color.danger },
   buttonPressed: { opacity: 0.7 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: palette.iconGrey },
-  buttonTextPrimary: { color: colors.white },
+  buttonText: { fontSize: font.body, fontWeight: '600', color: color.textMuted },
+  buttonTextPrimary: { color: color.onAccent },
 });

@@ -4,9 +4,14 @@ import '@/platform/firebaseNodeGlobals.node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { eraseRecordBoxes, messagesBox, openRecordStore, resetRecordStoreForTests } from '@/app/recordStore';
 import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
+import {
+  eraseRecordBoxes,
+  messagesBox,
+  openRecordStore,
+  resetRecordStoreForTests,
+} from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { createRestDatabase } from '@/platform/cloudDatabase';

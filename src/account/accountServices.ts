@@ -1,6 +1,7 @@
 /** The app's own ports for the sign-in flows; tests pass fakes instead. */
-import { eraseRecordBoxes } from '@/app/recordStore';
+
 import { getGraphClient } from '@/graph/GraphClient';
+import { eraseRecordBoxes } from '@/graph/recordStore';
 import { getCloudDatabase } from '@/platform/cloudDatabase';
 import { createFacebookLogin, type FacebookLogin, promptInBrowser } from '@/platform/facebookLogin';
 import { getFirebaseAuth } from '@/platform/firebaseAuth';

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
 import type { Harvest } from '@/graph/ConversationsController';
-import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
+import {
+  closeRecordStore,
+  messagesBox,
+  openRecordStore,
+  resetRecordStoreForTests,
+} from '@/graph/recordStore';
 import { chat, filed } from '@/graph/testing/conversations';
 import { GroupingBloc } from '@/labels/GroupingBloc';
 import { entryKey } from '@/labels/labels';
@@ -60,8 +65,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await settle();
-  await messagesBox().close();
-  resetRecordStoreForTests();
+  await closeRecordStore();
   fs.rmSync(home, { recursive: true, force: true });
 });
 

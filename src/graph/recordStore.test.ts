@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
-import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
+import { campaignJournal, messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 
@@ -30,22 +30,42 @@ describe('opening the record store at start-up', () => {
       'p1',
     );
     await messagesBox().put('c1vip', m);
-    expect(fs.readdirSync(home).sort()).toEqual(['messagesbox.box', 'messagesbox.lock']);
+    expect(fs.readdirSync(home).sort()).toEqual([
+      'campaignsbox.box',
+      'campaignsbox.lock',
+      'messagesbox.box',
+      'messagesbox.lock',
+    ]);
     await messagesBox().close();
+    await store.box('campaignsBox').close();
     expect(store.isBoxOpen('messagesBox')).toBe(false);
 
-    await openRecordStore(home, nodeBoxFiles);
+    const again = await openRecordStore(home, nodeBoxFiles);
     const back = messagesBox().get('c1vip');
     expect(back).toEqual(m);
     expect(back).toBeInstanceOf(Message);
     await messagesBox().close();
+    await again.box('campaignsBox').close();
   });
 
   it('passes a failure to open on to the caller and keeps the box already open', async () => {
-    await openRecordStore(home, nodeBoxFiles);
+    const store = await openRecordStore(home, nodeBoxFiles);
     const open = messagesBox();
     await expect(openRecordStore(home, nodeBoxFiles)).rejects.toThrow('EAGAIN');
     expect(messagesBox()).toBe(open);
     await open.close();
+    await store.box('campaignsBox').close();
+  });
+
+  it('refuses the start when campaignsBox is held elsewhere, and lets messagesBox go again', async () => {
+    const other = await openRecordStore(home, nodeBoxFiles);
+    await other.box('messagesBox').close();
+    await expect(openRecordStore(home, nodeBoxFiles)).rejects.toThrow('EAGAIN');
+    await other.box('campaignsBox').close();
+    // Nothing of the refused start is left holding a lock.
+    const again = await openRecordStore(home, nodeBoxFiles);
+    expect(campaignJournal().campaigns()).toEqual([]);
+    await again.box('messagesBox').close();
+    await again.box('campaignsBox').close();
   });
 });

@@ -1,9 +1,11 @@
 /**
  * Start-up of the record box: the store gets the documents directory as its home, the three audience
- * record kinds are registered in order, and `messagesBox` is opened. Others reach the box through
- * `messagesBox()`.
+ * record kinds are registered in order, then the campaign journal's, and `messagesBox` and
+ * `campaignsBox` are opened. Others reach them through `messagesBox()` and `campaignJournal()`.
  */
 
+import { CAMPAIGNS_BOX, CampaignJournal } from '@/campaign/CampaignJournal';
+import { journalAdapters } from '@/campaign/journalRecords';
 import { Message } from '@/graph/Message';
 import { MessageAdapter, RecipientAdapter, SenderAdapter } from '@/graph/recordAdapters';
 import type { BoxFiles } from '@/platform/boxFilesPort';
@@ -12,6 +14,7 @@ import { type Box, BoxError, RecordStore } from '@/store';
 export const MESSAGES_BOX = 'messagesBox';
 
 let current: RecordStore | null = null;
+let journal: CampaignJournal | null = null;
 
 /** Opens the record store in `documentsDirectory`; a failure reaches the caller and opens nothing. */
 export async function openRecordStore(documentsDirectory: string, files: BoxFiles): Promise<RecordStore> {
@@ -20,9 +23,24 @@ export async function openRecordStore(documentsDirectory: string, files: BoxFile
   store.registerAdapter(new MessageAdapter());
   store.registerAdapter(new SenderAdapter());
   store.registerAdapter(new RecipientAdapter());
-  await store.openBox(MESSAGES_BOX, Message);
+  for (const adapter of journalAdapters()) store.registerAdapter(adapter);
+  const messages = await store.openBox(MESSAGES_BOX, Message);
+  try {
+    await store.openBox(CAMPAIGNS_BOX);
+  } catch (error) {
+    await messages.close();
+    throw error;
+  }
   current = store;
+  journal = new CampaignJournal(() => store.box(CAMPAIGNS_BOX));
   return store;
+}
+
+/** The journal over the open `campaignsBox`. */
+export function campaignJournal(): CampaignJournal {
+  if (!journal || !current?.isBoxOpen(CAMPAIGNS_BOX))
+    throw new BoxError(`Box not found: "${CAMPAIGNS_BOX.toLowerCase()}". Did you forget to open it?`);
+  return journal;
 }
 
 /** The open `messagesBox`. */
@@ -38,7 +56,17 @@ export async function eraseRecordBoxes(): Promise<string[]> {
   return current.eraseOpenBoxes();
 }
 
+/** Closes both boxes and forgets the store (tests and tools: the app keeps its boxes open). */
+export async function closeRecordStore(): Promise<void> {
+  const store = current;
+  current = null;
+  journal = null;
+  if (!store) return;
+  for (const name of [MESSAGES_BOX, CAMPAIGNS_BOX]) if (store.isBoxOpen(name)) await store.box(name).close();
+}
+
 /** Forgets the store opened last (tests only). */
 export function resetRecordStoreForTests(): void {
   current = null;
+  journal = null;
 }

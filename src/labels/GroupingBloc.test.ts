@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Message } from '@/graph/Message';
-import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
+import {
+  closeRecordStore,
+  messagesBox,
+  openRecordStore,
+  resetRecordStoreForTests,
+} from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
 import { chat } from '@/graph/testing/conversations';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
@@ -40,8 +45,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (box.isOpen) await box.close();
-  resetRecordStoreForTests();
+  await closeRecordStore();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -96,8 +100,7 @@ describe('filing conversations under labels', () => {
 
   it('keeps what it filed across a restart', async () => {
     await harness().run(new GroupingAddEvent([chat('m_1', ['Zoë', 'p-m_1'])], 'Stammkunden ✓', PAGE));
-    await box.close();
-    resetRecordStoreForTests();
+    await closeRecordStore();
     box = await open();
     const read = await harness().run(new GroupingReadEvent(PAGE));
     const [entry] = (read as GroupingLoadedState).groups.get('Stammkunden ✓')!;

@@ -5,7 +5,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { PagesModel } from '@/account/PagesModel';
 import type { Harvest } from '@/graph/ConversationsController';
 import { Message } from '@/graph/Message';
-import { messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
+import {
+  closeRecordStore,
+  messagesBox,
+  openRecordStore,
+  resetRecordStoreForTests,
+} from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
 import { chat, filed } from '@/graph/testing/conversations';
 import { BlocProvider } from '@/lib/useBloc';
@@ -37,8 +42,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await settle();
-  await messagesBox().close();
-  resetRecordStoreForTests();
+  await closeRecordStore();
   fs.rmSync(home, { recursive: true, force: true });
 });
 

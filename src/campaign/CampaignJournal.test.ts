@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeBoxFiles } from '@/platform/boxFiles.node';
+import { captureLog } from '@/platform/log';
+import { RecordStore } from '@/store';
+import { CAMPAIGNS_BOX, CampaignJournal, type NewCampaign } from './CampaignJournal';
+import { CampaignImageModel, journalAdapters, RecipientState } from './journalRecords';
+
+let home: string;
+let store: RecordStore;
+let clock: number;
+let log: ReturnType<typeof captureLog>;
+
+async function open(): Promise<CampaignJournal> {
+  if (store?.isBoxOpen(CAMPAIGNS_BOX)) await store.box(CAMPAIGNS_BOX).close();
+  store = new RecordStore(nodeBoxFiles);
+  store.init(home);
+  for (const adapter of journalAdapters()) store.registerAdapter(adapter);
+  return new CampaignJournal(await store.openBox(CAMPAIGNS_BOX), () => clock);
+}
+
+const dataFile = () => path.join(home, 'campaignsbox.box');
+
+const people = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `${1000 + i}`,
+    name: i % 2 ? `Zoë Müller ${i}` : `李小龙 ${i}`,
+  }));
+
+const plan = (n: number, changes: Partial<NewCampaign> = {}): NewCampaign => ({
+  pageId: 'p1',
+  pageName: 'Café Aurora',
+  text: 'Big sale',
+  image: new CampaignImageModel('sale.png', 'image/png', 1234, 'file:///cache/sale.png'),
+  policy: 'window',
+  recipients: people(n),
+  ...changes,
+});
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-'));
+  clock = 1_700_000_000_000;
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.restore();
+  if (store?.isBoxOpen(CAMPAIGNS_BOX)) await store.box(CAMPAIGNS_BOX).close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the campaign journal', () => {
+  it('keeps the plan, written before any send, across a restart, every recipient pending', async () => {
+    let journal = await open();
+    const campaign = await journal.start(plan(5));
+    journal = await open();
+
+    expect(journal.interrupted('p1').map((c) => c.id)).toEqual([campaign.id]);
+    expect(journal.interrupted('other')).toEqual([]);
+    const state = journal.state(campaign.id);
+    expect(state.campaign).toEqual(campaign);
+    expect(state.ids).toEqual(people(5).map((p) => p.id));
+    expect(state.names).toEqual(people(5).map((p) => p.name));
+    expect(state.counts).toEqual({ total: 5, pending: 5, sent: 0, notSent: 0, unknown: 0 });
+    expect(journal.pendingIndexes(campaign.id)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('reads a batch cut short by a kill as unknown: never resumed, retried only with consent', async () => {
+    let journal = await open();
+    const { id } = await journal.start(plan(5));
+    const first = await journal.beginBatch(id, 1, [0, 1]);
+    await journal.finishBatch(
+      id,
+      first,
+      1,
+      [0, 1],
+      [
+        { sent: true, reason: '' },
+        { sent: false, reason: 'network' },
+      ],
+    );
+    await journal.beginBatch(id, 1, [2, 3]);
+    // The app dies here, with the second batch in flight.
+    journal = await open();
+
+    expect(journal.state(id).counts).toEqual({ total: 5, pending: 1, sent: 1, notSent: 1, unknown: 2 });
+    expect(journal.pendingIndexes(id)).toEqual([4]);
+    expect(journal.retryIndexes(id, false)).toEqual([1]);
+    expect(journal.retryIndexes(id, true)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['network', true],
+    ['rateLimited', true],
+    ['uploadFailed', true],
+    ['', true], // only the yes/no is known
+    ['outsideWindow', false],
+    ['unavailable', false],
+    ['accessRefused', false],
+    ['other', false],
+  ])('retries a send refused for "%s": %s', async (reason, retried) => {
+    const journal = await open();
+    const { id } = await journal.start(plan(2));
+    const sequence = await journal.beginBatch(id, 1, [0, 1]);
+    await journal.finishBatch(
+      id,
+      sequence,
+      1,
+      [0, 1],
+      [
+        { sent: false, reason },
+        { sent: true, reason: '' },
+      ],
+    );
+    expect(journal.retryIndexes(id, true)).toEqual(retried ? [0] : []);
+    expect(journal.state(id).reasons[0]).toBe(reason);
+  });
+
+  it('never gives a recipient recorded as sent to a resume or a retry, whatever a later run records', async () => {
+    let journal = await open();
+    const { id } = await journal.start(plan(3));
+    const a = await journal.beginBatch(id, 1, [0, 1, 2]);
+    await journal.finishBatch(
+      id,
+      a,
+      1,
+      [0, 1, 2],
+      [
+        { sent: true, reason: '' },
+        { sent: false, reason: 'rateLimited' },
+        { sent: false, reason: 'network' },
+      ],
+    );
+    await journal.end(id);
+    const run = await journal.beginRun(id);
+    const b = await journal.beginBatch(id, run, [0, 1]);
+    await journal.finishBatch(
+      id,
+      b,
+      run,
+      [0, 1],
+      [
+        { sent: false, reason: 'network' },
+        { sent: true, reason: '' },
+      ],
+    );
+    journal = await open();
+
+    const state = journal.state(id);
+    expect(Array.from(state.states)).toEqual([
+      RecipientState.sent,
+      RecipientState.sent,
+      RecipientState.notSent,
+    ]);
+    expect(journal.retryIndexes(id, true)).toEqual([2]);
+    expect(journal.pendingIndexes(id)).toEqual([]);
+    expect(state.campaign.runs).toBe(2);
+    expect(journal.interrupted()).toHaveLength(1); // the second run never ended
+  });
+
+  it('loses at most the batch in flight when the outcome write is torn, and never claims it sent', async () => {
+    let journal = await open();
+    const { id } = await journal.start(plan(4));
+    const a = await journal.beginBatch(id, 1, [0, 1]);
+    await journal.finishBatch(
+      id,
+      a,
+      1,
+      [0, 1],
+      [
+        { sent: true, reason: '' },
+        { sent: true, reason: '' },
+      ],
+    );
+    const b = await journal.beginBatch(id, 1, [2, 3]);
+    const before = fs.statSync(dataFile()).size;
+    await journal.finishBatch(
+      id,
+      b,
+      1,
+      [2, 3],
+      [
+        { sent: true, reason: '' },
+        { sent: true, reason: '' },
+      ],
+    );
+    await store.box(CAMPAIGNS_BOX).close();
+    // The kill came halfway through the outcome write.
+    const after = fs.statSync(dataFile()).size;
+    fs.truncateSync(dataFile(), before + Math.floor((after - before) / 2));
+    journal = await open();
+
+    expect(log.lines).toContain('Recovering corrupted box.');
+    expect(Array.from(journal.state(id).states)).toEqual([
+      RecipientState.sent,
+      RecipientState.sent,
+      RecipientState.unknown,
+      RecipientState.unknown,
+    ]);
+  });
+
+  it('lists campaigns newest first, keeps a campaign of no one, and deletes one with all it holds', async () => {
+    let journal = await open();
+    const older = await journal.start(plan(3));
+    clock += 60_000;
+    const empty = await journal.start(plan(0, { image: null, text: 'hi' }));
+    await journal.end(empty.id);
+    const sequence = await journal.beginBatch(older.id, 1, [0]);
+    await journal.finishBatch(older.id, sequence, 1, [0], [{ sent: true, reason: '' }]);
+    journal = await open();
+
+    expect(journal.campaigns().map((c) => c.id)).toEqual([empty.id, older.id]);
+    expect(journal.state(empty.id).counts).toEqual({ total: 0, pending: 0, sent: 0, notSent: 0, unknown: 0 });
+    expect(journal.campaign(empty.id)?.image).toBeNull();
+    expect(journal.interrupted().map((c) => c.id)).toEqual([older.id]);
+
+    await journal.delete(older.id);
+    journal = await open();
+    expect(journal.campaigns().map((c) => c.id)).toEqual([empty.id]);
+    expect(store.box(CAMPAIGNS_BOX).keys).toEqual([empty.id, `${empty.id}/r`]);
+  });
+});

@@ -9,8 +9,6 @@ import { GraphClock } from './GraphClock';
 
 export type { FilePart };
 
-export const GRAPH_VERSION = 'v19.0';
-
 export interface GraphResponse {
   status: number;
   /** The body decoded by the character set the response declares (UTF-8 when it declares none). */
@@ -33,6 +31,8 @@ export interface MultipartFile {
 export interface GraphClientOptions {
   /** Origin of the Graph API, e.g. `https://graph.example.com` (a trailing slash is dropped). */
   host: string;
+  /** The version at the start of every path; the build's setting by default. */
+  version?: string;
   fetch?: typeof fetch;
   /** Kept in step with every answer's `Date` header; a new one by default. */
   clock?: GraphClock;
@@ -104,17 +104,19 @@ export class GraphClient {
   readonly host: string;
   /** The Graph API's time, from the answers this client has had. */
   readonly clock: GraphClock;
+  readonly version: string;
   private readonly fetchImpl: typeof fetch;
 
   constructor(options: GraphClientOptions) {
     this.host = options.host.replace(/\/+$/, '');
     this.clock = options.clock ?? new GraphClock();
+    this.version = options.version ?? settings.graphVersion;
     // Looked up per call so that a global replaced later (tests, polyfills) is the one used.
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
   /**
-   * `host/v19.0/<segments>?<query>&access_token=<token>`. Each segment and value is percent-encoded
+   * `host/<version>/<segments>?<query>&access_token=<token>`. Each segment and value is percent-encoded
    * (a no-op for real ids and tokens); the token, when given (even empty), is always the last member.
    */
   address(segments: readonly string[], query: Query = [], token?: string): string {
@@ -124,7 +126,7 @@ export class GraphClient {
       registerSecret(token);
       members.push(`access_token=${encodeURIComponent(token)}`);
     }
-    return `${this.host}/${GRAPH_VERSION}/${path}${members.length > 0 ? `?${members.join('&')}` : ''}`;
+    return `${this.host}/${this.version}/${path}${members.length > 0 ? `?${members.join('&')}` : ''}`;
   }
 
   /** Whether an address (such as a `paging.next`) points at this client's own Graph API origin. */

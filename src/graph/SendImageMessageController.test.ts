@@ -4,6 +4,8 @@ import path from 'node:path';
 import { imageFileAtPath } from '@/platform/imageFile.node';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
+import type { SendPolicy } from '@/platform/settings';
+import type { FaultSettings } from '../../sandbox/graph/faults';
 import type { Delivery, Upload } from '../../sandbox/graph/inbox';
 import { GraphClient } from './GraphClient';
 import { imageContentType, SendImageMessageController } from './SendImageMessageController';
@@ -32,10 +34,10 @@ function imageAt(name: string): ImageFile {
   return imageFileAtPath(file);
 }
 
-function useFetch(fetchImpl: typeof fetch, host = sandbox.origin): void {
+function useFetch(fetchImpl: typeof fetch, host = sandbox.origin, policy?: SendPolicy): void {
   const client = new GraphClient({ host, fetch: fetchImpl });
-  SendImageMessageController.configure({ client });
-  SendMessageController.configure({ client });
+  SendImageMessageController.configure({ client, ...(policy ? { policy } : {}) });
+  SendMessageController.configure({ client, ...(policy ? { policy } : {}) });
 }
 
 function bakery() {
@@ -118,7 +120,7 @@ describe('image sends against the sandbox', () => {
     ]);
     const attachmentId = uploads[0]?.attachmentId;
     expect(recorder.calls[1]?.body).toBe(
-      `{"recipient":{"id":"${person.id}"},"messaging_type":"MESSAGE_TAG","tag":"POST_PURCHASE_UPDATE","message":{"attachment":{"type":"image","payload":{"attachment_id":"${attachmentId}"}}}}`,
+      `{"recipient":{"id":"${person.id}"},"messaging_type":"RESPONSE","message":{"attachment":{"type":"image","payload":{"attachment_id":"${attachmentId}"}}}}`,
     );
     expect(deliveries.map((d) => [d.kind, d.text ?? d.attachment?.filename])).toEqual([
       ['image', 'photo.png'],
@@ -198,26 +200,29 @@ describe('image sends against the sandbox', () => {
   });
 
   it.each([
-    ['a retired message tag', { retiredTag: true }],
-    ['a malformed upload answer', { malformed: ['upload' as const] }],
-    ['a dropped upload', { drop: ['upload' as const] }],
-  ])('delivers nothing after %s and never logs the token', async (_case, faults) => {
-    const { page, person } = bakery();
-    useFetch(nodeFetch);
-    sandbox.graph.faults.set(faults);
+    ['a retired message tag', { retiredTag: true }, 'tag'],
+    ['a malformed upload answer', { malformed: ['upload'] }, 'window'],
+    ['a dropped upload', { drop: ['upload'] }, 'window'],
+  ] satisfies [string, FaultSettings, SendPolicy][])(
+    'delivers nothing after %s and never logs the token',
+    async (_case, faults, policy) => {
+      const { page, person } = bakery();
+      useFetch(nodeFetch, sandbox.origin, policy);
+      sandbox.graph.faults.set(faults);
 
-    expect(
-      await SendImageMessageController.sendMessageAndImageUpload(
-        person.id,
-        imageAt('b.png'),
-        'Hi',
-        page.id,
-        page.token,
-      ),
-    ).toBe(false);
-    expect((await inbox()).deliveries).toEqual([]);
-    expect(log.lines.filter((line) => line.includes(page.token))).toEqual([]);
-  });
+      expect(
+        await SendImageMessageController.sendMessageAndImageUpload(
+          person.id,
+          imageAt('b.png'),
+          'Hi',
+          page.id,
+          page.token,
+        ),
+      ).toBe(false);
+      expect((await inbox()).deliveries).toEqual([]);
+      expect(log.lines.filter((line) => line.includes(page.token))).toEqual([]);
+    },
+  );
 });
 
 describe('image sends against a fake Graph API', () => {

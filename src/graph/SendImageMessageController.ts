@@ -3,15 +3,11 @@ import mime from 'mime';
 import { errorText } from '@/lib/errorText';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
+import { type SendPolicy, settings } from '@/platform/settings';
 import { type GraphClient, getGraphClient } from './GraphClient';
 import { attempt, FailureReason, failure, type GraphFailure, SENT, type SendResult } from './graphResult';
 import { isJsonObject } from './json';
-import {
-  MESSAGE_TAG,
-  MESSAGING_TYPE,
-  type SendDependencies,
-  SendMessageController,
-} from './SendMessageController';
+import { type SendDependencies, SendMessageController, sendBody } from './SendMessageController';
 
 const FALLBACK_IMAGE_TYPE = 'image/jpeg';
 const UPLOAD_MESSAGE = JSON.stringify({ attachment: { type: 'image', payload: { is_reusable: true } } });
@@ -41,10 +37,12 @@ function uploadFailure(result: GraphFailure): GraphFailure {
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
 export class SendImageMessageController {
   private static client: GraphClient | null = null;
+  private static policy: SendPolicy = settings.sendPolicy;
 
-  /** Replaces the client (tests); with no argument the app's client is used again. */
+  /** Replaces the client and the policy (tests); omitted members go back to the app's own. */
   static configure(dependencies: SendDependencies = {}): void {
     SendImageMessageController.client = dependencies.client ?? null;
+    SendImageMessageController.policy = dependencies.policy ?? settings.sendPolicy;
   }
 
   private static graph(): GraphClient {
@@ -125,12 +123,12 @@ export class SendImageMessageController {
     debugLog(recipientId);
     const result = await attempt(() => {
       const graph = SendImageMessageController.graph();
-      return graph.postJson(graph.address(['me', 'messages'], [], token), {
-        recipient: { id: recipientId },
-        messaging_type: MESSAGING_TYPE,
-        tag: MESSAGE_TAG,
-        message: { attachment: { type: 'image', payload: { attachment_id: attachmentId } } },
-      });
+      return graph.postJson(
+        graph.address(['me', 'messages'], [], token),
+        sendBody(SendImageMessageController.policy, recipientId, {
+          attachment: { type: 'image', payload: { attachment_id: attachmentId } },
+        }),
+      );
     });
     if (result.ok) {
       debugLog('Message with image sent successfully!');

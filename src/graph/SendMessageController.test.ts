@@ -38,11 +38,15 @@ async function inbox(): Promise<Delivery[]> {
 }
 
 describe('SendMessageController.sendMessage', () => {
-  it('posts the exact address, header and compact body, and the person receives the text', async () => {
+  it.each([
+    ['window', '"messaging_type":"RESPONSE"'],
+    ['tag', '"messaging_type":"MESSAGE_TAG","tag":"POST_PURCHASE_UPDATE"'],
+  ] as const)('under %s posts the exact address, header and compact body', async (policy, members) => {
     const { page, person } = bakery();
     const recorder = recordingFetch();
     SendMessageController.configure({
       client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
+      policy,
     });
     const text = 'Olá! Promoção 🎉\n2 por 1 hoje';
     const log = captureLog();
@@ -57,10 +61,20 @@ describe('SendMessageController.sendMessage', () => {
         url: `${sandbox.origin}/v19.0/${page.id}/messages?access_token=${page.token}`,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: `{"recipient":{"id":"${person.id}"},"messaging_type":"MESSAGE_TAG","tag":"POST_PURCHASE_UPDATE","message":{"text":${JSON.stringify(text)}}}`,
+        body: `{"recipient":{"id":"${person.id}"},${members},"message":{"text":${JSON.stringify(text)}}}`,
       },
     ]);
     expect(await inbox()).toMatchObject([{ recipientId: person.id, pageId: page.id, kind: 'text', text }]);
+  });
+
+  it('puts the configured Graph API version at the start of the path', async () => {
+    const fake = fakeFetch(() => ({ body: { recipient_id: '1', message_id: 'm' } }));
+    SendMessageController.configure({
+      client: new GraphClient({ host: 'https://graph.test', version: 'v21.0', fetch: fake.fetch }),
+    });
+
+    expect(await SendMessageController.sendMessage('1', 'Hi', 'P', 't')).toBe(true);
+    expect(fake.calls[0]?.url).toBe('https://graph.test/v21.0/P/messages?access_token=t');
   });
 
   it('still sends with an empty token, ending the address with "access_token=", and answers no', async () => {
@@ -76,12 +90,15 @@ describe('SendMessageController.sendMessage', () => {
   });
 
   it.each([
-    ['a retired message tag', { retiredTag: true }, 'other'],
-    ['a person who is unavailable', { unavailable: ['PERSON'] }, 'unavailable'],
-    ['a dropped connection', { drop: ['send' as const] }, 'network'],
-  ])('answers no for %s, and says why', async (_case, faults, reason) => {
+    ['a retired message tag', { retiredTag: true }, 'other', 'tag'],
+    ['a person who is unavailable', { unavailable: ['PERSON'] }, 'unavailable', 'window'],
+    ['a dropped connection', { drop: ['send' as const] }, 'network', 'window'],
+  ] as const)('answers no for %s, and says why', async (_case, faults, reason, policy) => {
     const { page, person } = bakery();
-    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
+    SendMessageController.configure({
+      client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }),
+      policy,
+    });
     sandbox.graph.faults.set(JSON.parse(JSON.stringify(faults).replace('PERSON', person.id)));
 
     expect(await SendMessageController.sendMessage(person.id, 'Hi', page.id, page.token)).toBe(false);

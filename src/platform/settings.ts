@@ -24,9 +24,20 @@ export interface FirebaseSettings {
   authEmulatorUrl: string;
 }
 
+/**
+ * How campaign messages are sent: `window`, standard messages to people who wrote within the last 24 hours
+ * (what the Send API accepts for promotions now), or `tag`, the tagged form the app was first built with.
+ */
+export type SendPolicy = 'window' | 'tag';
+
+export const DEFAULT_GRAPH_VERSION = 'v19.0';
+
 export interface Settings {
   /** Origin of the Graph API, without a trailing slash. */
   graphHost: string;
+  /** The Graph API version at the start of every path, e.g. `v19.0`. */
+  graphVersion: string;
+  sendPolicy: SendPolicy;
   facebookAppId: string;
   /** Origin that serves the Facebook OAuth dialog (`/v19.0/dialog/oauth`). */
   facebookDialogHost: string;
@@ -42,10 +53,27 @@ function stripSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+function readSendPolicy(value: string | undefined): SendPolicy {
+  const policy = pick(value, 'window');
+  if (policy !== 'window' && policy !== 'tag')
+    throw new Error(`EXPO_PUBLIC_SEND_POLICY must be "window" or "tag", not "${policy}"`);
+  return policy;
+}
+
+// A version goes into every address: a typo must fail the build's first start, not every request.
+function readGraphVersion(value: string | undefined): string {
+  const version = pick(value, DEFAULT_GRAPH_VERSION);
+  if (!/^v\d+\.\d+$/.test(version))
+    throw new Error(`EXPO_PUBLIC_GRAPH_VERSION must look like "v19.0", not "${version}"`);
+  return version;
+}
+
 export function readSettings(
   env: Record<string, string | undefined> = {
     EXPO_PUBLIC_SANDBOX_ORIGIN: process.env.EXPO_PUBLIC_SANDBOX_ORIGIN,
     EXPO_PUBLIC_GRAPH_HOST: process.env.EXPO_PUBLIC_GRAPH_HOST,
+    EXPO_PUBLIC_GRAPH_VERSION: process.env.EXPO_PUBLIC_GRAPH_VERSION,
+    EXPO_PUBLIC_SEND_POLICY: process.env.EXPO_PUBLIC_SEND_POLICY,
     EXPO_PUBLIC_FACEBOOK_APP_ID: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
     EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: process.env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST,
     EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL: process.env.EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL,
@@ -64,6 +92,8 @@ export function readSettings(
   const graphHost = stripSlash(pick(env.EXPO_PUBLIC_GRAPH_HOST, sandbox));
   return {
     graphHost,
+    graphVersion: readGraphVersion(env.EXPO_PUBLIC_GRAPH_VERSION),
+    sendPolicy: readSendPolicy(env.EXPO_PUBLIC_SEND_POLICY),
     facebookAppId: pick(env.EXPO_PUBLIC_FACEBOOK_APP_ID, SANDBOX_FACEBOOK_APP_ID),
     facebookDialogHost: stripSlash(pick(env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST, sandbox)),
     facebookTokenExchangeUrl: pick(

@@ -128,7 +128,7 @@ test.describe('the send screen', () => {
     await rows(page).nth(0).click();
     await rows(page).nth(2).click();
     await expect(page.getByText('Selected Conversations: 2')).toBeVisible();
-    await setFaults(page, sandbox.origin, { retiredTag: true });
+    await setFaults(page, sandbox.origin, { windowClosed: true });
     await page.getByText('Send', { exact: true }).click();
     await expectNotice(page, 'failure', '2 of 2 messages could not be sent');
     await snap(page, 'send-not-sent');

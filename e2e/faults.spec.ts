@@ -155,7 +155,7 @@ test.describe('campaigns under faults', () => {
 
     // What each person is left with: nothing, or the image alone when only the text was dropped.
     const runs: Array<[object, string[]]> = [
-      [{ retiredTag: true }, []],
+      [{ windowClosed: true }, []],
       [{ drop: ['upload'] }, []],
       [{ drop: ['imageSend'] }, []],
       [{ drop: ['send'] }, ['image']],

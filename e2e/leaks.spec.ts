@@ -84,7 +84,7 @@ test('no console line of a full run with faults holds an access token', async ({
   await page.getByTestId('labelBar.entry').filter({ hasText: 'Regulars' }).click();
   await selectAll(page, people);
   const sendFaults: object[] = [
-    { retiredTag: true },
+    { windowClosed: true },
     { drop: ['upload'] },
     { malformed: ['upload'] },
     { drop: ['imageSend'] },

@@ -29,8 +29,13 @@ export interface FaultSettings {
   malformed?: GraphTarget[];
   /** Requests whose connection is dropped without an answer. */
   drop?: GraphTarget[];
-  /** Sends refused as the Graph API now refuses messages with retired tags (code 100). */
+  /**
+   * Retired tags are always refused now (code 100); the switch stays so that older fault sets still
+   * parse, and changes nothing.
+   */
   retiredTag?: boolean;
+  /** Every standard (untagged) send refused as outside the 24-hour window, whoever wrote last. */
+  windowClosed?: boolean;
   /** Recipient ids that answer "person unavailable" (code 551). */
   unavailable?: string[];
   /** The conversation list ignores `fields`, as an older Graph API or a peer may: no expansion. */
@@ -108,6 +113,7 @@ export function parseFaults(value: unknown): FaultSettings {
   const drop = targets(input.drop, 'drop');
   if (drop) out.drop = drop;
   if (input.retiredTag !== undefined) out.retiredTag = input.retiredTag === true;
+  if (input.windowClosed !== undefined) out.windowClosed = input.windowClosed === true;
   if (input.unavailable !== undefined) {
     if (!isStringArray(input.unavailable)) throw new Error('unavailable must be a list of ids');
     out.unavailable = input.unavailable;
@@ -219,8 +225,8 @@ export class GraphFaults {
     return this.settings.drop?.includes(target) ?? false;
   }
 
-  get retiredTag(): boolean {
-    return this.settings.retiredTag ?? false;
+  get windowClosed(): boolean {
+    return this.settings.windowClosed ?? false;
   }
 
   unavailable(recipientId: string): boolean {

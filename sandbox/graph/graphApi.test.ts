@@ -138,8 +138,7 @@ describe('sends and the inbox', () => {
     });
   const textTo = (id: string, text: string) => ({
     recipient: { id },
-    messaging_type: 'MESSAGE_TAG',
-    tag: 'POST_PURCHASE_UPDATE',
+    messaging_type: 'RESPONSE',
     message: { text },
   });
 
@@ -162,6 +161,7 @@ describe('sends and the inbox', () => {
     });
     const html = await (await nodeFetch(`${sandbox.origin}/sandbox/inbox`)).text();
     expect(html).toContain('&#60;b&#62;Oi&#60;/b&#62;');
+    expect(html).toContain('· RESPONSE');
     await nodeFetch(`${sandbox.origin}/sandbox/inbox`, { method: 'DELETE' });
     expect((await get('/sandbox/inbox.json')).json.deliveries).toEqual([]);
   });
@@ -185,6 +185,56 @@ describe('sends and the inbox', () => {
     expect(((await response.json()) as { error: { code: number } }).error.code).toBe(code);
     expect(sandbox.graph.inbox.all()).toEqual([]);
   });
+});
+
+describe('what the Send API refuses now', () => {
+  const bakery = () => page('Pão');
+  const send = (body: object) =>
+    nodeFetch(`${sandbox.origin}/v19.0/me/messages?access_token=${bakery().token}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const refusal = async (response: Response) => [
+    response.status,
+    ((await response.json()) as { error: { code: number; error_subcode?: number } }).error,
+  ];
+
+  it.each(['POST_PURCHASE_UPDATE', 'ACCOUNT_UPDATE', 'CONFIRMED_EVENT_UPDATE'])(
+    'refuses the retired tag %s with code 100 / 1893061',
+    async (tag) => {
+      const person = sandbox.graph.world.person(bakery(), 0);
+      const response = await send({
+        recipient: { id: person.id },
+        messaging_type: 'MESSAGE_TAG',
+        tag,
+        message: { text: 'Hi' },
+      });
+      expect(await refusal(response)).toEqual([
+        400,
+        expect.objectContaining({ code: 100, error_subcode: 1893061 }),
+      ]);
+      expect(sandbox.graph.inbox.all()).toEqual([]);
+    },
+  );
+
+  it.each(['RESPONSE', 'UPDATE'])(
+    'refuses a %s send once the window has closed, with 10 / 2018278',
+    async (type) => {
+      sandbox.graph.faults.set({ windowClosed: true });
+      const person = sandbox.graph.world.person(bakery(), 0);
+      const response = await send({
+        recipient: { id: person.id },
+        messaging_type: type,
+        message: { text: 'Hi' },
+      });
+      expect(await refusal(response)).toEqual([
+        400,
+        expect.objectContaining({ code: 10, error_subcode: 2018278 }),
+      ]);
+      expect(sandbox.graph.inbox.all()).toEqual([]);
+    },
+  );
 });
 
 describe('faults over HTTP and CORS', () => {

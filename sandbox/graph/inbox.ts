@@ -13,6 +13,8 @@ export interface Delivery {
   recipientId: string;
   recipientName: string;
   kind: 'text' | 'image';
+  /** The `messaging_type` the Page sent it with. */
+  messagingType: 'RESPONSE' | 'UPDATE' | 'MESSAGE_TAG';
   text?: string;
   attachment?: { id: string; filename: string; contentType: string; size: number };
   messageId: string;
@@ -107,7 +109,7 @@ export function renderInbox(deliveries: readonly Delivery[]): string {
                 d.attachment.filename,
               )}" loading="lazy">`
             : `<p>${escapeHtml(d.text ?? '').replace(/\n/g, '<br>')}</p>`;
-        return `<li><time>${escapeHtml(d.time)}</time>${body}</li>`;
+        return `<li><time>${escapeHtml(d.time)} · ${escapeHtml(d.messagingType)}</time>${body}</li>`;
       })
       .join('');
     return `<section><h2>${escapeHtml(first.recipientName)} <small>${escapeHtml(first.recipientId)} · from ${escapeHtml(

@@ -200,7 +200,8 @@ describe('image sends against the sandbox', () => {
   });
 
   it.each([
-    ['a retired message tag', { retiredTag: true }, 'tag'],
+    ['a retired message tag', {}, 'tag'],
+    ['a closed window', { windowClosed: true }, 'window'],
     ['a malformed upload answer', { malformed: ['upload'] }, 'window'],
     ['a dropped upload', { drop: ['upload'] }, 'window'],
   ] satisfies [string, FaultSettings, SendPolicy][])(

@@ -39,33 +39,47 @@ async function inbox(): Promise<Delivery[]> {
 
 describe('SendMessageController.sendMessage', () => {
   it.each([
-    ['window', '"messaging_type":"RESPONSE"'],
-    ['tag', '"messaging_type":"MESSAGE_TAG","tag":"POST_PURCHASE_UPDATE"'],
-  ] as const)('under %s posts the exact address, header and compact body', async (policy, members) => {
-    const { page, person } = bakery();
-    const recorder = recordingFetch();
-    SendMessageController.configure({
-      client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
-      policy,
-    });
-    const text = 'Olá! Promoção 🎉\n2 por 1 hoje';
-    const log = captureLog();
+    ['window', '"messaging_type":"RESPONSE"', true],
+    ['tag', '"messaging_type":"MESSAGE_TAG","tag":"POST_PURCHASE_UPDATE"', false],
+  ] as const)(
+    'under %s posts the exact address, header and compact body',
+    async (policy, members, delivered) => {
+      const { page, person } = bakery();
+      const recorder = recordingFetch();
+      SendMessageController.configure({
+        client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
+        policy,
+      });
+      const text = 'Olá! Promoção 🎉\n2 por 1 hoje';
+      const log = captureLog();
 
-    const sent = await SendMessageController.sendMessage(person.id, text, page.id, page.token);
-    log.restore();
+      const sent = await SendMessageController.sendMessage(person.id, text, page.id, page.token);
+      log.restore();
 
-    expect(sent).toBe(true);
-    expect(log.lines).toEqual([]);
-    expect(recorder.calls).toEqual([
-      {
-        url: `${sandbox.origin}/v19.0/${page.id}/messages?access_token=${page.token}`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: `{"recipient":{"id":"${person.id}"},${members},"message":{"text":${JSON.stringify(text)}}}`,
-      },
-    ]);
-    expect(await inbox()).toMatchObject([{ recipientId: person.id, pageId: page.id, kind: 'text', text }]);
-  });
+      expect(sent).toBe(delivered);
+      expect(log.lines).toEqual([]);
+      expect(recorder.calls).toEqual([
+        {
+          url: `${sandbox.origin}/v19.0/${page.id}/messages?access_token=${page.token}`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: `{"recipient":{"id":"${person.id}"},${members},"message":{"text":${JSON.stringify(text)}}}`,
+        },
+      ]);
+      expect(await inbox()).toEqual(
+        delivered
+          ? [
+              expect.objectContaining({
+                recipientId: person.id,
+                kind: 'text',
+                text,
+                messagingType: 'RESPONSE',
+              }),
+            ]
+          : [],
+      );
+    },
+  );
 
   it('puts the configured Graph API version at the start of the path', async () => {
     const fake = fakeFetch(() => ({ body: { recipient_id: '1', message_id: 'm' } }));
@@ -90,7 +104,8 @@ describe('SendMessageController.sendMessage', () => {
   });
 
   it.each([
-    ['a retired message tag', { retiredTag: true }, 'other', 'tag'],
+    ['a retired message tag', {}, 'tagRetired', 'tag'],
+    ['a closed window', { windowClosed: true }, 'outsideWindow', 'window'],
     ['a person who is unavailable', { unavailable: ['PERSON'] }, 'unavailable', 'window'],
     ['a dropped connection', { drop: ['send' as const] }, 'network', 'window'],
   ] as const)('answers no for %s, and says why', async (_case, faults, reason, policy) => {

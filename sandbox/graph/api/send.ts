@@ -7,6 +7,10 @@ import type { GraphRoutes } from './routes';
 
 const MAX_TEXT = 2000;
 const MESSAGE_TAGS = ['CONFIRMED_EVENT_UPDATE', 'POST_PURCHASE_UPDATE', 'ACCOUNT_UPDATE', 'HUMAN_AGENT'];
+const SUBCODE_TAG_RETIRED = 1893061;
+const SUBCODE_OUTSIDE_WINDOW = 2018278;
+
+type MessagingType = 'RESPONSE' | 'UPDATE' | 'MESSAGE_TAG';
 
 export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes): void {
   const { world, faults, inbox } = routes.state;
@@ -29,19 +33,36 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
     return ref;
   };
 
-  const checkTag = (body: Record<string, unknown>): void => {
+  /** The messaging type the body asks for, refused as the Send API refuses it now. */
+  const checkType = (body: Record<string, unknown>): MessagingType => {
     const type = body.messaging_type;
     if (type !== 'RESPONSE' && type !== 'UPDATE' && type !== 'MESSAGE_TAG') {
       throw badParameter('param messaging_type must be one of {RESPONSE, UPDATE, MESSAGE_TAG}');
     }
-    if (type !== 'MESSAGE_TAG') return;
+    if (type !== 'MESSAGE_TAG') return type;
     if (typeof body.tag !== 'string' || !MESSAGE_TAGS.includes(body.tag)) {
       throw badParameter('param tag must be a valid message tag when messaging_type is MESSAGE_TAG');
     }
-    if (faults.retiredTag && body.tag !== 'HUMAN_AGENT') {
+    // Every tag but HUMAN_AGENT was retired on 2026-04-27.
+    if (body.tag !== 'HUMAN_AGENT') {
       throw badParameter(
         `The message tag ${body.tag} is no longer supported. Use HUMAN_AGENT or send within the 24-hour window.`,
-        2018385,
+        SUBCODE_TAG_RETIRED,
+      );
+    }
+    return type;
+  };
+
+  /** Standard messages go only to a person who wrote to the Page in the last 24 hours. */
+  const checkWindow = (type: MessagingType, _ref: ConversationRef): void => {
+    if (type === 'MESSAGE_TAG') return;
+    if (faults.windowClosed) {
+      throw new GraphError(
+        400,
+        10,
+        '(#10) This message is sent outside of allowed window.',
+        'OAuthException',
+        SUBCODE_OUTSIDE_WINDOW,
       );
     }
   };
@@ -52,8 +73,9 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
     const fields = body as Record<string, unknown>;
     const message = fields.message as Record<string, unknown> | undefined;
     if (!message || typeof message !== 'object') throw badParameter('param message must be non-empty.');
-    checkTag(fields);
+    const type = checkType(fields);
     const ref = recipientOf(page, fields);
+    checkWindow(type, ref);
     const person: Party = world.person(page, ref.index);
     if (typeof message.text === 'string') {
       if (message.text === '') throw badParameter('param message must be non-empty.');
@@ -67,6 +89,7 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
         recipientId: person.id,
         recipientName: person.name,
         kind: 'text',
+        messagingType: type,
         text: message.text,
         messageId: sent.id,
       });
@@ -87,6 +110,7 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
       recipientId: person.id,
       recipientName: person.name,
       kind: 'image',
+      messagingType: type,
       attachment: {
         id: attachmentId,
         filename: upload.filename,

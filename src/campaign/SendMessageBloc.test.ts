@@ -1,10 +1,14 @@
 import type { Harvest } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
+import type { FailureReason, SendResult } from '@/graph/graphResult';
 import type { Message } from '@/graph/Message';
+import type { WindowFact } from '@/graph/messagingWindow';
+import type { UploadResult } from '@/graph/SendImageMessageController';
 import { SendImageMessageController } from '@/graph/SendImageMessageController';
 import { chat } from '@/graph/testing/conversations';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
+import type { SendPolicy } from '@/platform/settings';
 import {
   type CampaignSender,
   missedChatsText,
@@ -26,6 +30,8 @@ import {
 } from './SendMessageBloc';
 
 const PAGE = '1234';
+const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
+const HOUR = 3_600_000;
 
 const chats = (n: number, prefix = 'm') => Array.from({ length: n }, (_, i) => chat(`${prefix}${i}`));
 
@@ -37,42 +43,76 @@ const IMAGE: ImageFile = {
   formPart: async () => new Blob(['x']),
 };
 
-/** A sender that records every start, how many sends run at once, and answers `answer(recipient)`. */
-function fakeSender(answer: (recipient: string) => boolean | Error = () => true) {
-  const calls: { op: keyof CampaignSender; recipient: string; args: unknown[] }[] = [];
+type Answer = boolean | Error | SendResult;
+
+const refused = (reason: FailureReason, code: number | null = null): SendResult => ({
+  ok: false,
+  reason,
+  status: 400,
+  code,
+  subcode: null,
+  detail: `refused: ${reason}`,
+  body: '',
+});
+
+function asResult(answer: Answer): SendResult {
+  if (answer === true) return { ok: true };
+  if (answer === false) return refused('other');
+  return answer as SendResult;
+}
+
+/**
+ * A sender that records every send and upload, how many sends run at once, and answers
+ * `answer(recipient, attachmentId)`; uploads give A1, A2, ... unless `uploadAnswer` says otherwise.
+ */
+function fakeSender(
+  answer: (recipient: string, attachmentId?: string) => Answer = () => true,
+  uploadAnswer: (n: number) => UploadResult = (n) => ({ ok: true, attachmentId: `A${n}` }),
+) {
+  const calls: { op: 'deliverText' | 'deliverImage'; recipient: string; args: unknown[] }[] = [];
+  const uploads: unknown[][] = [];
   let inFlight = 0;
   const state = { maxInFlight: 0, inFlightAtPause: [] as number[] };
-  const run = (op: keyof CampaignSender, recipient: string, args: unknown[]) => {
+  const run = (op: 'deliverText' | 'deliverImage', recipient: string, args: unknown[]) => {
     calls.push({ op, recipient, args });
     inFlight++;
     state.maxInFlight = Math.max(state.maxInFlight, inFlight);
-    return new Promise<boolean>((resolve, reject) => {
+    return new Promise<SendResult>((resolve, reject) => {
       setTimeout(() => {
         inFlight--;
-        const result = answer(recipient);
+        const result = answer(recipient, op === 'deliverImage' ? (args[0] as string) : undefined);
         if (result instanceof Error) reject(result);
-        else resolve(result);
+        else resolve(asResult(result));
       }, 0);
     });
   };
   const sender: CampaignSender = {
-    sendMessage: (recipient, ...rest) => run('sendMessage', recipient, rest),
-    sendMessageWithImageUpload: (recipient, ...rest) => run('sendMessageWithImageUpload', recipient, rest),
-    sendMessageAndImageUpload: (recipient, ...rest) => run('sendMessageAndImageUpload', recipient, rest),
+    deliverText: (recipient, ...rest) => run('deliverText', recipient, rest),
+    deliverImage: (recipient, ...rest) => run('deliverImage', recipient, rest),
+    upload: async (...args) => {
+      uploads.push(args);
+      return uploadAnswer(uploads.length);
+    },
   };
   const pauses: number[] = [];
   const sleep = async (ms: number) => {
     pauses.push(ms);
     state.inFlightAtPause.push(inFlight);
   };
-  return { sender, sleep, calls, pauses, state };
+  return { sender, sleep, calls, uploads, pauses, state };
 }
 
 function harness(
-  options: { harvest?: (pageId: string) => Promise<Harvest>; answer?: (r: string) => boolean | Error } = {},
+  options: {
+    harvest?: (pageId: string) => Promise<Harvest>;
+    answer?: (r: string, attachmentId?: string) => Answer;
+    uploadAnswer?: (n: number) => UploadResult;
+    policy?: SendPolicy;
+    now?: () => number;
+  } = {},
 ) {
   const harvests: unknown[][] = [];
-  const fake = fakeSender(options.answer);
+  const fake = fakeSender(options.answer, options.uploadAnswer);
   const bloc = new SendMessageBloc({
     harvest: async (...args) => {
       harvests.push(args.slice(0, 3));
@@ -83,6 +123,9 @@ function harness(
     },
     sender: fake.sender,
     sleep: fake.sleep,
+    // The specified sends go to everyone; the window policy has its own cases below.
+    policy: options.policy ?? 'tag',
+    now: options.now ?? (() => NOW),
   });
   const states: SendMessageState[] = [];
   const progress: SendMessageProgress[] = [];
@@ -101,6 +144,7 @@ const sendEvent = (conversations: readonly Message[], text = 'Promo', image: Ima
 
 beforeEach(() => {
   SendMessageBloc.conversationList = [];
+  SendMessageBloc.windowFacts = new Map();
 });
 
 describe('fetching the audience', () => {
@@ -232,13 +276,14 @@ describe('a campaign', () => {
   });
 
   it.each([
-    ['text only', 'Promo', null, 'sendMessage', ['Promo', PAGE, 'PT']],
-    ['image only', 'null', IMAGE, 'sendMessageWithImageUpload', [IMAGE, PAGE, 'PT']],
-    ['image then text', 'Promo', IMAGE, 'sendMessageAndImageUpload', [IMAGE, 'Promo', PAGE, 'PT']],
-  ])('picks the %s send', async (_name, text, image, op, args) => {
+    ['text only', 'Promo', null, ['deliverText'], 0],
+    ['image only', 'null', IMAGE, ['deliverImage'], 1],
+    ['image then text', 'Promo', IMAGE, ['deliverImage', 'deliverText'], 1],
+  ])('picks the %s send', async (_name, text, image, ops, uploads) => {
     const h = harness();
     await h.run(sendEvent([chat('m1', 'p1')], text, image));
-    expect(h.calls).toEqual([{ op, recipient: 'p1', args }]);
+    expect(h.calls.map((c) => c.op)).toEqual(ops);
+    expect(h.uploads).toEqual(Array.from({ length: uploads }, () => [PAGE, 'PT', IMAGE]));
   });
 
   it('sends a chat the Page wrote last to its first addressee, and skips one it wrote to no one', async () => {
@@ -248,15 +293,15 @@ describe('a campaign', () => {
       sendEvent([chat('m1', PAGE, ['p7', 'p8']), chat('m2', PAGE, []), chat('m3', 'p9')]),
     );
     expect(h.calls.map((c) => c.recipient)).toEqual(['p7', 'p9']);
-    expect(last).toEqual(new SendMessageSentState(2, 1));
+    expect(last).toMatchObject({ sent: 2, failed: 1, notSent: [{ reason: 'noRecipient' }] });
     log.restore();
   });
 
   it('counts refused sends and never reports them as sent', async () => {
     const h = harness({ answer: (recipient) => recipient !== 'p-m1' });
-    expect(await h.run(sendEvent(chats(3)))).toEqual(new SendMessageSentState(2, 1));
+    expect(await h.run(sendEvent(chats(3)))).toMatchObject({ sent: 2, failed: 1 });
     const none = harness({ answer: () => false });
-    expect(await none.run(sendEvent(chats(150)))).toEqual(new SendMessageSentState(0, 150));
+    expect(await none.run(sendEvent(chats(150)))).toMatchObject({ sent: 0, failed: 150 });
   });
 
   it('with the text "null" and no image makes no request and counts every send as failed', async () => {
@@ -272,13 +317,18 @@ describe('a campaign', () => {
       }),
     });
     try {
-      const bloc = new SendMessageBloc({ sleep: async () => {} });
+      const bloc = new SendMessageBloc({ sleep: async () => {}, policy: 'tag' });
       const states: SendMessageState[] = [];
       bloc.subscribe((s) => states.push(s));
       bloc.add(sendEvent(chats(3), 'null', null));
       await bloc.settle();
       expect(requests).toEqual([]);
-      expect(states.at(-1)).toEqual(new SendMessageSentState(0, 3));
+      expect(states.at(-1)).toMatchObject({ sent: 0, failed: 3 });
+      expect((states.at(-1) as SendMessageSentState).notSent.map((n) => n.reason)).toEqual([
+        'uploadFailed',
+        'uploadFailed',
+        'uploadFailed',
+      ]);
     } finally {
       SendImageMessageController.configure();
       log.restore();
@@ -318,5 +368,144 @@ describe('a campaign', () => {
     await h.bloc.settle();
     expect(h.calls).toHaveLength(5);
     expect(h.states.map((s) => s.constructor)).toEqual([SendMessageSendingState]);
+  });
+});
+
+function fact(personId: string, hoursAgo: number | null, known = true): WindowFact {
+  return {
+    conversationId: `t_${personId}`,
+    messageId: `m_${personId}`,
+    personId,
+    lastPersonMessageAt: hoursAgo === null ? null : NOW - hoursAgo * HOUR,
+    known,
+  };
+}
+
+const reasons = (state: SendMessageState | undefined) =>
+  (state as SendMessageSentState).notSent.map((n) => [n.conversation.from.id, n.reason]);
+
+describe('a campaign under the window policy', () => {
+  it('sends only to people inside their window and gives each of the others a reason', async () => {
+    SendMessageBloc.windowFacts = new Map(
+      [
+        fact('p-m0', 1),
+        fact('p-m1', 30),
+        fact('p-m2', null),
+        fact('p-m3', null, false),
+        fact('p-m5', 23.9),
+      ].map((f) => [f.personId, f]),
+    );
+    const h = harness({ policy: 'window' });
+    const last = await h.run(sendEvent(chats(6)));
+    expect(h.calls.map((c) => c.recipient)).toEqual(['p-m0', 'p-m5']);
+    expect(last).toMatchObject({ sent: 2, failed: 4, accessRefused: false });
+    expect(reasons(last)).toEqual([
+      ['p-m1', 'outsideWindow'],
+      ['p-m2', 'outsideWindow'],
+      ['p-m3', 'windowUnknown'],
+      ['p-m4', 'windowUnknown'],
+    ]);
+  });
+
+  it('judges each batch by the Graph API time at its start: windows that close mid-campaign stop sends', async () => {
+    const people = chats(250);
+    // Everyone wrote 23.5 h ago; the clock jumps an hour after the first batch.
+    SendMessageBloc.windowFacts = new Map(people.map((m) => [m.from.id, fact(m.from.id, 23.5)]));
+    let now = NOW;
+    const h = harness();
+    const sleep = h.sleep;
+    const bloc = new SendMessageBloc({
+      sender: h.sender,
+      policy: 'window',
+      now: () => now,
+      sleep: async (ms) => {
+        await sleep(ms);
+        now += HOUR;
+      },
+    });
+    const states: SendMessageState[] = [];
+    bloc.subscribe((state) => states.push(state));
+    bloc.add(sendEvent(people));
+    await bloc.settle();
+    expect(h.calls).toHaveLength(100);
+    expect(states.at(-1)).toMatchObject({ sent: 100, failed: 150 });
+    expect(new Set(reasons(states.at(-1)).map(([, reason]) => reason))).toEqual(new Set(['outsideWindow']));
+    expect(h.pauses).toEqual([1000]);
+  });
+
+  it('under the tag policy sends to everyone, whatever their window', async () => {
+    SendMessageBloc.windowFacts = new Map([['p-m0', fact('p-m0', 48)]]);
+    const h = harness({ policy: 'tag', answer: () => refused('tagRetired') });
+    const last = await h.run(sendEvent(chats(3)));
+    expect(h.calls).toHaveLength(3);
+    expect(reasons(last).map(([, reason]) => reason)).toEqual(['tagRetired', 'tagRetired', 'tagRetired']);
+  });
+});
+
+describe('an image campaign', () => {
+  it('uploads once and sends that id to everyone: 2N + 1 requests for image then text', async () => {
+    const h = harness();
+    const last = await h.run(sendEvent(chats(250), 'Promo', IMAGE));
+    expect(h.uploads).toEqual([[PAGE, 'PT', IMAGE]]);
+    expect(h.calls.filter((c) => c.op === 'deliverImage').map((c) => c.args[0])).toEqual(
+      Array.from({ length: 250 }, () => 'A1'),
+    );
+    expect(h.calls.filter((c) => c.op === 'deliverText')).toHaveLength(250);
+    expect(h.uploads.length + h.calls.length).toBe(2 * 250 + 1);
+    expect(last).toMatchObject({ sent: 250, failed: 0 });
+  });
+
+  it('uploads once more when the id is refused, and goes on with the new one', async () => {
+    // The first id stops being accepted after three sends.
+    let takenWithA1 = 0;
+    const h = harness({
+      answer: (_recipient, id) => {
+        if (id !== 'A1') return true;
+        takenWithA1++;
+        return takenWithA1 <= 3 ? true : refused('other', 100);
+      },
+    });
+    const last = await h.run(sendEvent(chats(150), 'null', IMAGE));
+    expect(h.uploads).toHaveLength(2);
+    expect(last).toMatchObject({ sent: 150, failed: 0 });
+    expect(h.calls.filter((c) => c.args[0] === 'A2').length).toBeGreaterThanOrEqual(147);
+  });
+
+  it('uploads no more than twice when the new id is refused too, counting each refusal', async () => {
+    const h = harness({ answer: () => refused('other', 100) });
+    const last = await h.run(sendEvent(chats(5), 'null', IMAGE));
+    expect(h.uploads).toHaveLength(2);
+    expect(last).toMatchObject({ sent: 0, failed: 5 });
+    expect(reasons(last).map(([, reason]) => reason)).toEqual(['other', 'other', 'other', 'other', 'other']);
+  });
+
+  it('counts everyone under the upload failure when the one upload fails, sending nothing', async () => {
+    const h = harness({ uploadAnswer: () => ({ ...refused('uploadFailed'), ok: false }) as UploadResult });
+    const last = await h.run(sendEvent(chats(3), 'Promo', IMAGE));
+    expect(h.calls).toEqual([]);
+    expect(reasons(last).map(([, reason]) => reason)).toEqual([
+      'uploadFailed',
+      'uploadFailed',
+      'uploadFailed',
+    ]);
+  });
+
+  it('uploads nothing when nobody may be messaged', async () => {
+    const h = harness({ policy: 'window' });
+    await h.run(sendEvent(chats(3), 'Promo', IMAGE));
+    expect(h.uploads).toEqual([]);
+  });
+});
+
+describe('a refusal of the Page access', () => {
+  it('stops the campaign after its batch and asks to sign in again', async () => {
+    const h = harness({
+      answer: (recipient) => (recipient === 'p-m42' ? refused('accessRefused', 190) : true),
+    });
+    const last = await h.run(sendEvent(chats(250)));
+    expect(h.calls).toHaveLength(100);
+    expect(h.pauses).toEqual([1000]);
+    expect(last).toMatchObject({ sent: 99, failed: 151, accessRefused: true });
+    expect(reasons(last).every(([, reason]) => reason === 'accessRefused')).toBe(true);
   });
 });

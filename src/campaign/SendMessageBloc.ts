@@ -6,15 +6,20 @@ import { fetchedAudience } from '@/audience/fetchedAudience';
 import type { Harvester } from '@/audience/harvest';
 import { UNABLE_TO_LOAD } from '@/audience/texts';
 import { ConversationsController } from '@/graph/ConversationsController';
+import { graphNow } from '@/graph/GraphClient';
+import { FailureReason, type GraphFailure, type SendResult } from '@/graph/graphResult';
 import type { Message } from '@/graph/Message';
-import { SendImageMessageController } from '@/graph/SendImageMessageController';
+import { factsByPerson, type WindowFact, windowState } from '@/graph/messagingWindow';
+import { SendImageMessageController, type UploadResult } from '@/graph/SendImageMessageController';
 import { SendMessageController } from '@/graph/SendMessageController';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { realSleep, type Sleep } from '@/lib/sleep';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
+import { type SendPolicy, settings } from '@/platform/settings';
 import { chooseAudience, type LabelGroups } from './audience';
-import { BATCH_PAUSE_MS, BATCH_SIZE, batches, planCampaign, sendKind } from './campaignPlan';
+import { BATCH_PAUSE_MS, BATCH_SIZE, recipientId, sendKind } from './campaignPlan';
+import type { NotSent } from './campaignReport';
 
 export { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
 
@@ -80,11 +85,17 @@ export class SendMessageConversationLoadedState extends SendMessageState {
 
 export class SendMessageSendingState extends SendMessageState {}
 
-/** A campaign ended: `sent` sends were delivered, `failed` were refused or had nobody to go to. */
+/**
+ * A campaign ended: `sent` sends were delivered, `failed` were refused or not tried, each of those in
+ * `notSent` with its reason. `accessRefused` says the Page's access was refused and the campaign stopped
+ * after that batch: the user has to sign in again.
+ */
 export class SendMessageSentState extends SendMessageState {
   constructor(
     readonly sent: number,
     readonly failed: number,
+    readonly notSent: readonly NotSent[] = [],
+    readonly accessRefused = false,
   ) {
     super();
   }
@@ -113,24 +124,16 @@ export type ProgressListener = (progress: SendMessageProgress) => void;
 export interface CampaignResult {
   sent: number;
   failed: number;
+  notSent: NotSent[];
+  accessRefused: boolean;
 }
 
-/** The three sending operations a campaign uses; each answers whether the Graph API took it. */
+/** The sending steps a campaign uses; each says whether the Graph API took it, and if not, why. */
 export interface CampaignSender {
-  sendMessage(recipientId: string, text: string, pageId: string, token: string): Promise<boolean>;
-  sendMessageWithImageUpload(
-    recipientId: string,
-    image: ImageFile | null,
-    pageId: string,
-    token: string,
-  ): Promise<boolean>;
-  sendMessageAndImageUpload(
-    recipientId: string,
-    image: ImageFile | null,
-    text: string,
-    pageId: string,
-    token: string,
-  ): Promise<boolean>;
+  deliverText(recipientId: string, text: string, pageId: string, token: string): Promise<SendResult>;
+  /** Uploads the campaign's image once, reusable; errors before the request are thrown. */
+  upload(pageId: string, token: string, image: ImageFile | null): Promise<UploadResult>;
+  deliverImage(recipientId: string, attachmentId: string, token: string): Promise<SendResult>;
 }
 
 export interface SendMessageDependencies {
@@ -138,14 +141,26 @@ export interface SendMessageDependencies {
   sender?: CampaignSender;
   /** A non-blocking wait; the pause between batches. */
   sleep?: Sleep;
+  /** The build's sending policy unless given. */
+  policy?: SendPolicy;
+  /** The Graph API's time (ms), which windows are judged by; never the phone's clock alone. */
+  now?: () => number;
 }
 
 // Looked up on every call so that a reconfigured controller is the one used.
 const controllers: CampaignSender = {
-  sendMessage: (...args) => SendMessageController.sendMessage(...args),
-  sendMessageWithImageUpload: (...args) => SendImageMessageController.sendMessageWithImageUpload(...args),
-  sendMessageAndImageUpload: (...args) => SendImageMessageController.sendMessageAndImageUpload(...args),
+  deliverText: (...args) => SendMessageController.deliverText(...args),
+  upload: (...args) => SendImageMessageController.upload(...args),
+  deliverImage: (...args) => SendImageMessageController.deliverImage(...args),
 };
+
+/**
+ * An image send refused for its attachment id rather than for its person: a reused id the Graph API no
+ * longer takes is answered as an invalid parameter.
+ */
+function refusedAttachment(result: GraphFailure): boolean {
+  return result.reason === FailureReason.other && result.code === 100;
+}
 
 export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   /**
@@ -160,9 +175,20 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     fetchedAudience.conversations = conversations;
   }
 
+  /** What the fetch behind `conversationList` learnt of each person's window, by person id. */
+  static get windowFacts(): ReadonlyMap<string, WindowFact> {
+    return fetchedAudience.windows;
+  }
+
+  static set windowFacts(facts: ReadonlyMap<string, WindowFact>) {
+    fetchedAudience.windows = facts;
+  }
+
   private readonly harvest: Harvester;
   private readonly sender: CampaignSender;
   private readonly sleep: Sleep;
+  private readonly policy: SendPolicy;
+  private readonly now: () => number;
   private readonly progressListeners = new Set<ProgressListener>();
 
   constructor(dependencies: SendMessageDependencies = {}) {
@@ -171,6 +197,8 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
       dependencies.harvest ?? ((...args) => ConversationsController.harvestConversations(...args));
     this.sender = dependencies.sender ?? controllers;
     this.sleep = dependencies.sleep ?? realSleep;
+    this.policy = dependencies.policy ?? settings.sendPolicy;
+    this.now = dependencies.now ?? graphNow;
     this.on(SendMessageToConversationEvent, (event, emit) => this.fetch(event, emit));
     this.on(SendMessageLoadLocalChatsEvent, (event, emit) => this.filter(event, emit));
     this.on(SendMessageSentEvent, (event, emit) => this.send(event, emit));
@@ -208,6 +236,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
           return;
         }
         SendMessageBloc.conversationList = harvest.messages;
+        SendMessageBloc.windowFacts = factsByPerson(harvest.windows);
         missed = harvest.missed;
       }
       emit(new SendMessageConversationLoadedState([...SendMessageBloc.conversationList], missed));
@@ -232,14 +261,14 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     const conversations = [...event.conversations];
     emit(new SendMessageSendingState());
     try {
-      const { sent, failed } = await this.sendMultiMessages(
+      const { sent, failed, notSent, accessRefused } = await this.sendMultiMessages(
         event.pageId,
         event.accessToken,
         event.text,
         event.image,
         conversations,
       );
-      emit(new SendMessageSentState(sent, failed));
+      emit(new SendMessageSentState(sent, failed, notSent, accessRefused));
     } catch (error) {
       debugLog('The campaign failed:', error);
       emit(new SendMessageErrorState(SENDING_FAILED));
@@ -248,7 +277,10 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
 
   /**
    * Sends to the person behind each conversation, in batches of at most 100 sends at once, waiting for
-   * each batch and then one second. A send that throws stops the campaign once its batch has finished.
+   * each batch and then one second. Under the window policy a person is sent to only when their window
+   * is open at the moment their batch starts. An image is uploaded once and its id sent to everyone.
+   * A send that throws stops the campaign once its batch has finished; so does a refusal of the Page's
+   * access, since every later send would be refused too.
    */
   async sendMultiMessages(
     pageId: string,
@@ -257,34 +289,77 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     image: ImageFile | null,
     conversations: readonly Message[],
   ): Promise<CampaignResult> {
-    const { recipients, skipped } = planCampaign(conversations, pageId);
-    const total = recipients.length + skipped;
     const kind = sendKind(text, image !== null);
+    const notSent: NotSent[] = [];
+    const queue: Array<{ conversation: Message; recipient: string }> = [];
+    for (const conversation of conversations) {
+      const recipient = recipientId(conversation, pageId);
+      if (recipient === null) notSent.push({ conversation, reason: 'noRecipient' });
+      else queue.push({ conversation, recipient });
+    }
+    const total = conversations.length;
+    if (notSent.length > 0) debugLog(`Skipped ${notSent.length} chats written by the Page to no one`);
     let sent = 0;
-    let failed = skipped;
-    if (skipped > 0) debugLog(`Skipped ${skipped} chats written by the Page to no one`);
-    const progress = () => this.report({ kind: 'campaign', finished: sent + failed, total, sent, failed });
+    const progress = () =>
+      this.report({ kind: 'campaign', finished: sent + notSent.length, total, sent, failed: notSent.length });
     progress();
 
-    const start = (recipient: string): Promise<boolean> => {
-      switch (kind) {
-        case 'image':
-          return this.sender.sendMessageWithImageUpload(recipient, image, pageId, accessToken);
-        case 'text':
-          return this.sender.sendMessage(recipient, text, pageId, accessToken);
-        case 'imageThenText':
-          return this.sender.sendMessageAndImageUpload(recipient, image, text, pageId, accessToken);
+    // One upload for the whole campaign, made when the first image is due; one more if its id is refused.
+    let upload: Promise<UploadResult> | null = null;
+    let uploadedAgain = false;
+    const attachment = (): Promise<UploadResult> => {
+      upload ??= this.sender.upload(pageId, accessToken, image);
+      return upload;
+    };
+    const sendImage = async (recipient: string): Promise<SendResult> => {
+      const used = attachment();
+      const first = await used;
+      if (!first.ok) return first;
+      const result = await this.sender.deliverImage(recipient, first.attachmentId, accessToken);
+      if (result.ok || !refusedAttachment(result)) return result;
+      if (used === upload && !uploadedAgain) {
+        uploadedAgain = true;
+        debugLog('The uploaded image was refused; uploading it once more');
+        upload = this.sender.upload(pageId, accessToken, image);
       }
+      if (used === upload) return result;
+      const again = await attachment();
+      if (!again.ok) return again;
+      return this.sender.deliverImage(recipient, again.attachmentId, accessToken);
+    };
+    const start = async (recipient: string): Promise<SendResult> => {
+      if (kind === 'text') return this.sender.deliverText(recipient, text, pageId, accessToken);
+      const imageSent = await sendImage(recipient);
+      if (kind === 'image' || !imageSent.ok) return imageSent;
+      return this.sender.deliverText(recipient, text, pageId, accessToken);
     };
 
-    for (const batch of batches(recipients, BATCH_SIZE)) {
+    let next = 0;
+    let accessRefused = false;
+    while (next < queue.length && !accessRefused) {
+      // Windows are judged once per batch, when it starts, by the Graph API's clock.
+      const now = this.now();
+      const batch: Array<{ conversation: Message; recipient: string }> = [];
+      while (next < queue.length && batch.length < BATCH_SIZE) {
+        const entry = queue[next++] as { conversation: Message; recipient: string };
+        const reason = this.closedWindow(entry.recipient, now);
+        if (reason) {
+          notSent.push({ conversation: entry.conversation, reason });
+          progress();
+        } else batch.push(entry);
+      }
+      if (batch.length === 0) break;
       const outcomes = await Promise.allSettled(
-        batch.map(async (recipient) => {
+        batch.map(async ({ conversation, recipient }) => {
           try {
-            if (await start(recipient)) sent++;
-            else failed++;
+            const result = await start(recipient);
+            if (result.ok) sent++;
+            else {
+              notSent.push({ conversation, reason: result.reason, detail: result.detail });
+              if (result.reason === FailureReason.accessRefused) accessRefused = true;
+            }
           } catch (error) {
-            failed++;
+            notSent.push({ conversation, reason: FailureReason.other, detail: String(error) });
             throw error;
           } finally {
             progress();
@@ -295,6 +370,20 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
       if (thrown) throw thrown.reason;
       await this.sleep(BATCH_PAUSE_MS);
     }
-    return { sent, failed };
+    if (accessRefused) {
+      debugLog('The Page access was refused; the campaign stopped');
+      for (const { conversation } of queue.slice(next))
+        notSent.push({ conversation, reason: FailureReason.accessRefused });
+      progress();
+    }
+    return { sent, failed: notSent.length, notSent, accessRefused };
+  }
+
+  /** Why a person is not sent to now under the window policy; null when they may be. */
+  private closedWindow(recipient: string, now: number): 'outsideWindow' | 'windowUnknown' | null {
+    if (this.policy !== 'window') return null;
+    const state = windowState(SendMessageBloc.windowFacts.get(recipient), now);
+    if (state === 'inside') return null;
+    return state === 'outside' ? FailureReason.outsideWindow : 'windowUnknown';
   }
 }

@@ -34,13 +34,15 @@ let refuse: Set<string>;
 let gate: Promise<void> | null;
 
 const sender: CampaignSender = {
-  sendMessage: async (recipient, text) => {
+  deliverText: async (recipient, text) => {
     sends.push([recipient, text]);
     if (gate) await gate;
-    return !refuse.has(recipient);
+    return refuse.has(recipient)
+      ? { ok: false, reason: 'other', status: 400, code: 100, subcode: null, detail: 'refused', body: '' }
+      : { ok: true };
   },
-  sendMessageWithImageUpload: async () => true,
-  sendMessageAndImageUpload: async () => true,
+  upload: async () => ({ ok: true, attachmentId: 'A1' }),
+  deliverImage: async () => ({ ok: true }),
 };
 
 let home: string;
@@ -74,7 +76,7 @@ function Screen() {
     <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
       <BlocProvider
         token={SendMessageBloc}
-        create={() => new SendMessageBloc({ harvest, sender, sleep: async () => {} })}
+        create={() => new SendMessageBloc({ harvest, sender, sleep: async () => {}, policy: 'tag' })}
       >
         <SendMessageContent text="Promo!" image={null} page={PAGE} />
       </BlocProvider>

@@ -1,8 +1,13 @@
 /**
  * `npm run bench -- campaign [--recipients 1000] [--latency 200] [--transports fetch,http] [--runs 3]`:
- * a text-only campaign through the send holder against the sandbox, every Graph request held back by a
- * fixed latency. A campaign cannot beat batches × (latency + 1 s pause); the figure is how close it
- * comes, and, apart from the pauses, how close the batches alone come to their latency.
+ * a text-only and an image-then-text campaign through the send holder against the sandbox, every Graph
+ * request held back by a fixed latency. A campaign cannot beat its one upload's latency plus
+ * batches × (requests per person × latency + 1 s pause); the figure is how close it comes, and, apart
+ * from the pauses, how close the batches alone come to their latency. The image campaign also counts
+ * its uploads and requests: one upload for everyone, 2N + 1 requests for N people.
+ *
+ * The recipients are people who have just written to the Page, so all of them are inside the 24-hour
+ * window that the sandbox holds standard messages to.
  *
  * The sandbox runs in a process of its own, as the Graph API is on another machine. Requests go through
  * `fetch`, as in the app; a hand-written `node:http` client with kept-alive sockets runs beside it, to
@@ -23,9 +28,13 @@ import {
 } from '../src/campaign/SendMessageBloc';
 import { GraphClient } from '../src/graph/GraphClient';
 import { Message } from '../src/graph/Message';
+import type { WindowFact } from '../src/graph/messagingWindow';
 import { Recipient } from '../src/graph/Recipient';
 import { Sender } from '../src/graph/Sender';
+import { SendImageMessageController } from '../src/graph/SendImageMessageController';
 import { SendMessageController } from '../src/graph/SendMessageController';
+import { imageFileAtPath } from '../src/platform/imageFile.node';
+import type { ImageFile } from '../src/platform/imageFilePort';
 import { setLogSink } from '../src/platform/log';
 import { startSandboxProcess } from './ui/sandboxProcess';
 
@@ -78,13 +87,14 @@ function httpFetch(): typeof fetch {
     })) as typeof fetch;
 }
 
-async function post(url: string, body: unknown): Promise<void> {
+async function post(url: string, body: unknown): Promise<unknown> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return response.json();
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -101,17 +111,32 @@ interface RunFigures {
   sent: number;
   failed: number;
   delivered: number;
+  uploads: number;
+  /** Graph requests the campaign made, by the sandbox's own count. */
+  requests: number;
 }
 
 /** One kind of campaign to measure; the selection is built from the demo Page's people. */
 export interface CampaignScenario {
   name: string;
   text: string;
+  image: boolean;
   /** Requests each recipient costs one after another, so the batch's share of the bound is this × latency. */
   requestsPerSend: number;
+  /** Requests made once for the whole campaign before its first send (the image upload). */
+  requestsOnce: number;
 }
 
-const scenarios: CampaignScenario[] = [{ name: 'text only', text: 'hello', requestsPerSend: 1 }];
+const scenarios: CampaignScenario[] = [
+  { name: 'text only', text: 'hello', image: false, requestsPerSend: 1, requestsOnce: 0 },
+  { name: 'image then text', text: 'hello', image: true, requestsPerSend: 2, requestsOnce: 1 },
+];
+
+// A real 1×1 PNG, so the sandbox takes the upload as an image.
+const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -136,33 +161,55 @@ export async function run(args: string[]): Promise<void> {
     const world = new DemoWorld(SEED);
     const page = world.pages.find((p) => p.conversationCount >= recipients);
     if (!page) throw new Error(`No demo Page has ${recipients} conversations`);
+    // As many new people write to the Page: their conversations follow the Page's first ones.
+    const first = page.conversationCount;
+    await post(`${sandbox.origin}/sandbox/activity`, { pageId: page.id, newConversations: recipients });
+    const wroteAt = Date.now();
     await post(`${sandbox.origin}/sandbox/faults`, { latencyMs });
+    const imagePath = path.join(dataDir, 'promo.png');
+    fs.writeFileSync(imagePath, PNG_BYTES);
+    const image: ImageFile = imageFileAtPath(imagePath);
     const clients: Record<Transport, GraphClient> = {
       fetch: new GraphClient({ host: sandbox.origin }),
       http: new GraphClient({ host: sandbox.origin, fetch: httpFetch() }),
     };
 
     const pageParty = world.pageParty(page);
+    const people = Array.from({ length: recipients }, (_, i) => world.person(page, first + i));
     const selection = () =>
-      Array.from({ length: recipients }, (_, index) => {
-        const person = world.person(page, index);
-        return new Message(
-          `bench_${index}`,
-          '',
-          new Sender(person.name, person.email ?? '', person.id),
-          [new Recipient(pageParty.name, pageParty.email ?? '', pageParty.id)],
-          'hello',
-          '',
-          '',
-        );
-      });
-    const deliveries = async () =>
-      ((await (await fetch(`${sandbox.origin}/sandbox/inbox.json`)).json()) as { deliveries: unknown[] })
-        .deliveries.length;
+      people.map(
+        (person, index) =>
+          new Message(
+            `bench_${index}`,
+            '',
+            new Sender(person.name, person.email ?? '', person.id),
+            [new Recipient(pageParty.name, pageParty.email ?? '', pageParty.id)],
+            'hello',
+            '',
+            '',
+          ),
+      );
+    // What a fetch of the Page would have learnt: each of them wrote just now.
+    const facts = new Map<string, WindowFact>(
+      people.map((person) => [
+        person.id,
+        { conversationId: '', messageId: '', personId: person.id, lastPersonMessageAt: wroteAt, known: true },
+      ]),
+    );
+    const inbox = async () =>
+      (await (await fetch(`${sandbox.origin}/sandbox/inbox.json`)).json()) as {
+        deliveries: unknown[];
+        uploads: unknown[];
+      };
+    const graphRequests = async () =>
+      ((await (await fetch(`${sandbox.origin}/sandbox/counters`)).json()) as { total: number }).total;
 
     const campaign = async (scenario: CampaignScenario, transport: Transport): Promise<RunFigures> => {
       SendMessageController.configure({ client: clients[transport] });
-      const before = await deliveries();
+      SendImageMessageController.configure({ client: clients[transport] });
+      SendMessageBloc.windowFacts = facts;
+      const before = await inbox();
+      const requestsBefore = await graphRequests();
       // The real one-second wait, timed, so that batch and pause times can be told apart.
       const pauses: { start: number; end: number }[] = [];
       const sleep = async (ms: number) => {
@@ -170,26 +217,39 @@ export async function run(args: string[]): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, ms));
         pauses.push({ start, end: performance.now() });
       };
-      const bloc = new SendMessageBloc({ sleep });
+      const bloc = new SendMessageBloc({ sleep, policy: 'window', now: Date.now });
       const states: SendMessageState[] = [];
       bloc.subscribe((state) => states.push(state));
       const started = performance.now();
-      bloc.add(new SendMessageSentEvent(page.id, page.token, scenario.text, null, selection()));
+      bloc.add(
+        new SendMessageSentEvent(
+          page.id,
+          page.token,
+          scenario.text,
+          scenario.image ? image : null,
+          selection(),
+        ),
+      );
       await bloc.settle();
       const elapsedMs = performance.now() - started;
       await bloc.close();
       const last = states.at(-1);
       if (!(last instanceof SendMessageSentState)) throw new Error(`The campaign ended with ${String(last)}`);
       const batches = Math.ceil(recipients / BATCH_SIZE);
+      const after = await inbox();
       return {
         elapsedMs,
         batches,
-        boundMs: batches * (scenario.requestsPerSend * latencyMs + BATCH_PAUSE_MS),
+        boundMs:
+          scenario.requestsOnce * latencyMs +
+          batches * (scenario.requestsPerSend * latencyMs + BATCH_PAUSE_MS),
         batchTimes: pauses.map((pause, i) => pause.start - (i === 0 ? started : pauses[i - 1]!.end)),
         pausedMs: pauses.reduce((sum, pause) => sum + pause.end - pause.start, 0),
         sent: last.sent,
         failed: last.failed,
-        delivered: (await deliveries()) - before,
+        delivered: after.deliveries.length - before.deliveries.length,
+        uploads: after.uploads.length - before.uploads.length,
+        requests: (await graphRequests()) - requestsBefore,
       };
     };
 
@@ -209,10 +269,14 @@ export async function run(args: string[]): Promise<void> {
         const first = list[0]!;
         const ratios = list.map((r) => r.elapsedMs / r.boundMs);
         const batchLatency = scenario.requestsPerSend * latencyMs;
+        // The first batch also waits for the one upload.
+        const onceMs = scenario.requestsOnce * latencyMs;
         const batchRatios = list.map(
-          (r) => r.batchTimes.reduce((a, b) => a + b, 0) / (r.batches * batchLatency),
+          (r) => (r.batchTimes.reduce((a, b) => a + b, 0) - onceMs) / (r.batches * batchLatency),
         );
-        const overs = list.map((r) => r.batchTimes.reduce((a, b) => a + b, 0) / r.batches - batchLatency);
+        const overs = list.map(
+          (r) => (r.batchTimes.reduce((a, b) => a + b, 0) - onceMs) / r.batches - batchLatency,
+        );
         const pauses = list.map((r) => r.pausedMs / r.batches);
         const ratio = median(ratios);
         console.log(
@@ -226,11 +290,18 @@ export async function run(args: string[]): Promise<void> {
             `sent ${list.map((r) => r.sent).join('/')}, failed ${list.map((r) => r.failed).join('/')}, ` +
             `delivered ${list.map((r) => r.delivered).join('/')}`,
         );
+        console.log(
+          `        uploads ${list.map((r) => r.uploads).join('/')} (per-person upload: ${scenario.image ? recipients : 0}); ` +
+            `Graph requests ${list.map((r) => r.requests).join('/')} against ` +
+            `${scenario.requestsOnce + scenario.requestsPerSend * recipients} (per-person upload: ` +
+            `${(scenario.requestsPerSend + scenario.requestsOnce) * recipients})`,
+        );
       }
     }
   } finally {
     setLogSink(previousSink);
     SendMessageController.configure();
+    SendImageMessageController.configure();
     sandbox.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

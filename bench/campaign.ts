@@ -201,8 +201,12 @@ export async function run(args: string[]): Promise<void> {
         deliveries: unknown[];
         uploads: unknown[];
       };
-    const graphRequests = async () =>
-      ((await (await fetch(`${sandbox.origin}/sandbox/counters`)).json()) as { total: number }).total;
+    const graphRequests = async () => {
+      const { requests } = (await (await fetch(`${sandbox.origin}/sandbox/counters`)).json()) as {
+        requests: Record<string, number>;
+      };
+      return Object.values(requests).reduce((sum, n) => sum + n, 0);
+    };
 
     const campaign = async (scenario: CampaignScenario, transport: Transport): Promise<RunFigures> => {
       SendMessageController.configure({ client: clients[transport] });

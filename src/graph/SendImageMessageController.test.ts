@@ -43,7 +43,8 @@ function useFetch(fetchImpl: typeof fetch, host = sandbox.origin, policy?: SendP
 function bakery() {
   const page = sandbox.graph.world.pages.find((p) => p.name.startsWith('Pão'));
   if (!page) throw new Error('no demo Page');
-  return { page, person: sandbox.graph.world.person(page, 5) };
+  // Person 2 wrote within the last day: inside the window.
+  return { page, person: sandbox.graph.world.person(page, 2) };
 }
 
 async function inbox(): Promise<{ deliveries: Delivery[]; uploads: Upload[] }> {

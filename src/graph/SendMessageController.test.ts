@@ -147,3 +147,26 @@ describe('SendMessageController.sendMessage', () => {
     expect(await SendMessageController.sendMessage('1', 'Hi', 'P', 't')).toBe(expected);
   });
 });
+
+// Last: the sandbox clock only moves forward, and it closes every window it passes.
+describe('the 24-hour window', () => {
+  it('is refused for a person whose last message is more than 24 hours old, and once the clock passes 24 hours', async () => {
+    const { page } = bakery();
+    const { world, clock } = sandbox.graph;
+    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
+    const outside = world.person(page, 5);
+    expect(await SendMessageController.deliverText(outside.id, 'Hi', page.id, page.token)).toMatchObject({
+      ok: false,
+      reason: 'outsideWindow',
+      code: 10,
+      subcode: 2018278,
+    });
+    // Person 0 wrote most recently; exactly 24 hours after that the window has closed.
+    const wrote = world.lastPersonMessageAt({ page, index: 0 }) ?? 0;
+    clock.advance(wrote + 24 * 3_600_000 - clock.now());
+    expect(
+      await SendMessageController.deliverText(world.person(page, 0).id, 'Hi', page.id, page.token),
+    ).toMatchObject({ ok: false, reason: 'outsideWindow' });
+    expect(await inbox()).toEqual([]);
+  });
+});

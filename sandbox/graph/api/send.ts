@@ -9,6 +9,8 @@ const MAX_TEXT = 2000;
 const MESSAGE_TAGS = ['CONFIRMED_EVENT_UPDATE', 'POST_PURCHASE_UPDATE', 'ACCOUNT_UPDATE', 'HUMAN_AGENT'];
 const SUBCODE_TAG_RETIRED = 1893061;
 const SUBCODE_OUTSIDE_WINDOW = 2018278;
+/** A person's own message opens a window of this long; at exactly 24 h it has closed. */
+const WINDOW_MS = 24 * 60 * 60 * 1000;
 
 type MessagingType = 'RESPONSE' | 'UPDATE' | 'MESSAGE_TAG';
 
@@ -54,9 +56,10 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
   };
 
   /** Standard messages go only to a person who wrote to the Page in the last 24 hours. */
-  const checkWindow = (type: MessagingType, _ref: ConversationRef): void => {
+  const checkWindow = (type: MessagingType, ref: ConversationRef): void => {
     if (type === 'MESSAGE_TAG') return;
-    if (faults.windowClosed) {
+    const last = world.lastPersonMessageAt(ref);
+    if (faults.windowClosed || last === null || world.clock.now() - last >= WINDOW_MS) {
       throw new GraphError(
         400,
         10,

@@ -14,6 +14,7 @@ import {
   setFaults,
   watchOutsideRequests,
 } from './helpers/campaign';
+import { CAFE, everyoneWrites, harvestedCount, insideWindow } from './helpers/faults';
 
 const BAKERY = 'Pão & Açúcar Bakery';
 const BAKERY_CHATS = 12;
@@ -30,6 +31,7 @@ test.describe('the send screen', () => {
     sandbox,
   }) => {
     const outside = watchOutsideRequests(page, sandbox.origin);
+    everyoneWrites(sandbox, BAKERY);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, BAKERY);
     const promo = 'Fresh pão de queijo today! 🧀\nOrder before 6 pm.';
@@ -81,6 +83,7 @@ test.describe('the send screen', () => {
     page,
     sandbox,
   }) => {
+    everyoneWrites(sandbox, STUDIO);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, STUDIO);
     await page.getByTestId('compose.text').fill('New season, new looks.');
@@ -103,6 +106,38 @@ test.describe('the send screen', () => {
       expect(received[0]?.attachment).toMatchObject({ filename: 'promo.png', size: image.buffer.length });
       expect(received[1]?.text).toBe('New season, new looks.');
     }
+    // One upload, its id sent to everyone.
+    expect(new Set([...people.values()].map((received) => received[0]?.attachment?.id)).size).toBe(1);
+  });
+
+  test('under the window policy a campaign to "All" reaches only the people inside their 24-hour window', async ({
+    page,
+    sandbox,
+  }) => {
+    const listed = harvestedCount(sandbox, CAFE);
+    const inside = insideWindow(sandbox, CAFE);
+    expect(inside.length).toBeGreaterThan(0);
+    expect(inside.length).toBeLessThan(listed);
+    await clearInbox(page, sandbox.origin);
+    await openCompose(page, sandbox.origin, CAFE);
+    await page.getByTestId('compose.text').fill('Two for one, today only');
+    await page.getByTestId('compose.next').click();
+    await fetchAudience(page, listed);
+    await selectAll(page, listed);
+    await page.getByText('Send', { exact: true }).click();
+    await expect(page.getByTestId('notice.failure')).toHaveText(/^\d+ of \d+ messages could not be sent$/, {
+      timeout: 60_000,
+    });
+
+    const delivered = await inbox(page, sandbox.origin);
+    expect(delivered.length).toBeGreaterThan(0);
+    for (const d of delivered) {
+      expect(inside).toContain(d.recipientId);
+      expect(d.messagingType).toBe('RESPONSE');
+    }
+    await expect(page.getByTestId('notice.failure')).toHaveText(
+      `${listed - delivered.length} of ${listed} messages could not be sent`,
+    );
   });
 
   test('refused sends are counted in red, a failed fetch is told, and nothing selected is refused', async ({

@@ -23,6 +23,7 @@ import {
   BAKERY,
   CAFE,
   conversations,
+  everyoneWrites,
   expectNewNotice,
   faultsNow,
   harvestedCount,
@@ -41,6 +42,7 @@ test.describe('fault runs', () => {
     page,
     sandbox,
   }) => {
+    everyoneWrites(sandbox, BAKERY);
     const chats = conversations(sandbox, BAKERY);
     const limited = [chats[0], chats[7]].map((c) => c!.id);
     await clearInbox(page, sandbox.origin);
@@ -145,6 +147,7 @@ test.describe('campaigns under faults', () => {
     page,
     sandbox,
   }) => {
+    everyoneWrites(sandbox, BAKERY);
     const people = harvestedCount(sandbox, BAKERY);
     await openCompose(page, sandbox.origin, BAKERY);
     await page.getByTestId('compose.text').fill('Weekend menu is out');
@@ -186,6 +189,7 @@ test.describe('campaigns under faults', () => {
     page,
     sandbox,
   }) => {
+    everyoneWrites(sandbox, BAKERY);
     const people = harvestedCount(sandbox, BAKERY);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, BAKERY);

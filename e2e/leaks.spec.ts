@@ -18,6 +18,7 @@ import {
   BAKERY,
   CAFE,
   conversations,
+  everyoneWrites,
   expectNewNotice,
   graphOf,
   harvestedCount,
@@ -35,6 +36,7 @@ test('no console line of a full run with faults holds an access token', async ({
   );
   const consoleWatch = watchConsole(page.context());
   const tokenWatch = watchTokens(page.context(), pageTokens);
+  everyoneWrites(sandbox, BAKERY);
   const chats = conversations(sandbox, BAKERY);
   const people = harvestedCount(sandbox, BAKERY);
 

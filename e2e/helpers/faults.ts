@@ -52,6 +52,27 @@ export function conversations(sandbox: SandboxFixture, name: string): Conversati
   return out;
 }
 
+/**
+ * Every person of a demo Page writes to it now, so a campaign may reach all of them: standard messages
+ * go only to people inside their 24-hour window.
+ */
+export function everyoneWrites(sandbox: SandboxFixture, name: string): void {
+  const page = demoPage(sandbox, name);
+  graphOf(sandbox).world.personReplies(page, page.conversationCount);
+}
+
+/** The people of a demo Page whose own last message is under 24 hours old by the sandbox's clock. */
+export function insideWindow(sandbox: SandboxFixture, name: string): string[] {
+  const { world, clock } = graphOf(sandbox);
+  const page = demoPage(sandbox, name);
+  const out: string[] = [];
+  for (let index = 0; index < page.conversationCount; index++) {
+    const at = world.lastPersonMessageAt({ page, index });
+    if (at !== null && clock.now() - at < 24 * 3_600_000) out.push(world.person(page, index).id);
+  }
+  return out;
+}
+
 /** How many conversations a full harvest of the Page lists. */
 export function harvestedCount(sandbox: SandboxFixture, name: string): number {
   return conversations(sandbox, name).filter((c) => c.harvested).length;

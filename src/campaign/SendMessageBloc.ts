@@ -372,8 +372,12 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     }
     if (accessRefused) {
       debugLog('The Page access was refused; the campaign stopped');
-      for (const { conversation } of queue.slice(next))
-        notSent.push({ conversation, reason: FailureReason.accessRefused });
+      const now = this.now();
+      for (const { conversation, recipient } of queue.slice(next))
+        notSent.push({
+          conversation,
+          reason: this.closedWindow(recipient, now) ?? FailureReason.accessRefused,
+        });
       progress();
     }
     return { sent, failed: notSent.length, notSent, accessRefused };

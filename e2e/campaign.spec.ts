@@ -14,7 +14,7 @@ import {
   setFaults,
   watchOutsideRequests,
 } from './helpers/campaign';
-import { CAFE, everyoneWrites, harvestedCount, insideWindow } from './helpers/faults';
+import { everyoneWrites, harvestedCount, insideWindow } from './helpers/faults';
 
 const BAKERY = 'Pão & Açúcar Bakery';
 const BAKERY_CHATS = 12;
@@ -83,9 +83,9 @@ test.describe('the send screen', () => {
     page,
     sandbox,
   }) => {
-    everyoneWrites(sandbox, STUDIO);
+    everyoneWrites(sandbox, BAKERY);
     await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, STUDIO);
+    await openCompose(page, sandbox.origin, BAKERY);
     await page.getByTestId('compose.text').fill('New season, new looks.');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('compose.image').click();
@@ -94,13 +94,13 @@ test.describe('the send screen', () => {
     await expect(page.getByTestId('compose.image.picked')).toBeVisible();
     await page.getByTestId('compose.next').click();
 
-    await fetchAudience(page, STUDIO_CHATS);
-    await selectAll(page, STUDIO_CHATS);
+    await fetchAudience(page, BAKERY_CHATS);
+    await selectAll(page, BAKERY_CHATS);
     await page.getByText('Send', { exact: true }).click();
     await expectNotice(page, 'success', 'Message sent successfully');
 
     const people = byRecipient(await inbox(page, sandbox.origin));
-    expect(people.size).toBe(STUDIO_CHATS);
+    expect(people.size).toBe(BAKERY_CHATS);
     for (const [, received] of people) {
       expect(received.map((d) => d.kind)).toEqual(['image', 'text']);
       expect(received[0]?.attachment).toMatchObject({ filename: 'promo.png', size: image.buffer.length });
@@ -114,12 +114,13 @@ test.describe('the send screen', () => {
     page,
     sandbox,
   }) => {
-    const listed = harvestedCount(sandbox, CAFE);
-    const inside = insideWindow(sandbox, CAFE);
+    // Nobody else writes to the Studio: two of its six people wrote within the day.
+    const listed = harvestedCount(sandbox, STUDIO);
+    const inside = insideWindow(sandbox, STUDIO);
     expect(inside.length).toBeGreaterThan(0);
     expect(inside.length).toBeLessThan(listed);
     await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, CAFE);
+    await openCompose(page, sandbox.origin, STUDIO);
     await page.getByTestId('compose.text').fill('Two for one, today only');
     await page.getByTestId('compose.next').click();
     await fetchAudience(page, listed);

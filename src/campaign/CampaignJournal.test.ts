@@ -4,7 +4,7 @@ import path from 'node:path';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { captureLog } from '@/platform/log';
 import { RecordStore } from '@/store';
-import { CAMPAIGNS_BOX, CampaignJournal, type NewCampaign } from './CampaignJournal';
+import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName, type NewCampaign } from './CampaignJournal';
 import { CampaignImageModel, journalAdapters, RecipientState } from './journalRecords';
 
 let home: string;
@@ -12,15 +12,30 @@ let store: RecordStore;
 let clock: number;
 let log: ReturnType<typeof captureLog>;
 
+/** Closes every box of the store, as a kill would leave them. */
+async function closeAll(): Promise<void> {
+  if (!store) return;
+  for (const file of fs.readdirSync(home)) {
+    const name = file.replace(/\.lock$/, '');
+    if (name !== file && store.isBoxOpen(name)) await store.box(name).close();
+  }
+}
+
 async function open(): Promise<CampaignJournal> {
-  if (store?.isBoxOpen(CAMPAIGNS_BOX)) await store.box(CAMPAIGNS_BOX).close();
+  await closeAll();
   store = new RecordStore(nodeBoxFiles);
   store.init(home);
   for (const adapter of journalAdapters()) store.registerAdapter(adapter);
-  return new CampaignJournal(await store.openBox(CAMPAIGNS_BOX), () => clock);
+  await store.openBox(CAMPAIGNS_BOX);
+  const opened = store;
+  return new CampaignJournal(
+    () => opened.box(CAMPAIGNS_BOX),
+    opened,
+    () => clock,
+  );
 }
 
-const dataFile = () => path.join(home, 'campaignsbox.box');
+const dataFile = (id: string) => path.join(home, `${campaignBoxName(id)}.box`);
 
 const people = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -46,7 +61,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   log.restore();
-  if (store?.isBoxOpen(CAMPAIGNS_BOX)) await store.box(CAMPAIGNS_BOX).close();
+  await closeAll();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -58,12 +73,12 @@ describe('the campaign journal', () => {
 
     expect(journal.interrupted('p1').map((c) => c.id)).toEqual([campaign.id]);
     expect(journal.interrupted('other')).toEqual([]);
-    const state = journal.state(campaign.id);
+    const state = await journal.state(campaign.id);
     expect(state.campaign).toEqual(campaign);
     expect(state.ids).toEqual(people(5).map((p) => p.id));
     expect(state.names).toEqual(people(5).map((p) => p.name));
     expect(state.counts).toEqual({ total: 5, pending: 5, sent: 0, notSent: 0, unknown: 0 });
-    expect(journal.pendingIndexes(campaign.id)).toEqual([0, 1, 2, 3, 4]);
+    expect(await journal.pendingIndexes(campaign.id)).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('reads a batch cut short by a kill as unknown: never resumed, retried only with consent', async () => {
@@ -84,10 +99,16 @@ describe('the campaign journal', () => {
     // The app dies here, with the second batch in flight.
     journal = await open();
 
-    expect(journal.state(id).counts).toEqual({ total: 5, pending: 1, sent: 1, notSent: 1, unknown: 2 });
-    expect(journal.pendingIndexes(id)).toEqual([4]);
-    expect(journal.retryIndexes(id, false)).toEqual([1]);
-    expect(journal.retryIndexes(id, true)).toEqual([1, 2, 3]);
+    expect((await journal.state(id)).counts).toEqual({
+      total: 5,
+      pending: 1,
+      sent: 1,
+      notSent: 1,
+      unknown: 2,
+    });
+    expect(await journal.pendingIndexes(id)).toEqual([4]);
+    expect(await journal.retryIndexes(id, false)).toEqual([1]);
+    expect(await journal.retryIndexes(id, true)).toEqual([1, 2, 3]);
   });
 
   it.each([
@@ -113,8 +134,8 @@ describe('the campaign journal', () => {
         { sent: true, reason: '' },
       ],
     );
-    expect(journal.retryIndexes(id, true)).toEqual(retried ? [0] : []);
-    expect(journal.state(id).reasons[0]).toBe(reason);
+    expect(await journal.retryIndexes(id, true)).toEqual(retried ? [0] : []);
+    expect((await journal.state(id)).reasons[0]).toBe(reason);
   });
 
   it('never gives a recipient recorded as sent to a resume or a retry, whatever a later run records', async () => {
@@ -147,14 +168,14 @@ describe('the campaign journal', () => {
     );
     journal = await open();
 
-    const state = journal.state(id);
+    const state = await journal.state(id);
     expect(Array.from(state.states)).toEqual([
       RecipientState.sent,
       RecipientState.sent,
       RecipientState.notSent,
     ]);
-    expect(journal.retryIndexes(id, true)).toEqual([2]);
-    expect(journal.pendingIndexes(id)).toEqual([]);
+    expect(await journal.retryIndexes(id, true)).toEqual([2]);
+    expect(await journal.pendingIndexes(id)).toEqual([]);
     expect(state.campaign.runs).toBe(2);
     expect(journal.interrupted()).toHaveLength(1); // the second run never ended
   });
@@ -174,7 +195,7 @@ describe('the campaign journal', () => {
       ],
     );
     const b = await journal.beginBatch(id, 1, [2, 3]);
-    const before = fs.statSync(dataFile()).size;
+    const before = fs.statSync(dataFile(id)).size;
     await journal.finishBatch(
       id,
       b,
@@ -185,19 +206,19 @@ describe('the campaign journal', () => {
         { sent: true, reason: '' },
       ],
     );
-    await store.box(CAMPAIGNS_BOX).close();
+    await closeAll();
     // The kill came halfway through the outcome write.
-    const after = fs.statSync(dataFile()).size;
-    fs.truncateSync(dataFile(), before + Math.floor((after - before) / 2));
+    const after = fs.statSync(dataFile(id)).size;
+    fs.truncateSync(dataFile(id), before + Math.floor((after - before) / 2));
     journal = await open();
 
-    expect(log.lines).toContain('Recovering corrupted box.');
-    expect(Array.from(journal.state(id).states)).toEqual([
+    expect(Array.from((await journal.state(id)).states)).toEqual([
       RecipientState.sent,
       RecipientState.sent,
       RecipientState.unknown,
       RecipientState.unknown,
     ]);
+    expect(log.lines).toContain('Recovering corrupted box.');
   });
 
   it('lists campaigns newest first, keeps a campaign of no one, and deletes one with all it holds', async () => {
@@ -211,13 +232,20 @@ describe('the campaign journal', () => {
     journal = await open();
 
     expect(journal.campaigns().map((c) => c.id)).toEqual([empty.id, older.id]);
-    expect(journal.state(empty.id).counts).toEqual({ total: 0, pending: 0, sent: 0, notSent: 0, unknown: 0 });
+    expect((await journal.state(empty.id)).counts).toEqual({
+      total: 0,
+      pending: 0,
+      sent: 0,
+      notSent: 0,
+      unknown: 0,
+    });
     expect(journal.campaign(empty.id)?.image).toBeNull();
     expect(journal.interrupted().map((c) => c.id)).toEqual([older.id]);
 
     await journal.delete(older.id);
     journal = await open();
     expect(journal.campaigns().map((c) => c.id)).toEqual([empty.id]);
-    expect(store.box(CAMPAIGNS_BOX).keys).toEqual([empty.id, `${empty.id}/r`]);
+    expect(store.box(CAMPAIGNS_BOX).keys).toEqual([empty.id]);
+    expect(fs.readdirSync(home).filter((f) => f.includes(older.id))).toEqual([]);
   });
 });

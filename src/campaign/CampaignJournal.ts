@@ -1,10 +1,11 @@
 /**
- * The campaign journal over `campaignsBox`: the plan is written before the first send, each batch is
+ * The campaign journal: `campaignsBox` with one header per campaign, and a box per campaign with its
+ * plan and batches (see `journalRecords.ts`). The plan is written before the first send, each batch is
  * marked "in flight" before it starts and gets its outcomes in one write when it has finished, so a
  * kill loses at most what the batch in flight did, and those sends read back as unknown. Nothing here
  * sends: callers ask whom a resume or a retry may reach, and a recipient recorded as sent is never one.
  */
-import type { Box } from '@/store';
+import type { Box, RecordStore } from '@/store';
 import {
   CampaignBatchModel,
   type CampaignImageModel,
@@ -36,6 +37,7 @@ export interface SendOutcome {
 
 /** Every recipient's latest state, by plan index. */
 export interface CampaignState {
+  /** The header as last written. */
   campaign: CampaignModel;
   ids: readonly string[];
   names: readonly string[];
@@ -54,8 +56,10 @@ export interface CampaignCounts {
   unknown: number;
 }
 
-const batchKey = (id: string, sequence: number) => `${id}/b${String(sequence).padStart(7, '0')}`;
-const planKey = (id: string) => `${id}/r`;
+const PLAN_KEY = 'r';
+const batchKey = (sequence: number) => `b${String(sequence).padStart(7, '0')}`;
+/** The box of one campaign's recipients. */
+export const campaignBoxName = (id: string) => `campaign_${id}`;
 
 function newId(now: number): string {
   return `${now.toString(36)}${Math.floor(Math.random() * 36 ** 6)
@@ -63,21 +67,24 @@ function newId(now: number): string {
     .padStart(6, '0')}`;
 }
 
+/** What the journal needs of the record store: the campaigns' own boxes. */
+export type JournalStore = Pick<RecordStore, 'openBox' | 'deleteBoxFromDisk'>;
+
 export class CampaignJournal {
-  /** Replayed states by campaign id, dropped on every write to that campaign. */
+  /** Replayed states by campaign id, kept up to date by this journal's own writes. */
   private readonly replayed = new Map<string, CampaignState>();
   private readonly nextSequence = new Map<string, number>();
-
   private seen: Box<unknown> | null = null;
 
   constructor(
     /** The open `campaignsBox`; asked each time, since erasing the boxes opens a new one. */
-    private readonly boxOf: Box<unknown> | (() => Box<unknown>),
+    private readonly boxOf: () => Box<unknown>,
+    private readonly store: JournalStore,
     private readonly now: () => number = Date.now,
   ) {}
 
   private get box(): Box<unknown> {
-    const box = typeof this.boxOf === 'function' ? this.boxOf() : this.boxOf;
+    const box = this.boxOf();
     if (box !== this.seen) {
       this.seen = box;
       this.replayed.clear();
@@ -89,11 +96,7 @@ export class CampaignJournal {
   /** Every campaign, newest first. */
   campaigns(): CampaignModel[] {
     const out: CampaignModel[] = [];
-    for (const key of this.box.keys) {
-      if (typeof key !== 'string' || key.includes('/')) continue;
-      const value = this.box.get(key);
-      if (value instanceof CampaignModel) out.push(value);
-    }
+    for (const value of this.box.values) if (value instanceof CampaignModel) out.push(value);
     return out.sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : -1));
   }
 
@@ -109,11 +112,14 @@ export class CampaignJournal {
     );
   }
 
-  /** Writes the campaign and its plan, in one write, before anything is sent. */
+  /** Writes the plan, then the campaign's header, before anything is sent. */
   async start(plan: NewCampaign): Promise<CampaignModel> {
     const startedAt = this.now();
     let id = newId(startedAt);
     while (this.box.containsKey(id)) id = newId(startedAt);
+    const details = await this.store.openBox(campaignBoxName(id));
+    const recipients = CampaignRecipientsModel.of(plan.recipients);
+    await details.put(PLAN_KEY, recipients);
     const campaign = new CampaignModel(
       id,
       plan.pageId,
@@ -126,13 +132,18 @@ export class CampaignJournal {
       1,
       plan.recipients.length,
     );
-    await this.box.putAll(
-      new Map<string, unknown>([
-        [id, campaign],
-        [planKey(id), CampaignRecipientsModel.of(plan.recipients)],
-      ]),
-    );
+    await this.box.put(id, campaign);
     this.nextSequence.set(id, 1);
+    const total = plan.recipients.length;
+    this.replayed.set(id, {
+      campaign,
+      ids: recipients.ids,
+      names: recipients.names,
+      states: new Uint8Array(total),
+      reasons: new Array<string>(total).fill(''),
+      at: new Float64Array(total),
+      counts: { total, pending: total, sent: 0, notSent: 0, unknown: 0 },
+    });
     return campaign;
   }
 
@@ -140,36 +151,35 @@ export class CampaignJournal {
   async beginRun(id: string): Promise<number> {
     const campaign = this.required(id);
     const runs = campaign.runs + 1;
-    await this.box.put(id, campaign.with({ endedAt: null, runs }));
-    this.replayed.delete(id);
+    await this.putHeader(campaign.with({ endedAt: null, runs }));
     return runs;
   }
 
   async end(id: string): Promise<void> {
-    await this.box.put(id, this.required(id).with({ endedAt: this.now() }));
-    this.replayed.delete(id);
+    const counts = (await this.state(id)).counts;
+    await this.putHeader(this.required(id).with({ endedAt: this.now(), counts }));
   }
 
   /** Marks a batch as in flight, before its first send; returns the batch's sequence number. */
   async beginBatch(id: string, run: number, indexes: readonly number[]): Promise<number> {
-    this.required(id);
-    const sequence = this.sequenceFor(id);
+    const state = await this.state(id);
+    const details = await this.details(id);
+    const sequence = this.nextSequence.get(id) ?? 1;
     this.nextSequence.set(id, sequence + 1);
-    const states = new Uint8Array(indexes.length).fill(RecipientState.unknown);
     const batch = new CampaignBatchModel(
       sequence,
       run,
       Uint32Array.from(indexes),
-      states,
+      new Uint8Array(indexes.length).fill(RecipientState.unknown),
       indexes.map(() => ''),
       this.now(),
     );
-    await this.box.put(batchKey(id, sequence), batch);
-    this.replayed.delete(id);
+    await details.put(batchKey(sequence), batch);
+    apply(state, batch);
     return sequence;
   }
 
-  /** The outcomes of a batch begun with `beginBatch`, in one write. */
+  /** The outcomes of a batch begun with `beginBatch`, in one write; then the header's counts. */
   async finishBatch(
     id: string,
     sequence: number,
@@ -178,58 +188,54 @@ export class CampaignJournal {
     outcomes: readonly SendOutcome[],
   ): Promise<void> {
     if (outcomes.length !== indexes.length) throw new RangeError('One outcome per recipient of the batch');
-    const states = Uint8Array.from(outcomes, (o) => (o.sent ? RecipientState.sent : RecipientState.notSent));
+    const state = await this.state(id);
+    const details = await this.details(id);
     const batch = new CampaignBatchModel(
       sequence,
       run,
       Uint32Array.from(indexes),
-      states,
+      Uint8Array.from(outcomes, (o) => (o.sent ? RecipientState.sent : RecipientState.notSent)),
       outcomes.map((o) => (o.sent ? '' : o.reason)),
       this.now(),
     );
-    await this.box.put(batchKey(id, sequence), batch);
-    this.replayed.delete(id);
+    await details.put(batchKey(sequence), batch);
+    apply(state, batch);
+    await this.putHeader(this.required(id).with({ counts: state.counts }));
   }
 
-  /** Every recipient's latest state, replayed from the plan and the batches in order. */
-  state(id: string): CampaignState {
+  /** Every recipient's latest state, replayed from the campaign's own box. */
+  async state(id: string): Promise<CampaignState> {
     const cached = this.replayed.get(id);
-    if (cached) return cached;
     const campaign = this.required(id);
-    const plan = this.box.get(planKey(id));
+    if (cached) {
+      cached.campaign = campaign;
+      return cached;
+    }
+    const details = await this.details(id);
+    const plan = details.get(PLAN_KEY);
     const ids = plan instanceof CampaignRecipientsModel ? plan.ids : [];
     const names = plan instanceof CampaignRecipientsModel ? plan.names : [];
     const total = ids.length;
-    const states = new Uint8Array(total);
-    const reasons = new Array<string>(total).fill('');
-    const at = new Float64Array(total);
-    for (const batch of this.batches(id)) {
-      const { indexes } = batch;
-      for (let i = 0; i < indexes.length; i++) {
-        const index = indexes[i]!;
-        if (index >= total) continue;
-        // A send recorded as made stays made, whatever a later run records.
-        if (states[index] === RecipientState.sent) continue;
-        states[index] = batch.states[i]!;
-        reasons[index] = batch.reasons[i] ?? '';
-        at[index] = batch.at;
-      }
-    }
-    const counts: CampaignCounts = { total, pending: 0, sent: 0, notSent: 0, unknown: 0 };
-    for (let i = 0; i < total; i++) {
-      const s = states[i];
-      if (s === RecipientState.sent) counts.sent++;
-      else if (s === RecipientState.notSent) counts.notSent++;
-      else if (s === RecipientState.unknown) counts.unknown++;
-      else counts.pending++;
-    }
-    const state = { campaign, ids, names, states, reasons, at, counts };
+    const state: CampaignState = {
+      campaign,
+      ids,
+      names,
+      states: new Uint8Array(total),
+      reasons: new Array<string>(total).fill(''),
+      at: new Float64Array(total),
+      counts: { total, pending: total, sent: 0, notSent: 0, unknown: 0 },
+    };
+    const batches: CampaignBatchModel[] = [];
+    for (const value of details.values) if (value instanceof CampaignBatchModel) batches.push(value);
+    batches.sort((a, b) => a.sequence - b.sequence);
+    for (const batch of batches) apply(state, batch);
+    this.nextSequence.set(id, (batches.at(-1)?.sequence ?? 0) + 1);
     this.replayed.set(id, state);
     return state;
   }
 
   /** Recipients never tried: whom a resume sends to. */
-  pendingIndexes(id: string): number[] {
+  async pendingIndexes(id: string): Promise<number[]> {
     return this.indexesWhere(id, (state) => state === RecipientState.pending);
   }
 
@@ -237,7 +243,7 @@ export class CampaignJournal {
    * Recipients a second try may reach: not sent for a reason that may pass (or none known), and the
    * unknown ones only when the user agreed. Never one recorded as sent.
    */
-  retryIndexes(id: string, includeUnknown: boolean): number[] {
+  async retryIndexes(id: string, includeUnknown: boolean): Promise<number[]> {
     return this.indexesWhere(
       id,
       (state, reason) =>
@@ -246,40 +252,32 @@ export class CampaignJournal {
     );
   }
 
-  /** Deletes a campaign with its plan and batches, in one write. */
+  /** Deletes a campaign: its header, then its own box. */
   async delete(id: string): Promise<void> {
-    const prefix = `${id}/`;
-    const keys = this.box.keys.filter(
-      (key) => key === id || (typeof key === 'string' && key.startsWith(prefix)),
-    );
-    await this.box.deleteAll(keys);
+    await this.box.delete(id);
     this.replayed.delete(id);
     this.nextSequence.delete(id);
+    await this.store.deleteBoxFromDisk(campaignBoxName(id));
   }
 
-  private indexesWhere(id: string, wanted: (state: number, reason: string) => boolean): number[] {
-    const { states, reasons } = this.state(id);
+  private async indexesWhere(
+    id: string,
+    wanted: (state: number, reason: string) => boolean,
+  ): Promise<number[]> {
+    const { states, reasons } = await this.state(id);
     const out: number[] = [];
     for (let i = 0; i < states.length; i++) if (wanted(states[i]!, reasons[i]!)) out.push(i);
     return out;
   }
 
-  private batches(id: string): CampaignBatchModel[] {
-    const prefix = `${id}/b`;
-    const out: CampaignBatchModel[] = [];
-    for (const key of this.box.keys) {
-      if (typeof key !== 'string' || !key.startsWith(prefix)) continue;
-      const value = this.box.get(key);
-      if (value instanceof CampaignBatchModel) out.push(value);
-    }
-    return out.sort((a, b) => a.sequence - b.sequence);
+  private details(id: string): Promise<Box<unknown>> {
+    return this.store.openBox(campaignBoxName(id));
   }
 
-  private sequenceFor(id: string): number {
-    const known = this.nextSequence.get(id);
-    if (known !== undefined) return known;
-    const last = this.batches(id).at(-1);
-    return (last?.sequence ?? 0) + 1;
+  private async putHeader(campaign: CampaignModel): Promise<void> {
+    await this.box.put(campaign.id, campaign);
+    const cached = this.replayed.get(campaign.id);
+    if (cached) cached.campaign = campaign;
   }
 
   private required(id: string): CampaignModel {
@@ -287,4 +285,30 @@ export class CampaignJournal {
     if (!campaign) throw new RangeError(`No campaign ${id} in the journal`);
     return campaign;
   }
+}
+
+/** Applies one batch to a replayed state. A send recorded as made stays made, whatever comes later. */
+function apply(state: CampaignState, batch: CampaignBatchModel): void {
+  const { states, reasons, at, counts } = state;
+  const total = states.length;
+  const { indexes } = batch;
+  for (let i = 0; i < indexes.length; i++) {
+    const index = indexes[i]!;
+    if (index >= total) continue;
+    const before = states[index]!;
+    if (before === RecipientState.sent) continue;
+    const after = batch.states[i]!;
+    count(counts, before, -1);
+    count(counts, after, 1);
+    states[index] = after;
+    reasons[index] = batch.reasons[i] ?? '';
+    at[index] = batch.at;
+  }
+}
+
+function count(counts: CampaignCounts, state: number, by: number): void {
+  if (state === RecipientState.sent) counts.sent += by;
+  else if (state === RecipientState.notSent) counts.notSent += by;
+  else if (state === RecipientState.unknown) counts.unknown += by;
+  else counts.pending += by;
 }

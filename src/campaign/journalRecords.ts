@@ -2,18 +2,23 @@
  * The records of the campaign journal (`campaignsBox`) and their stored encodings. Type ids follow the
  * audience records' 0-2 (see `recordAdapters.ts`):
  *
- * - 3 `CampaignModel`, key `<campaign id>`: what was sent and when. Fields: 0 id, 1 pageId, 2 pageName,
- *   3 text, 4 image (`CampaignImageModel` or null), 5 policy, 6 startedAt, 7 endedAt (null while a run
- *   is going or was cut short), 8 runs, 9 recipient count.
- * - 4 `CampaignRecipientsModel`, key `<campaign id>/r`: the plan, written with the header before the
- *   first send. Field 0 holds every recipient's id and name as one UTF-8 byte list, NUL-separated
- *   (id, name, id, name, ...), decoded only when asked: 20,000 people would otherwise cost 40,000 texts
- *   at every start-up.
- * - 5 `CampaignBatchModel`, key `<campaign id>/b<sequence>`: one batch of sends. Written with every state
- *   "unknown" just before the batch starts, and once more, in one write, with the outcomes when it has
- *   finished. Fields: 0 sequence, 1 run, 2 recipient indexes (4 bytes each, little-endian, as a byte
- *   list), 3 states (one byte each: `RecipientState`), 4 reasons (a text list, one per index, "" when
- *   none), 5 at (when the batch finished, or started while in flight).
+ * `campaignsBox` holds one `CampaignModel` per campaign, under the campaign's id: all that start-up, the
+ * history list and the offer to resume need. Each campaign's recipients live in a box of their own,
+ * `campaign_<id>`, opened only when the campaign is resumed, retried or looked at: 50 campaigns of
+ * 20,000 people would otherwise be read and checked at every start-up (about half a second here).
+ *
+ * - 3 `CampaignModel`: what was sent and when. Fields: 0 id, 1 pageId, 2 pageName, 3 text, 4 image
+ *   (`CampaignImageModel` or null), 5 policy, 6 startedAt, 7 endedAt (null while a run is going or was
+ *   cut short), 8 runs, 9 recipient count, 10 sent, 11 not sent, 12 unknown: the counts as of the last
+ *   finished batch; the campaign's own box is the truth when they differ.
+ * - 4 `CampaignRecipientsModel`, key "r" of the campaign's box: the plan, written before the campaign's
+ *   header and before the first send. Field 0 holds every recipient's id and name as one UTF-8 byte
+ *   list, NUL-separated (id, name, id, name, ...), decoded only when asked.
+ * - 5 `CampaignBatchModel`, key "b<sequence>" of the campaign's box: one batch of sends. Written with
+ *   every state "unknown" just before the batch starts, and once more, in one write, with the outcomes
+ *   when it has finished. Fields: 0 sequence, 1 run, 2 recipient indexes (4 bytes each, little-endian,
+ *   as a byte list), 3 states (one byte each: `RecipientState`), 4 reasons (a text list, one per index,
+ *   "" when none), 5 at (when the batch finished, or started while in flight).
  * - 6 `CampaignImageModel` (inside a `CampaignModel`): name, type, size and a platform reference (a file
  *   address on the device; on the web nothing that survives a reload).
  *
@@ -62,9 +67,20 @@ export class CampaignModel {
     readonly endedAt: number | null,
     readonly runs: number,
     readonly recipientCount: number,
+    readonly sent = 0,
+    readonly notSent = 0,
+    readonly unknown = 0,
   ) {}
 
-  with(changes: { endedAt?: number | null; runs?: number }): CampaignModel {
+  get pending(): number {
+    return this.recipientCount - this.sent - this.notSent - this.unknown;
+  }
+
+  with(changes: {
+    endedAt?: number | null;
+    runs?: number;
+    counts?: { sent: number; notSent: number; unknown: number };
+  }): CampaignModel {
     return new CampaignModel(
       this.id,
       this.pageId,
@@ -76,6 +92,9 @@ export class CampaignModel {
       changes.endedAt === undefined ? this.endedAt : changes.endedAt,
       changes.runs ?? this.runs,
       this.recipientCount,
+      changes.counts?.sent ?? this.sent,
+      changes.counts?.notSent ?? this.notSent,
+      changes.counts?.unknown ?? this.unknown,
     );
   }
 }
@@ -215,11 +234,14 @@ export class CampaignAdapter extends JournalAdapter<CampaignModel> {
       c.endedAt,
       c.runs,
       c.recipientCount,
+      c.sent,
+      c.notSent,
+      c.unknown,
     ]);
   }
 
   read(reader: BinaryReader): CampaignModel {
-    const f = readFields(reader, 10);
+    const f = readFields(reader, 13);
     const image = f[4] ?? null;
     if (image !== null && !(image instanceof CampaignImageModel)) missing('CampaignModel', 4);
     const endedAt = f[7] ?? null;
@@ -234,6 +256,9 @@ export class CampaignAdapter extends JournalAdapter<CampaignModel> {
       endedAt === null ? null : number(endedAt, 'CampaignModel', 7),
       number(f[8], 'CampaignModel', 8),
       number(f[9], 'CampaignModel', 9),
+      number(f[10] ?? 0, 'CampaignModel', 10),
+      number(f[11] ?? 0, 'CampaignModel', 11),
+      number(f[12] ?? 0, 'CampaignModel', 12),
     );
   }
 }

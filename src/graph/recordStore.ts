@@ -32,7 +32,7 @@ export async function openRecordStore(documentsDirectory: string, files: BoxFile
     throw error;
   }
   current = store;
-  journal = new CampaignJournal(() => store.box(CAMPAIGNS_BOX));
+  journal = new CampaignJournal(() => store.box(CAMPAIGNS_BOX), store);
   return store;
 }
 

@@ -58,6 +58,20 @@ export class RecordStore {
     return this.checked(box, recordType);
   }
 
+  /** Closes the box when it is open and deletes its files (data, compaction, lock). */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const home = this.home;
+    if (home === null) throw new BoxError(ErrorText.notInitialized);
+    const key = name.toLowerCase();
+    await this.opening.get(key)?.catch(() => undefined);
+    const open = this.boxes.get(key);
+    if (open) await open.close();
+    const paths = boxPaths(home, key);
+    await this.files.delete(paths.data);
+    await this.files.delete(paths.compaction);
+    await this.files.delete(paths.lock);
+  }
+
   /**
    * Deletes every open box: each is closed, its files (data, compaction, lock) are deleted, and it is
    * opened again, empty, so that its users go on working. Gives the names of the boxes.

@@ -14,8 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName } from '../src/campaign/CampaignJournal';
-import { journalAdapters, RecipientState } from '../src/campaign/journalRecords';
+import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName } from '../src/journal/CampaignJournal';
+import { journalAdapters, RecipientState } from '../src/journal/journalRecords';
 import { nodeBoxFiles } from '../src/platform/boxFiles.node';
 import { setLogSink } from '../src/platform/log';
 import { type Box, RecordStore } from '../src/store';
@@ -141,9 +141,7 @@ export async function run(args: string[]): Promise<void> {
     const fillMs = performance.now() - fillStart;
     await box.close();
     const fileBytes = fs.statSync(path.join(home, 'campaignsbox.box')).size;
-    const detailBytes = fs.statSync(
-      path.join(home, `${campaignBoxName(lastId)}.box`),
-    ).size;
+    const detailBytes = fs.statSync(path.join(home, `${campaignBoxName(lastId)}.box`)).size;
 
     // SQLite: the same campaigns and one row per recipient with its final state.
     const sqlFile = path.join(dir, 'journal.sqlite');

@@ -1,7 +1,7 @@
 /**
  * Stored encodings of the audience records. Each body is a field count byte, then per field its index
  * byte and its value; readers take the last value of a repeated index and skip indices they do not know.
- * Type ids 0-2 are these; 3-6 are the campaign journal's, listed in `src/campaign/journalRecords.ts`.
+ * Type ids 0-2 are these; 3-6 are the campaign journal's, listed in `src/journal/journalRecords.ts`.
  */
 import { type BinaryReader, type BinaryWriter, BoxError, type RecordType, type TypeAdapter } from '@/store';
 import { Message } from './Message';

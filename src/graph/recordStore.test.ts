@@ -3,8 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
-import { campaignJournal, messagesBox, openRecordStore, resetRecordStoreForTests } from '@/graph/recordStore';
+import {
+  campaignJournal,
+  closeRecordStore,
+  eraseRecordBoxes,
+  messagesBox,
+  openRecordStore,
+  resetRecordStoreForTests,
+} from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
+import { campaignBoxName } from '@/journal/CampaignJournal';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 
 describe('opening the record store at start-up', () => {
@@ -67,5 +75,21 @@ describe('opening the record store at start-up', () => {
     expect(campaignJournal().campaigns()).toEqual([]);
     await again.box('messagesBox').close();
     await again.box('campaignsBox').close();
+  });
+
+  it("erases every campaign's own box with the account, open or not", async () => {
+    const store = await openRecordStore(home, nodeBoxFiles);
+    const journal = campaignJournal();
+    const plan = { pageId: 'p', pageName: 'P', text: 't', image: null, policy: 'window' };
+    const a = await journal.start({ ...plan, recipients: [{ id: '1', name: 'A' }] });
+    const b = await journal.start({ ...plan, recipients: [{ id: '2', name: 'B' }] });
+    await store.box(campaignBoxName(a.id)).close();
+
+    await eraseRecordBoxes();
+
+    expect(fs.readdirSync(home).filter((f) => f.startsWith('campaign_'))).toEqual([]);
+    expect(campaignJournal().campaigns()).toEqual([]);
+    expect(store.isBoxOpen(campaignBoxName(b.id))).toBe(false);
+    await closeRecordStore();
   });
 });

@@ -4,10 +4,10 @@
  * `campaignsBox` are opened. Others reach them through `messagesBox()` and `campaignJournal()`.
  */
 
-import { CAMPAIGNS_BOX, CampaignJournal } from '@/campaign/CampaignJournal';
-import { journalAdapters } from '@/campaign/journalRecords';
 import { Message } from '@/graph/Message';
 import { MessageAdapter, RecipientAdapter, SenderAdapter } from '@/graph/recordAdapters';
+import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName } from '@/journal/CampaignJournal';
+import { journalAdapters } from '@/journal/journalRecords';
 import type { BoxFiles } from '@/platform/boxFilesPort';
 import { type Box, BoxError, RecordStore } from '@/store';
 
@@ -50,10 +50,21 @@ export function messagesBox(): Box<Message> {
   return current.box(MESSAGES_BOX, Message);
 }
 
-/** Deletes the files of every open box and opens each again empty (account deletion). */
+/**
+ * Deletes the files of every open box and opens each again empty (account deletion); each campaign's
+ * own box goes too, open or not.
+ */
 export async function eraseRecordBoxes(): Promise<string[]> {
   if (!current) return [];
-  return current.eraseOpenBoxes();
+  const gone: string[] = [];
+  if (journal && current.isBoxOpen(CAMPAIGNS_BOX)) {
+    for (const campaign of journal.campaigns()) {
+      const name = campaignBoxName(campaign.id);
+      await current.deleteBoxFromDisk(name);
+      gone.push(name.toLowerCase());
+    }
+  }
+  return [...(await current.eraseOpenBoxes()), ...gone];
 }
 
 /** Closes both boxes and forgets the store (tests and tools: the app keeps its boxes open). */

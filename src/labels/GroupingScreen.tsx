@@ -30,7 +30,7 @@ export function GroupingScreen({ screen, actions, pageId }: GroupingScreenProps)
   return (
     <View style={styles.page} testID="grouping">
       <BackBar onBack={actions.back} />
-      <LabelList labels={screen.labelNames} onDelete={actions.deleteLabel} />
+      <LabelList labels={screen.labelNames} onDelete={actions.deleteLabel} onExport={actions.exportLabel} />
       <FetchAudienceBar onFetch={actions.fetchAudience} count={screen.shown.length} />
       <View style={styles.search}>
         <SearchField value={screen.search} onChangeText={actions.search} testID="grouping.search" />

@@ -16,6 +16,7 @@ import { chat, filed } from '@/graph/testing/conversations';
 import { BlocProvider } from '@/lib/useBloc';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
+import type { FileSharer, TextFile } from '@/platform/shareFile';
 import { renderScreens, settle } from '@/ui/testing/renderScreens';
 import { GroupingBloc } from './GroupingBloc';
 import { GroupingContent, searchConversations } from './GroupingView';
@@ -32,10 +33,18 @@ const fetched = [joanne, anna, bruno, hannah];
 
 let harvest: jest.Mock<Promise<Harvest>>;
 let home: string;
+let shared: TextFile[];
+let share: FileSharer;
 
 beforeEach(async () => {
   setLogSink(null);
   harvest = jest.fn(async () => ({ messages: fetched, failed: false, missed: 0, windows: new Map() }));
+  shared = [];
+  share = {
+    share: async (file) => {
+      shared.push(file);
+    },
+  };
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'grouping-view-'));
   await openRecordStore(home, nodeBoxFiles);
 });
@@ -53,7 +62,7 @@ async function file(message: Message, label: string) {
 function Screen() {
   return (
     <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
-      <GroupingContent page={PAGE} harvest={harvest} />
+      <GroupingContent page={PAGE} harvest={harvest} share={share} />
     </BlocProvider>
   );
 }
@@ -189,6 +198,27 @@ describe('GroupingView', () => {
     expect(await noticeText('success')).toBe("Label 'VIP' deleted");
     await waitFor(() => expect(labels()).toEqual(['Gold']));
     expect(names()).toHaveLength(4);
+  });
+
+  it("exports a label's stored people as CSV without a fetch, and says when the file could not be handed over", async () => {
+    await file(joanne, 'VIP');
+    await file(anna, 'VIP');
+    await file(bruno, 'Gold');
+    await open();
+    await waitFor(() => expect(labels()).toEqual(['VIP', 'Gold']));
+    await press(screen.getAllByTestId('label.export')[0]!);
+    expect(await noticeText('success')).toBe("Exported 2 people labelled 'VIP'");
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toMatchObject({ fileName: 'Café - VIP.csv', mimeType: 'text/csv' });
+    const lines = shared[0]!.text.split('\r\n');
+    expect(lines.slice(1, 3).map((line) => line.split(',').slice(0, 4))).toEqual([
+      ['JOANNE', 'p1', 'VIP', 'Café'],
+      ['Anna', 'p2', 'VIP', 'Café'],
+    ]);
+
+    share.share = async () => Promise.reject(new Error('no room'));
+    await press(screen.getAllByTestId('label.export')[1]!);
+    expect(await noticeText('failure')).toBe("Could not export 'Gold': no room");
   });
 
   it('says how many chats a fetch lost on the way', async () => {

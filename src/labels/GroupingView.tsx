@@ -7,6 +7,7 @@ import type { PagesModel } from '@/account/PagesModel';
 import type { Harvester } from '@/audience/harvest';
 import { ConversationsController } from '@/graph/ConversationsController';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
+import { type FileSharer, fileSharer } from '@/platform/shareFile';
 import { GroupingBloc } from './GroupingBloc';
 import { GroupingScreen } from './GroupingScreen';
 import { useGroupingScreen } from './useGroupingScreen';
@@ -36,10 +37,12 @@ const harvestConversations: Harvester = (...args) => ConversationsController.har
 export function GroupingContent({
   page,
   harvest = harvestConversations,
+  share = fileSharer,
 }: {
   page: PagesModel;
   harvest?: Harvester;
+  share?: FileSharer;
 }) {
-  const { screen, actions } = useGroupingScreen(useBloc(GroupingBloc), page, harvest);
+  const { screen, actions } = useGroupingScreen(useBloc(GroupingBloc), page, harvest, share);
   return <GroupingScreen screen={screen} actions={actions} pageId={page.pageId} />;
 }

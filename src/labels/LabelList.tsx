@@ -1,4 +1,7 @@
-/** The Page's labels on the grouping screen: a short scrolling list, each with a delete button. */
+/**
+ * The Page's labels on the grouping screen: a short scrolling list, each with an export button (its
+ * people as CSV) and a delete button.
+ */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { color, font } from '@/ui/tokens';
@@ -6,9 +9,11 @@ import { color, font } from '@/ui/tokens';
 function LabelListView({
   labels,
   onDelete,
+  onExport,
 }: {
   labels: readonly string[];
   onDelete: (label: string) => void;
+  onExport: (label: string) => void;
 }) {
   if (labels.length === 0) return null;
   return (
@@ -26,6 +31,16 @@ function LabelListView({
           </Text>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={`Export ${label} as CSV`}
+            onPress={() => onExport(label)}
+            hitSlop={6}
+            style={({ pressed }) => [styles.export, pressed && styles.exportPressed]}
+            testID="label.export"
+          >
+            <ShareGlyph />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
             accessibilityLabel={`Delete ${label}`}
             onPress={() => onDelete(label)}
             hitSlop={6}
@@ -39,6 +54,42 @@ function LabelListView({
     </ScrollView>
   );
 }
+
+/** An arrow rising out of a tray: the file leaves the app. */
+function ShareGlyph() {
+  return (
+    <View style={share.frame}>
+      <View style={share.head} />
+      <View style={share.stem} />
+      <View style={share.tray} />
+    </View>
+  );
+}
+
+const share = StyleSheet.create({
+  frame: { width: 18, height: 20, alignItems: 'center' },
+  head: {
+    width: 8,
+    height: 8,
+    marginTop: 1,
+    borderLeftWidth: 2,
+    borderTopWidth: 2,
+    borderColor: color.accent,
+    transform: [{ rotate: '45deg' }],
+  },
+  stem: { width: 2, height: 9, marginTop: -7, backgroundColor: color.accent },
+  tray: {
+    width: 16,
+    height: 6,
+    marginTop: 1,
+    borderLeftWidth: 2,
+    borderRightWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: color.accent,
+    borderBottomLeftRadius: 2,
+    borderBottomRightRadius: 2,
+  },
+});
 
 function WasteBin() {
   return (
@@ -100,6 +151,8 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: font.body, fontWeight: '600', color: color.text },
   delete: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   deletePressed: { backgroundColor: color.dangerSoft },
+  export: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  exportPressed: { backgroundColor: color.accentPressed },
 });
 
 /** Memoised: it redraws only when its own props change. */

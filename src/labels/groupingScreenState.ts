@@ -34,6 +34,8 @@ export interface GroupingScreenState {
   selection: Selection;
   /** The group names of the last read, in their order. */
   labelNames: readonly string[];
+  /** The stored entries of each label at the last read, for exports. */
+  labelGroups: ReadonlyMap<string, readonly Message[]>;
   /** A harvest started here is running: the animation stands in for the list. */
   loading: boolean;
   /** The select-all box. */
@@ -50,6 +52,7 @@ export const initialGroupingScreen: GroupingScreenState = {
   shown: [],
   selection: NOTHING_SELECTED,
   labelNames: [],
+  labelGroups: new Map(),
   loading: false,
   allSelected: false,
   search: '',
@@ -60,7 +63,9 @@ export const initialGroupingScreen: GroupingScreenState = {
 
 /** The screen after a state of its labelling holder. */
 export function reduceGroupingScreen(screen: GroupingScreenState, state: GroupingState): GroupingScreenState {
-  if (state instanceof GroupingLoadedState) return { ...screen, labelNames: [...state.groups.keys()] };
+  if (state instanceof GroupingLoadedState) {
+    return { ...screen, labelNames: [...state.groups.keys()], labelGroups: state.groups };
+  }
   return screen;
 }
 

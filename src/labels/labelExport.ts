@@ -4,6 +4,11 @@ import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
 import { csvDocument } from '@/lib/csv';
 
+export const CSV_MIME_TYPE = 'text/csv';
+export const exportedText = (label: string, people: number) =>
+  `Exported ${people} ${people === 1 ? 'person' : 'people'} labelled '${label}'`;
+export const exportFailedText = (label: string, reason: string) => `Could not export '${label}': ${reason}`;
+
 export const EXPORT_HEADER = ['Name', 'Page-scoped ID', 'Label', 'Page', 'Newest message'] as const;
 
 export interface LabelExport {

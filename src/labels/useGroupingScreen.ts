@@ -8,7 +8,9 @@ import type { PagesModel } from '@/account/PagesModel';
 import type { Harvester } from '@/audience/harvest';
 import { useStableCallback } from '@/audience/useStableCallback';
 import type { Message } from '@/graph/Message';
+import { errorText } from '@/lib/errorText';
 import { useBlocListener } from '@/lib/useBloc';
+import type { FileSharer } from '@/platform/shareFile';
 import type { Notice } from '@/ui/Notices';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import {
@@ -33,6 +35,7 @@ import {
   toggleAll,
   toggleOne,
 } from './groupingScreenState';
+import { CSV_MIME_TYPE, exportedText, exportFailedText, labelExport } from './labelExport';
 import { checkLabelName, type LabelCheck } from './labels';
 import { searchIndex } from './searchConversations';
 
@@ -48,6 +51,8 @@ export interface GroupingScreenActions {
   addLabel: () => void;
   merge: () => void;
   deleteLabel: (label: string) => void;
+  /** Hands the label's people over as a CSV file. */
+  exportLabel: (label: string) => void;
   /** Files the selection under `label` (the dialogs' save). */
   file: (label: string) => void;
   closeDialog: () => void;
@@ -60,6 +65,7 @@ export function useGroupingScreen(
   bloc: GroupingBloc,
   page: PagesModel,
   harvest: Harvester,
+  share: FileSharer,
 ): { screen: GroupingScreenState; actions: GroupingScreenActions } {
   const { notify } = useScreenGuard();
   const navigation = useNavigation();
@@ -89,6 +95,16 @@ export function useGroupingScreen(
     show(harvestNotice(result));
   };
 
+  const runExport = async (label: string) => {
+    const file = labelExport(label, page, screen.labelGroups.get(label) ?? []);
+    try {
+      await share.share({ fileName: file.fileName, mimeType: CSV_MIME_TYPE, text: file.text });
+      notify(exportedText(label, file.rows), 'success');
+    } catch (error) {
+      notify(exportFailedText(label, errorText(error)), 'failure');
+    }
+  };
+
   const ask = (dialog: 'add' | 'merge') => {
     const next = askToFile(screen, dialog);
     setScreen(next.screen);
@@ -104,6 +120,7 @@ export function useGroupingScreen(
     addLabel: useStableCallback(() => ask('add')),
     merge: useStableCallback(() => ask('merge')),
     deleteLabel: useStableCallback((label: string) => bloc.add(new GroupingDeleteEvent(label, page.pageId))),
+    exportLabel: useStableCallback((label: string) => void runExport(label)),
     file: useStableCallback((label: string) => {
       setScreen(closeDialog);
       bloc.add(new GroupingAddEvent([...screen.selection], label, page.pageId));

@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from './fixtures';
+import { snap } from './helpers/accountSignIn';
+import { expectNotice, fetchAudience, openCompose, rows, selectAll } from './helpers/campaign';
+
+const BAKERY = 'Pão & Açúcar Bakery';
+const BAKERY_CHATS = 12;
+
+test("a label's people download as a CSV file", async ({ page, sandbox }) => {
+  await openCompose(page, sandbox.origin, BAKERY);
+  await page.getByTestId('compose.grouping').click();
+  await fetchAudience(page, BAKERY_CHATS);
+  const shownNames = (await rows(page).allInnerTexts()).map((name) => name.trim());
+  await selectAll(page, BAKERY_CHATS);
+  await page.getByText('Add Label', { exact: true }).click();
+  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill('VIP');
+  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
+  await expectNotice(page, 'success', 'Label successfully added');
+  await snap(page, 'grouping-export-button');
+
+  const download = page.waitForEvent('download');
+  await page.getByTestId('label.export').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${BAKERY} - VIP.csv`);
+  await expectNotice(page, 'success', `Exported ${BAKERY_CHATS} people labelled 'VIP'`);
+
+  const text = readFileSync(await file.path(), 'utf8');
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  expect(text.endsWith('\r\n')).toBe(true);
+  const [header, ...records] = text.slice(1, -2).split('\r\n');
+  expect(header).toBe('Name,Page-scoped ID,Label,Page,Newest message');
+  expect(records).toHaveLength(BAKERY_CHATS);
+  const fields = records.map((record) => record.split(','));
+  // The demo names hold no comma or quote, so each record splits into its five fields.
+  expect(fields.every((record) => record.length === 5)).toBe(true);
+  expect(new Set(fields.map((record) => record[0]))).toEqual(new Set(shownNames));
+  for (const [, id, label, pageName, time] of fields) {
+    expect(id).toMatch(/^\d+$/);
+    expect([label, pageName]).toEqual(['VIP', BAKERY]);
+    expect(Number.isNaN(Date.parse(time ?? ''))).toBe(false);
+  }
+});

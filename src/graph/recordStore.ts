@@ -50,9 +50,12 @@ export function messagesBox(): Box<Message> {
   return current.box(MESSAGES_BOX, Message);
 }
 
+/** Every box the app keeps beside the campaigns' own, whether it is open at the moment or not. */
+export const APP_BOXES: readonly string[] = [MESSAGES_BOX, CAMPAIGNS_BOX];
+
 /**
- * Deletes the files of every open box and opens each again empty (account deletion); each campaign's
- * own box goes too, open or not.
+ * Deletes the files of every box of the app and opens the open ones again empty (account deletion);
+ * each campaign's own box goes too, open or not.
  */
 export async function eraseRecordBoxes(): Promise<string[]> {
   if (!current) return [];
@@ -64,7 +67,7 @@ export async function eraseRecordBoxes(): Promise<string[]> {
       gone.push(name.toLowerCase());
     }
   }
-  return [...(await current.eraseOpenBoxes()), ...gone];
+  return [...(await current.eraseBoxes(APP_BOXES)), ...gone];
 }
 
 /** Closes both boxes and forgets the store (tests and tools: the app keeps its boxes open). */

@@ -73,23 +73,32 @@ export class RecordStore {
   }
 
   /**
-   * Deletes every open box: each is closed, its files (data, compaction, lock) are deleted, and it is
-   * opened again, empty, so that its users go on working. Gives the names of the boxes.
+   * Deletes every open box, and the files of the named boxes that are not open: an open box is closed,
+   * its files (data, compaction, lock) are deleted, and it is opened again, empty, so that its users go
+   * on working. Gives the names of the boxes erased.
    */
-  async eraseOpenBoxes(): Promise<string[]> {
+  async eraseBoxes(alsoClosed: readonly string[] = []): Promise<string[]> {
     const home = this.home;
     if (home === null) throw new BoxError(ErrorText.notInitialized);
     await Promise.all([...this.opening.values()].map((pending) => pending.catch(() => undefined)));
-    const open = [...this.boxes.values()];
-    for (const box of open) {
-      await box.close();
-      const paths = boxPaths(home, box.name);
+    const deleteFiles = async (name: string) => {
+      const paths = boxPaths(home, name);
       await this.files.delete(paths.data);
       await this.files.delete(paths.compaction);
       await this.files.delete(paths.lock);
+    };
+    const open = [...this.boxes.values()];
+    for (const box of open) {
+      await box.close();
+      await deleteFiles(box.name);
       await this.openBox(box.name, box.recordType);
     }
-    return open.map((box) => box.name);
+    const openNames = new Set(open.map((box) => box.name));
+    const closed = [...new Set(alsoClosed.map((name) => name.toLowerCase()))].filter(
+      (name) => !openNames.has(name),
+    );
+    for (const name of closed) await deleteFiles(name);
+    return [...openNames, ...closed];
   }
 
   isBoxOpen(name: string): boolean {

@@ -12,6 +12,7 @@ import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, type HomeState } from 
 import { HomeView } from './HomeView';
 import { PagesModel } from './PagesModel';
 import type { SignIn } from './signInViewWiring';
+import { NO_WHATSAPP_NOTICE } from './supportChat';
 
 const PAGES = [
   new PagesModel('Café Aurora', 'p1', 'PT-1', 'https://pics.test/aurora.png'),
@@ -163,11 +164,15 @@ describe('HomeView', () => {
     expect(screen.getByText('Login Failed with error offline')).toBeTruthy();
   });
 
-  it('opens the support chat from the contact button', async () => {
+  it('opens the support chat from the contact button, and says so when no link opens', async () => {
     const { load, links } = await setup();
     await load();
-    fireEvent.press(screen.getByTestId('home.contact'));
-    expect(links.open).toHaveBeenCalledWith(`whatsapp://send?phone=${settings.supportPhone}`);
+    await act(async () => fireEvent.press(screen.getByTestId('home.contact')));
+    expect(jest.mocked(links.open).mock.calls).toEqual([
+      [`whatsapp://send?phone=${settings.supportPhone}`],
+      [`https://wa.me/${settings.supportPhone}`],
+    ]);
+    expect(screen.getByText(`${NO_WHATSAPP_NOTICE}${settings.supportPhone}`)).toBeTruthy();
   });
 });
 
@@ -204,6 +209,15 @@ describe('MyDrawer', () => {
     await act(async () => jest.advanceTimersByTime(500));
     expect(links.open).toHaveBeenCalledWith(link());
     expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it('the support chat from the drawer falls back to the web link, then to a notice', async () => {
+    const { load, links } = await setup();
+    await load();
+    await openDrawer();
+    await act(async () => fireEvent.press(screen.getByTestId('drawer.contact')));
+    expect(links.open).toHaveBeenLastCalledWith(`https://wa.me/${settings.supportPhone}`);
+    expect(screen.getByText(`${NO_WHATSAPP_NOTICE}${settings.supportPhone}`)).toBeTruthy();
   });
 
   it("signs out: removes only isLogin and uid, and the onboarding screen takes the home screen's place", async () => {

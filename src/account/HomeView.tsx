@@ -19,6 +19,7 @@ import { useBloc, useBlocListener } from '@/lib/useBloc';
 import { openHomeRoute, Routes } from '@/navigation/routes';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
 import type { Preferences } from '@/platform/preferences';
+import { settings } from '@/platform/settings';
 import { Avatar } from '@/ui/Avatar';
 import { CircleButton, IconButton } from '@/ui/Buttons';
 import { Icon } from '@/ui/Icons';
@@ -38,9 +39,10 @@ import {
   HomePageSearchResultState,
   type HomeState,
 } from './HomeBloc';
-import { MyDrawer, supportLink } from './MyDrawer';
+import { MyDrawer } from './MyDrawer';
 import type { PagesModel } from './PagesModel';
 import { appSignIn, type SignIn } from './signInViewWiring';
+import { openSupportChat } from './supportChat';
 
 export const LOAD_ERROR = 'Error! Something went wrong, please try again.';
 
@@ -98,6 +100,11 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
     });
   };
 
+  const contactSupport = async () => {
+    const outcome = await openSupportChat(links, settings.supportPhone);
+    if ('notice' in outcome) notify(outcome.notice, 'failure');
+  };
+
   const onUse = (page: PagesModel) => {
     // A new Page starts with no fetched conversations.
     forgetFetchedAudience();
@@ -114,7 +121,7 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
         }
         right={
           <IconButton
-            onPress={() => void links.open(supportLink())}
+            onPress={() => void contactSupport()}
             accessibilityLabel="Contact support"
             testID="home.contact"
           >

@@ -15,13 +15,7 @@ import { DELETE_ACCOUNT } from './accountDeletion';
 import { PreferenceKeys } from './accountLayout';
 import { defaultDeleteAccountDeps } from './accountServices';
 import { type DeleteAccountDeps, DeleteAccountDialog, useDeleteAccount } from './DeleteAccount';
-
-export const WHATSAPP_PREFIX = 'whatsapp://send?phone=';
-
-/** The support chat link that the home screen's contact button and the drawer both open. */
-export function supportLink(): string {
-  return `${WHATSAPP_PREFIX}${settings.supportPhone}`;
-}
+import { openSupportChat } from './supportChat';
 
 export interface MyDrawerProps {
   name: string;
@@ -45,7 +39,7 @@ export function MyDrawer({
   deleteAccount = defaultDeleteAccountDeps,
 }: MyDrawerProps) {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
-  const { isShown } = useScreenGuard();
+  const { isShown, notify } = useScreenGuard();
   const insets = useSafeAreaInsets();
   const mounted = useRef(true);
   useEffect(() => {
@@ -59,6 +53,12 @@ export function MyDrawer({
   const open = (url: string) => {
     void links.open(url);
     onClose();
+  };
+
+  const contact = async () => {
+    onClose();
+    const outcome = await openSupportChat(links, settings.supportPhone);
+    if ('notice' in outcome) notify(outcome.notice, 'failure');
   };
 
   const logout = async () => {
@@ -99,7 +99,7 @@ export function MyDrawer({
       </View>
       <View style={styles.items}>
         <Item icon="info" label="About Us" onPress={() => open(settings.websiteUrl)} testID="drawer.about" />
-        <Item icon="contact" label="Contact Us" onPress={() => open(supportLink())} testID="drawer.contact" />
+        <Item icon="contact" label="Contact Us" onPress={() => void contact()} testID="drawer.contact" />
         <Item
           icon="privacy"
           label="Privacy Policy"

@@ -5,11 +5,13 @@ import { BlocProvider } from '@/lib/useBloc';
 import type { LinkLauncher } from '@/platform/links';
 import { memoryBackend, Preferences } from '@/platform/preferences';
 import { settings } from '@/platform/settings';
+import { NOTICE_DURATION_MS } from '@/ui/Notices';
 import { renderScreens, stackNames } from '@/ui/testing/renderScreens';
 import { FirebaseUserModel } from './FirebaseUserModel';
 import type { SignInOutcome } from './facebookSignIn';
 import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, type HomeState } from './HomeBloc';
-import { HomeView } from './HomeView';
+import { HomeView, LOAD_FAILED_HINT } from './HomeView';
+import { LOGOUT_FAILED } from './MyDrawer';
 import { PagesModel } from './PagesModel';
 import type { SignIn } from './signInViewWiring';
 import { NO_WHATSAPP_NOTICE } from './supportChat';
@@ -127,6 +129,15 @@ describe('HomeView', () => {
     expect(screen.getByText('Error! Something went wrong, please try again.')).toBeTruthy();
     expect(screen.getByTestId('notice.failure')).toBeTruthy();
     expect(rowNames()).toHaveLength(3);
+    expect(screen.queryByTestId('home.loadFailedHint')).toBeNull();
+  });
+
+  it('an empty home whose load failed says what to do once the notice has gone', async () => {
+    const { blocs } = await setup();
+    act(() => blocs[0]?.push(new HomeErrorDataState()));
+    await act(async () => jest.advanceTimersByTime(NOTICE_DURATION_MS + 100));
+    expect(screen.queryByTestId('notice.failure')).toBeNull();
+    expect(screen.getByText(LOAD_FAILED_HINT)).toBeTruthy();
   });
 
   it('empties the fetched conversations and opens the compose screen over the home screen on "Use"', async () => {
@@ -218,6 +229,18 @@ describe('MyDrawer', () => {
     await act(async () => fireEvent.press(screen.getByTestId('drawer.contact')));
     expect(links.open).toHaveBeenLastCalledWith(`https://wa.me/${settings.supportPhone}`);
     expect(screen.getByText(`${NO_WHATSAPP_NOTICE}${settings.supportPhone}`)).toBeTruthy();
+  });
+
+  it('a logout whose preferences store fails stays on the home screen with a red notice', async () => {
+    const { load, preferences, navigation } = await setup();
+    await load();
+    jest.spyOn(preferences, 'remove').mockRejectedValue(new Error('disk full'));
+    await openDrawer();
+    await act(async () => fireEvent.press(screen.getByTestId('drawer.logout')));
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(screen.getByText(`${LOGOUT_FAILED}disk full`)).toBeTruthy();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(stackNames(navigation)).toEqual(['Home']);
   });
 
   it("signs out: removes only isLogin and uid, and the onboarding screen takes the home screen's place", async () => {

@@ -55,6 +55,10 @@ export interface HomeViewProps {
   preferences?: () => Promise<Preferences>;
 }
 
+/** Below an empty list whose load failed: the notice fades, the way out stays. */
+export const LOAD_FAILED_HINT =
+  'Your Pages could not be loaded. Tap + to sign in with Facebook and import them again.';
+
 /** The signed-in user's Pages, with search, re-import, the side drawer and the support contact. */
 export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences }: HomeViewProps) {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
@@ -66,6 +70,7 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
   const [details, setDetails] = useState<FirebaseUserDetailsDTO | null>(null);
   const [pages, setPages] = useState<readonly PagesModel[]>([]);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
 
   useBlocListener(bloc, (state: HomeState) => {
     if (state instanceof HomeLoadingDataState) {
@@ -73,12 +78,14 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
     } else if (state instanceof HomeLoadedDataState) {
       setDetails(state.details);
       setPages(state.pages);
+      setLoadFailed(false);
       setBusy(false);
     } else if (state instanceof HomePageSearchResultState) {
       setPages(state.pages);
       setBusy(false);
     } else if (state instanceof HomeErrorDataState) {
       setBusy(false);
+      setLoadFailed(true);
       notify(LOAD_ERROR, 'failure');
     }
   });
@@ -151,6 +158,13 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
             ItemSeparatorComponent={Separator}
             keyboardShouldPersistTaps="handled"
             testID="home.pages"
+            ListEmptyComponent={
+              loadFailed ? (
+                <Text style={styles.emptyHint} testID="home.loadFailedHint">
+                  {LOAD_FAILED_HINT}
+                </Text>
+              ) : null
+            }
           />
         </View>
       )}
@@ -263,6 +277,13 @@ const styles = StyleSheet.create({
   },
   headerText: { color: color.textMuted, fontSize: font.caption, fontWeight: '600' },
   list: { paddingHorizontal: 16, paddingBottom: 32 },
+  emptyHint: {
+    paddingVertical: 24,
+    textAlign: 'center',
+    fontSize: font.body,
+    lineHeight: 21,
+    color: color.text,
+  },
   separator: { height: 10 },
   row: {
     flexDirection: 'row',

@@ -3,8 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { errorText } from '@/lib/errorText';
 import { openOnboardingRoute } from '@/navigation/routes';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
+import { debugLog } from '@/platform/log';
 import { getPreferences, type Preferences } from '@/platform/preferences';
 import { settings } from '@/platform/settings';
 import { Avatar } from '@/ui/Avatar';
@@ -16,6 +18,9 @@ import { PreferenceKeys } from './accountLayout';
 import { defaultDeleteAccountDeps } from './accountServices';
 import { type DeleteAccountDeps, DeleteAccountDialog, useDeleteAccount } from './DeleteAccount';
 import { openSupportChat } from './supportChat';
+
+/** Followed by the error's text when the sign-in marks could not be removed. */
+export const LOGOUT_FAILED = 'Logout failed: ';
 
 export interface MyDrawerProps {
   name: string;
@@ -62,9 +67,18 @@ export function MyDrawer({
   };
 
   const logout = async () => {
-    const store = await preferences();
-    await store.remove(PreferenceKeys.isLogin);
-    await store.remove(PreferenceKeys.uid);
+    try {
+      const store = await preferences();
+      await store.remove(PreferenceKeys.isLogin);
+      await store.remove(PreferenceKeys.uid);
+    } catch (error) {
+      // Still signed in as far as the next start can tell: stay, and say so.
+      debugLog('Logout failed:', errorText(error));
+      if (!mounted.current) return;
+      onClose();
+      notify(`${LOGOUT_FAILED}${errorText(error)}`, 'failure');
+      return;
+    }
     if (!mounted.current || !isShown()) return;
     onClose();
     openOnboardingRoute(navigation);

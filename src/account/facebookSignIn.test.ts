@@ -12,7 +12,7 @@ import {
   PERMISSIONS,
   type SignInDeps,
 } from './facebookSignIn';
-import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent } from './HomeBloc';
+import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, HomeLoadedDataState } from './HomeBloc';
 
 type Account = { user?: Record<string, string>; pages?: Record<string, Record<string, string>> };
 const accounts = (db: { root: object }) => (db.root as { main?: Record<string, Account> }).main ?? {};
@@ -245,11 +245,6 @@ describe('onboarding sign-in', () => {
       { pages: [PAGES[0], { id: 7, name: 'Bad' }, PAGES[1]] },
       ['main/uid-1/user', 'main/uid-1/pages/101'],
     ],
-    [
-      'an id that would reshape the path',
-      { pages: [PAGES[0], { id: '1/../user', name: 'Bad' }] },
-      ['main/uid-1/user', 'main/uid-1/pages/101'],
-    ],
   ])('an import stopped by %s keeps earlier writes and still signs in', async (_name, options, writes) => {
     const { lines, restore } = captureLog();
     try {
@@ -262,6 +257,21 @@ describe('onboarding sign-in', () => {
       restore();
     }
   });
+
+  it.each(['1/../user', 'a.b', '#1', '$1', '[1]', '', '\u0001', 'x'.repeat(769)])(
+    'skips a Page whose id %j is not a database key, with a debug line, and imports the rest',
+    async (id) => {
+      const { lines, restore } = captureLog();
+      try {
+        const { deps, database } = await setup({ pages: [PAGES[0], { id, name: 'Odd' }, PAGES[1]] });
+        expect(await loginWithFacebook(deps, { variant: 'onboarding' })).toEqual({ type: 'openHome' });
+        expect(database.writes).toEqual(['main/uid-1/user', 'main/uid-1/pages/101', 'main/uid-1/pages/102']);
+        expect(lines.filter((line) => line.startsWith('Page skipped'))).toHaveLength(1);
+      } finally {
+        restore();
+      }
+    },
+  );
 
   it('with no signed-in Firebase user stores uid "null" and the refused writes end the import', async () => {
     const { deps, database, preferences } = await setup({ uid: null });
@@ -296,6 +306,7 @@ describe('onboarding sign-in', () => {
 describe('home re-import', () => {
   it('refreshes the Page entries only and ignores the profile', async () => {
     const { deps, database, backend, preferences } = await setup({
+      backend: memoryBackend({ uid: '"uid-1"' }),
       profile: {}, // unusable for onboarding, unused here
       db: { main: { 'uid-1': { pages: { '999': { pageId: '999', accessToken: 'old', picture: '' } } } } },
     });
@@ -304,7 +315,28 @@ describe('home re-import', () => {
     expect(database.writes).toEqual(['main/uid-1/pages/101', 'main/uid-1/pages/102']);
     expect(Object.keys(accounts(database)['uid-1'] ?? {})).toEqual(['pages']);
     expect(Object.keys(accounts(database)['uid-1']?.pages ?? {}).sort()).toEqual(['101', '102', '999']);
-    expect(await storedPrefs(preferences, backend)).toEqual({});
+    expect(await storedPrefs(preferences, backend)).toEqual({ uid: 'uid-1' });
+  });
+
+  it('after a first import that never stored the account, runs the whole import, and the home loads', async () => {
+    const { deps, database, backend, preferences } = await setup({
+      backend: memoryBackend({ isLogin: 'true' }),
+    });
+    expect(await loginWithFacebook(deps, { variant: 'home' })).toEqual({ type: 'openHome' });
+    expect(database.writes).toEqual(['main/uid-1/user', 'main/uid-1/pages/101', 'main/uid-1/pages/102']);
+    expect(await storedPrefs(preferences, backend)).toMatchObject({
+      isLogin: true,
+      uid: 'uid-1',
+      name: 'Ana Diaz',
+    });
+    const bloc = new HomeBloc({
+      preferences: async () => preferences,
+      users: new FirebaseUserController({ database: () => database, preferences: async () => preferences }),
+      pages: new AuthController(() => database),
+    });
+    bloc.add(new HomeLoadDataEvent());
+    await bloc.settle();
+    expect(bloc.state).toBeInstanceOf(HomeLoadedDataState);
   });
 
   it('shows the same notices as the onboarding variant', async () => {

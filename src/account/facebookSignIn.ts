@@ -4,7 +4,7 @@
  * the home route), each only while it is still shown.
  */
 import { errorText } from '@/lib/errorText';
-import type { CloudDatabase } from '@/platform/cloudDatabase';
+import { type CloudDatabase, isValidKey } from '@/platform/cloudDatabase';
 import type { FacebookLogin, GraphReader } from '@/platform/facebookLogin';
 import type { FirebaseAuthPort } from '@/platform/firebaseAuth';
 import { debugLog } from '@/platform/log';
@@ -105,7 +105,9 @@ export async function loginWithFacebook(
     await deps.auth.signInWithFacebook(token);
     const profile = await deps.facebook.getUserData(PROFILE_FIELDS);
 
-    if (variant === 'home') {
+    // A first import that never stored the account (no uid) is run again whole from the home screen:
+    // the Page entries alone would leave the home screen with nothing to read them by.
+    if (variant === 'home' && (await deps.preferences()).getString(PreferenceKeys.uid) !== null) {
       await getFacebookPagesHome(deps, token);
       return OPEN_HOME;
     }
@@ -146,12 +148,19 @@ async function requestPages(deps: SignInDeps, userToken: string): Promise<PagesA
   return { data, uid: deps.auth.currentUserId() ?? NO_UID };
 }
 
-/** Replaces each listed Page's entry, one write after another, in the order of the list. */
+/**
+ * Replaces each listed Page's entry, one write after another, in the order of the list. A Page whose id
+ * the database cannot take as a key is skipped, so one odd Page does not cost the account the rest.
+ */
 async function writePages(deps: SignInDeps, uid: string, data: readonly unknown[]): Promise<void> {
   for (const item of data) {
     if (!isMap(item)) throw new TypeError('A Page of the answer is not a map');
     const id = item.id;
     if (typeof id !== 'string') throw new TypeError('A Page id is not text');
+    if (!isValidKey(id)) {
+      debugLog(`Page skipped: its id ${JSON.stringify(id.slice(0, 80))} is not a valid database key`);
+      continue;
+    }
     await deps.database.set(pagePath(uid, id), {
       pageName: optionalText(item, 'name') ?? undefined,
       pageId: id,

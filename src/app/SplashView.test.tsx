@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { resetPreferencesForTests } from '@/platform/preferences';
 import { MyApp } from './MyApp';
+import { PREFERENCES_UNREADABLE } from './SplashView';
 
 async function advance(ms: number) {
   await act(async () => {
@@ -52,5 +53,15 @@ describe('SplashView', () => {
     await advance(5000);
     expect(screen.getByTestId('onboarding')).toBeTruthy();
     slow.mockRestore();
+  });
+
+  it('a preferences store that fails opens the onboarding screen with a red notice', async () => {
+    const broken = jest.spyOn(AsyncStorage, 'getAllKeys').mockRejectedValue(new Error('storage is locked'));
+    render(<MyApp />);
+    await advance(0);
+    await advance(2000);
+    expect(screen.getByTestId('onboarding')).toBeTruthy();
+    expect(screen.getByText(`${PREFERENCES_UNREADABLE}storage is locked`)).toBeTruthy();
+    broken.mockRestore();
   });
 });

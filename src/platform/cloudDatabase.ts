@@ -38,14 +38,17 @@ function hasControlCharacter(key: string): boolean {
   return false;
 }
 
+/** Whether the database takes this text as one key of a path. */
+export function isValidKey(key: string): boolean {
+  return key !== '' && !FORBIDDEN_KEY.test(key) && !hasControlCharacter(key) && key.length <= 768;
+}
+
 /** Checks every key of a path and joins them, percent-encoded, into the REST address's path. */
 export function encodePath(path: NodePath): string {
   if (path.length === 0) throw new DatabaseError('The database path is empty', null);
   return path
     .map((key) => {
-      if (key === '' || FORBIDDEN_KEY.test(key) || hasControlCharacter(key) || key.length > 768) {
-        throw new DatabaseError(`Invalid database key: ${JSON.stringify(key)}`, null);
-      }
+      if (!isValidKey(key)) throw new DatabaseError(`Invalid database key: ${JSON.stringify(key)}`, null);
       return encodeURIComponent(key);
     })
     .join('/');

@@ -6,19 +6,25 @@ import { fetchedAudience } from '@/audience/fetchedAudience';
 import type { Harvester } from '@/audience/harvest';
 import { UNABLE_TO_LOAD } from '@/audience/texts';
 import { ConversationsController } from '@/graph/ConversationsController';
+import { counterpart } from '@/graph/counterpart';
 import { graphNow } from '@/graph/GraphClient';
 import { FailureReason, type GraphFailure, type SendResult } from '@/graph/graphResult';
-import type { Message } from '@/graph/Message';
+import { Message } from '@/graph/Message';
 import { factsByPerson, type WindowFact, windowState } from '@/graph/messagingWindow';
+import { Recipient } from '@/graph/Recipient';
+import { campaignJournalIfOpen } from '@/graph/recordStore';
+import { Sender } from '@/graph/Sender';
 import { SendImageMessageController, type UploadResult } from '@/graph/SendImageMessageController';
 import { SendMessageController } from '@/graph/SendMessageController';
+import type { CampaignJournal, SendOutcome } from '@/journal/CampaignJournal';
+import { CampaignImageModel } from '@/journal/journalRecords';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { realSleep, type Sleep } from '@/lib/sleep';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { chooseAudience, type LabelGroups } from './audience';
-import { BATCH_PAUSE_MS, BATCH_SIZE, recipientId, sendKind } from './campaignPlan';
+import { BATCH_PAUSE_MS, BATCH_SIZE, NO_TEXT, recipientId, sendKind } from './campaignPlan';
 import type { NotSent } from './campaignReport';
 
 export { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
@@ -60,10 +66,33 @@ export class SendMessageSentEvent extends SendMessageEvent {
     readonly text: string,
     readonly image: ImageFile | null,
     readonly conversations: readonly Message[],
+    /** For the campaign journal's history. */
+    readonly pageName = '',
   ) {
     super();
   }
 }
+
+/** Whom a further run of a journaled campaign sends to. */
+export type ResumeTarget = 'pending' | 'retry' | 'retryWithUnknown';
+
+/**
+ * Runs a journaled campaign again with its own text: to those never tried (`pending`), or to those
+ * not reached for a reason a second try may pass (`retry`, with the unknown ones when the user agreed).
+ * `image` is the campaign's picked image found again, or null to send the text alone.
+ */
+export class SendMessageResumeEvent extends SendMessageEvent {
+  constructor(
+    readonly campaignId: string,
+    readonly accessToken: string,
+    readonly image: ImageFile | null,
+    readonly target: ResumeTarget,
+  ) {
+    super();
+  }
+}
+
+export const IMAGE_GONE = "The campaign's image is no longer on this device";
 
 export abstract class SendMessageState {
   protected readonly kind = 'state';
@@ -145,6 +174,46 @@ export interface SendMessageDependencies {
   policy?: SendPolicy;
   /** The Graph API's time (ms), which windows are judged by; never the phone's clock alone. */
   now?: () => number;
+  /** Where campaigns are journaled; the app's open `campaignsBox` unless given, none when it is not open. */
+  journal?: CampaignJournal | null;
+}
+
+/** One person of a campaign run: the plan index in the journal, and whom to send to. */
+interface CampaignTarget {
+  index: number;
+  conversation: Message;
+  recipient: string | null;
+}
+
+interface CampaignRun {
+  pageId: string;
+  accessToken: string;
+  text: string;
+  image: ImageFile | null;
+  targets: CampaignTarget[];
+  journal: { journal: CampaignJournal; id: string; run: number } | null;
+}
+
+/** Progress of the campaigns running now, by Page, for a send screen opened while one runs. */
+const live = new Map<string, SendMessageProgress & { kind: 'campaign' }>();
+const liveListeners = new Set<(pageId: string, progress: SendMessageProgress | null) => void>();
+
+function publish(pageId: string, progress: (SendMessageProgress & { kind: 'campaign' }) | null): void {
+  if (progress) live.set(pageId, progress);
+  else live.delete(pageId);
+  for (const listener of [...liveListeners]) listener(pageId, progress);
+}
+
+/** A conversation record standing for a journaled person, for the reports that name people. */
+function journaledConversation(id: string, name: string): Message {
+  return new Message(`journal_${id}`, '', new Sender(name, '', id), [new Recipient('', '', '')], '', '', '');
+}
+
+function imageReference(image: ImageFile | null): CampaignImageModel | null {
+  if (!image) return null;
+  // A device path survives a restart; the web's picked file does not, so nothing is kept for it.
+  const uri = image.path.startsWith('file:') || image.path.startsWith('/') ? image.path : '';
+  return new CampaignImageModel(image.name, '', 0, uri);
 }
 
 // Looked up on every call so that a reconfigured controller is the one used.
@@ -189,7 +258,30 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   private readonly sleep: Sleep;
   private readonly policy: SendPolicy;
   private readonly now: () => number;
+  private readonly journal: CampaignJournal | null | undefined;
   private readonly progressListeners = new Set<ProgressListener>();
+
+  /**
+   * Follows the campaign running for `pageId`, if any, even one started by a holder whose screen has
+   * gone: the listener gets its latest progress at once and every progress after it, then null when
+   * it ends. Returns the unsubscription.
+   */
+  static watchCampaign(pageId: string, listener: (progress: SendMessageProgress | null) => void): () => void {
+    const forPage = (page: string, progress: SendMessageProgress | null) => {
+      if (page === pageId) listener(progress);
+    };
+    liveListeners.add(forPage);
+    const now = live.get(pageId);
+    if (now) listener(now);
+    return () => {
+      liveListeners.delete(forPage);
+    };
+  }
+
+  /** Whether a campaign is running for the Page now. */
+  static isCampaignRunning(pageId: string): boolean {
+    return live.has(pageId);
+  }
 
   constructor(dependencies: SendMessageDependencies = {}) {
     super(new SendMessageInitial());
@@ -199,9 +291,15 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     this.sleep = dependencies.sleep ?? realSleep;
     this.policy = dependencies.policy ?? settings.sendPolicy;
     this.now = dependencies.now ?? graphNow;
+    this.journal = dependencies.journal;
     this.on(SendMessageToConversationEvent, (event, emit) => this.fetch(event, emit));
     this.on(SendMessageLoadLocalChatsEvent, (event, emit) => this.filter(event, emit));
     this.on(SendMessageSentEvent, (event, emit) => this.send(event, emit));
+    this.on(SendMessageResumeEvent, (event, emit) => this.resume(event, emit));
+  }
+
+  private journalInUse(): CampaignJournal | null {
+    return this.journal === undefined ? campaignJournalIfOpen() : this.journal;
   }
 
   /** Listens to fetch and campaign progress; returns the unsubscription. Cleared by `close()`. */
@@ -267,7 +365,48 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         event.text,
         event.image,
         conversations,
+        event.pageName,
       );
+      emit(new SendMessageSentState(sent, failed, notSent, accessRefused));
+    } catch (error) {
+      debugLog('The campaign failed:', error);
+      emit(new SendMessageErrorState(SENDING_FAILED));
+    }
+  }
+
+  private async resume(event: SendMessageResumeEvent, emit: Emit<SendMessageState>): Promise<void> {
+    emit(new SendMessageSendingState());
+    try {
+      const journal = this.journalInUse();
+      const campaign = journal?.campaign(event.campaignId);
+      if (!journal || !campaign) throw new Error(`No journaled campaign ${event.campaignId}`);
+      if (campaign.text === NO_TEXT && campaign.image && !event.image) {
+        emit(new SendMessageErrorState(IMAGE_GONE));
+        return;
+      }
+      const state = await journal.state(campaign.id);
+      const indexes =
+        event.target === 'pending'
+          ? await journal.pendingIndexes(campaign.id)
+          : await journal.retryIndexes(campaign.id, event.target === 'retryWithUnknown');
+      const run = await journal.beginRun(campaign.id);
+      const targets = indexes.map((index) => {
+        const id = state.ids[index] ?? '';
+        return {
+          index,
+          recipient: id === '' ? null : id,
+          conversation: journaledConversation(id, state.names[index] ?? ''),
+        };
+      });
+      const { sent, failed, notSent, accessRefused } = await this.runCampaign({
+        pageId: campaign.pageId,
+        // The token of now: the Page may have been imported again since the campaign began.
+        accessToken: event.accessToken,
+        text: campaign.text,
+        image: event.image,
+        targets,
+        journal: { journal, id: campaign.id, run },
+      });
       emit(new SendMessageSentState(sent, failed, notSent, accessRefused));
     } catch (error) {
       debugLog('The campaign failed:', error);
@@ -288,20 +427,68 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     text: string,
     image: ImageFile | null,
     conversations: readonly Message[],
+    pageName = '',
   ): Promise<CampaignResult> {
+    const targets = conversations.map((conversation, index) => ({
+      index,
+      conversation,
+      recipient: recipientId(conversation, pageId),
+    }));
+    const journal = this.journalInUse();
+    let journaled: CampaignRun['journal'] = null;
+    if (journal) {
+      // The plan goes down before the first send, so a kill can never lose whom the campaign was for.
+      const campaign = await journal.start({
+        pageId,
+        pageName,
+        text,
+        image: imageReference(image),
+        policy: this.policy,
+        recipients: targets.map(({ recipient, conversation }) => ({
+          id: recipient ?? '',
+          name: counterpart(conversation, pageId)?.name ?? '',
+        })),
+      });
+      journaled = { journal, id: campaign.id, run: 1 };
+    }
+    return this.runCampaign({ pageId, accessToken, text, image, targets, journal: journaled });
+  }
+
+  /** One run of a campaign over `targets`; see `sendMultiMessages`. */
+  private async runCampaign(runOf: CampaignRun): Promise<CampaignResult> {
+    const { pageId, accessToken, text, image, targets, journal } = runOf;
     const kind = sendKind(text, image !== null);
     const notSent: NotSent[] = [];
-    const queue: Array<{ conversation: Message; recipient: string }> = [];
-    for (const conversation of conversations) {
-      const recipient = recipientId(conversation, pageId);
-      if (recipient === null) notSent.push({ conversation, reason: 'noRecipient' });
-      else queue.push({ conversation, recipient });
+    const queue: CampaignTarget[] = [];
+    const skipped: number[] = [];
+    for (const target of targets) {
+      if (target.recipient === null) {
+        notSent.push({ conversation: target.conversation, reason: 'noRecipient' });
+        skipped.push(target.index);
+      } else queue.push(target);
     }
-    const total = conversations.length;
+    const total = targets.length;
     if (notSent.length > 0) debugLog(`Skipped ${notSent.length} chats written by the Page to no one`);
+    if (journal && skipped.length > 0)
+      await journal.journal.finishBatch(
+        journal.id,
+        null,
+        journal.run,
+        skipped,
+        skipped.map(() => ({ sent: false, reason: 'noRecipient' })),
+      );
     let sent = 0;
-    const progress = () =>
-      this.report({ kind: 'campaign', finished: sent + notSent.length, total, sent, failed: notSent.length });
+    const progress = () => {
+      const now = {
+        kind: 'campaign',
+        finished: sent + notSent.length,
+        total,
+        sent,
+        failed: notSent.length,
+      } as const;
+      publish(pageId, now);
+      this.report(now);
+    };
     progress();
 
     // One upload for the whole campaign, made when the first image is due; one more if its id is refused.
@@ -336,49 +523,81 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
 
     let next = 0;
     let accessRefused = false;
-    while (next < queue.length && !accessRefused) {
-      // Windows are judged once per batch, when it starts, by the Graph API's clock.
-      const now = this.now();
-      const batch: Array<{ conversation: Message; recipient: string }> = [];
-      while (next < queue.length && batch.length < BATCH_SIZE) {
-        const entry = queue[next++] as { conversation: Message; recipient: string };
-        const reason = this.closedWindow(entry.recipient, now);
-        if (reason) {
-          notSent.push({ conversation: entry.conversation, reason });
-          progress();
-        } else batch.push(entry);
-      }
-      if (batch.length === 0) break;
-      const outcomes = await Promise.allSettled(
-        batch.map(async ({ conversation, recipient }) => {
-          try {
-            const result = await start(recipient);
-            if (result.ok) sent++;
-            else {
-              notSent.push({ conversation, reason: result.reason, detail: result.detail });
-              if (result.reason === FailureReason.accessRefused) accessRefused = true;
-            }
-          } catch (error) {
-            notSent.push({ conversation, reason: FailureReason.other, detail: String(error) });
-            throw error;
-          } finally {
+    try {
+      while (next < queue.length && !accessRefused) {
+        // Windows are judged once per batch, when it starts, by the Graph API's clock.
+        const now = this.now();
+        const batch: CampaignTarget[] = [];
+        const decided: number[] = [];
+        const decidedOutcomes: SendOutcome[] = [];
+        while (next < queue.length && batch.length < BATCH_SIZE) {
+          const entry = queue[next++] as CampaignTarget;
+          const reason = this.closedWindow(entry.recipient as string, now);
+          if (reason) {
+            notSent.push({ conversation: entry.conversation, reason });
+            decided.push(entry.index);
+            decidedOutcomes.push({ sent: false, reason });
             progress();
-          }
-        }),
-      );
-      const thrown = outcomes.find((outcome) => outcome.status === 'rejected');
-      if (thrown) throw thrown.reason;
-      await this.sleep(BATCH_PAUSE_MS);
-    }
-    if (accessRefused) {
-      debugLog('The Page access was refused; the campaign stopped');
-      const now = this.now();
-      for (const { conversation, recipient } of queue.slice(next))
-        notSent.push({
-          conversation,
-          reason: this.closedWindow(recipient, now) ?? FailureReason.accessRefused,
-        });
-      progress();
+          } else batch.push(entry);
+        }
+        // Marked in flight before the first send: after a kill these read as unknown, never as pending.
+        const sequence =
+          journal && batch.length > 0
+            ? await journal.journal.beginBatch(
+                journal.id,
+                journal.run,
+                batch.map((t) => t.index),
+              )
+            : null;
+        const results: SendOutcome[] = batch.map(() => ({ sent: false, reason: FailureReason.other }));
+        const outcomes = await Promise.allSettled(
+          batch.map(async ({ conversation, recipient }, i) => {
+            try {
+              const result = await start(recipient as string);
+              if (result.ok) {
+                sent++;
+                results[i] = { sent: true, reason: '' };
+              } else {
+                notSent.push({ conversation, reason: result.reason, detail: result.detail });
+                results[i] = { sent: false, reason: result.reason };
+                if (result.reason === FailureReason.accessRefused) accessRefused = true;
+              }
+            } catch (error) {
+              notSent.push({ conversation, reason: FailureReason.other, detail: String(error) });
+              throw error;
+            } finally {
+              progress();
+            }
+          }),
+        );
+        // The batch's outcomes in one write, before anything else happens.
+        if (journal && (batch.length > 0 || decided.length > 0))
+          await journal.journal.finishBatch(
+            journal.id,
+            sequence,
+            journal.run,
+            [...batch.map((t) => t.index), ...decided],
+            [...results, ...decidedOutcomes],
+          );
+        const thrown = outcomes.find((outcome) => outcome.status === 'rejected');
+        if (thrown) throw thrown.reason;
+        if (batch.length === 0) break;
+        await this.sleep(BATCH_PAUSE_MS);
+      }
+      if (accessRefused) {
+        debugLog('The Page access was refused; the campaign stopped');
+        // Those not tried stay pending in the journal, for a resume once the Page is imported again.
+        const now = this.now();
+        for (const { conversation, recipient } of queue.slice(next))
+          notSent.push({
+            conversation,
+            reason: this.closedWindow(recipient as string, now) ?? FailureReason.accessRefused,
+          });
+        progress();
+      }
+    } finally {
+      publish(pageId, null);
+      if (journal) await journal.journal.end(journal.id);
     }
     return { sent, failed: notSent.length, notSent, accessRefused };
   }

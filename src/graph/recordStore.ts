@@ -43,6 +43,11 @@ export function campaignJournal(): CampaignJournal {
   return journal;
 }
 
+/** The journal when `campaignsBox` is open, else null (tools and tests that open no store). */
+export function campaignJournalIfOpen(): CampaignJournal | null {
+  return journal && current?.isBoxOpen(CAMPAIGNS_BOX) ? journal : null;
+}
+
 /** The open `messagesBox`. */
 export function messagesBox(): Box<Message> {
   if (!current)

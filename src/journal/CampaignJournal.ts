@@ -18,7 +18,14 @@ import {
 export const CAMPAIGNS_BOX = 'campaignsBox';
 
 /** Reasons a second try may get past; others (outside the window, unavailable, ...) are only listed. */
-export const RETRYABLE_REASONS: ReadonlySet<string> = new Set(['network', 'rateLimited', 'uploadFailed', '']);
+export const RETRYABLE_REASONS: ReadonlySet<string> = new Set([
+  'network',
+  'rateLimited',
+  'uploadFailed',
+  // The person's window was not known from the fetch; a later fetch may know it.
+  'windowUnknown',
+  '',
+]);
 
 export interface NewCampaign {
   pageId: string;
@@ -179,10 +186,13 @@ export class CampaignJournal {
     return sequence;
   }
 
-  /** The outcomes of a batch begun with `beginBatch`, in one write; then the header's counts. */
+  /**
+   * The outcomes of a batch begun with `beginBatch` (or, with no sequence, of people decided without a
+   * send), in one write; then the header's counts.
+   */
   async finishBatch(
     id: string,
-    sequence: number,
+    sequence: number | null,
     run: number,
     indexes: readonly number[],
     outcomes: readonly SendOutcome[],
@@ -190,6 +200,10 @@ export class CampaignJournal {
     if (outcomes.length !== indexes.length) throw new RangeError('One outcome per recipient of the batch');
     const state = await this.state(id);
     const details = await this.details(id);
+    if (sequence === null) {
+      sequence = this.nextSequence.get(id) ?? 1;
+      this.nextSequence.set(id, sequence + 1);
+    }
     const batch = new CampaignBatchModel(
       sequence,
       run,

@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FailureReason, SendResult } from '@/graph/graphResult';
+import { chat } from '@/graph/testing/conversations';
+import { CAMPAIGNS_BOX, CampaignJournal } from '@/journal/CampaignJournal';
+import { journalAdapters } from '@/journal/journalRecords';
+import { nodeBoxFiles } from '@/platform/boxFiles.node';
+import { captureLog } from '@/platform/log';
+import { RecordStore } from '@/store';
+import {
+  type CampaignSender,
+  SendMessageBloc,
+  type SendMessageProgress,
+  SendMessageResumeEvent,
+  SendMessageSentEvent,
+  SendMessageSentState,
+  type SendMessageState,
+} from './SendMessageBloc';
+
+const PAGE = '1234';
+const people = (n: number) => Array.from({ length: n }, (_, i) => chat(`m${i}`, [`Person ${i}`, `u${i}`]));
+
+let home: string;
+let store: RecordStore;
+let log: ReturnType<typeof captureLog>;
+
+async function openJournal(): Promise<CampaignJournal> {
+  store = new RecordStore(nodeBoxFiles);
+  store.init(home);
+  for (const adapter of journalAdapters()) store.registerAdapter(adapter);
+  await store.openBox(CAMPAIGNS_BOX);
+  const opened = store;
+  return new CampaignJournal(() => opened.box(CAMPAIGNS_BOX), opened);
+}
+
+/** Closes every box, as the app's end would leave them: nothing more reaches the files. */
+async function kill(): Promise<void> {
+  for (const file of fs.readdirSync(home)) {
+    const name = file.replace(/\.lock$/, '');
+    if (name !== file && store.isBoxOpen(name)) await store.box(name).close();
+  }
+}
+
+const refused = (reason: FailureReason): SendResult => ({
+  ok: false,
+  reason,
+  status: 400,
+  code: null,
+  subcode: null,
+  detail: reason,
+  body: '',
+});
+
+/** Records every text send with its token; `answer` may hold a send back forever (`'hang'`). */
+function sender(answer: (recipient: string) => SendResult | 'hang' = () => ({ ok: true })) {
+  const sends: { recipient: string; token: string }[] = [];
+  const fake: CampaignSender = {
+    deliverText: async (recipient, _text, _page, token) => {
+      sends.push({ recipient, token });
+      const result = answer(recipient);
+      return result === 'hang' ? new Promise<SendResult>(() => {}) : result;
+    },
+    upload: async () => ({ ok: true, attachmentId: 'A1' }),
+    deliverImage: async () => ({ ok: true }),
+  };
+  return { fake, sends };
+}
+
+function bloc(journal: CampaignJournal, fake: CampaignSender) {
+  const b = new SendMessageBloc({ sender: fake, sleep: async () => {}, policy: 'tag', journal });
+  const states: SendMessageState[] = [];
+  b.subscribe((state) => states.push(state));
+  return { b, states };
+}
+
+const waitFor = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!done()) throw new Error('timed out');
+};
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'journaled-'));
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.restore();
+  await kill();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('a journaled campaign', () => {
+  it('survives a kill mid-batch: resume reaches only those never tried, unknown ones only with consent', async () => {
+    let journal = await openJournal();
+    // The second batch never answers: the app dies while it is in flight.
+    const first = sender((r) => (Number(r.slice(1)) >= 100 ? 'hang' : { ok: true }));
+    const { b } = bloc(journal, first.fake);
+    b.add(new SendMessageSentEvent(PAGE, 'old-token', 'Big sale', null, people(250), 'Café'));
+    await waitFor(() => first.sends.length === 200);
+    await kill();
+
+    journal = await openJournal();
+    const [campaign] = journal.interrupted(PAGE);
+    expect(campaign).toBeDefined();
+    expect((await journal.state(campaign!.id)).counts).toEqual({
+      total: 250,
+      pending: 50,
+      sent: 100,
+      notSent: 0,
+      unknown: 100,
+    });
+
+    const again = sender();
+    const resumed = bloc(journal, again.fake);
+    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'pending'));
+    await resumed.b.settle();
+    expect(again.sends.map((s) => s.recipient)).toEqual(
+      people(250)
+        .slice(200)
+        .map((_, i) => `u${200 + i}`),
+    );
+    // The Page was imported again meanwhile: the token of now goes out.
+    expect(new Set(again.sends.map((s) => s.token))).toEqual(new Set(['new-token']));
+    expect(resumed.states.at(-1)).toMatchObject({ sent: 50, failed: 0 });
+
+    // Without consent nobody is tried again; with it, exactly the 100 whose sends were in flight.
+    again.sends.length = 0;
+    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'retry'));
+    await resumed.b.settle();
+    expect(again.sends).toEqual([]);
+    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'retryWithUnknown'));
+    await resumed.b.settle();
+    expect(again.sends.map((s) => s.recipient).sort()).toEqual(
+      Array.from({ length: 100 }, (_, i) => `u${100 + i}`).sort(),
+    );
+    // Nobody recorded as sent was ever sent to again.
+    const all = [...first.sends.slice(0, 100), ...again.sends].map((s) => s.recipient);
+    expect(new Set(all).size).toBe(all.length);
+    expect(journal.interrupted()).toEqual([]);
+  });
+
+  it('sends again only to those not reached for a reason a second try may pass', async () => {
+    const journal = await openJournal();
+    const answers: Record<string, SendResult> = {
+      u1: refused('network'),
+      u2: refused('unavailable'),
+      u3: refused('rateLimited'),
+      u4: refused('outsideWindow'),
+    };
+    const first = sender((r) => answers[r] ?? { ok: true });
+    const { b, states } = bloc(journal, first.fake);
+    b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, people(6), 'Café'));
+    await b.settle();
+    expect(states.at(-1)).toBeInstanceOf(SendMessageSentState);
+    const [campaign] = journal.campaigns();
+    expect(journal.campaign(campaign!.id)).toMatchObject({
+      sent: 2,
+      notSent: 4,
+      unknown: 0,
+      pageName: 'Café',
+    });
+
+    const again = sender();
+    const retry = bloc(journal, again.fake);
+    retry.b.add(new SendMessageResumeEvent(campaign!.id, 'tok', null, 'retryWithUnknown'));
+    await retry.b.settle();
+    expect(again.sends.map((s) => s.recipient)).toEqual(['u1', 'u3']);
+    const state = await journal.state(campaign!.id);
+    expect(state.counts).toMatchObject({ sent: 4, notSent: 2 });
+    expect([state.reasons[2], state.reasons[4]]).toEqual(['unavailable', 'outsideWindow']);
+  });
+
+  it('shows a running campaign to a screen opened after its own was closed', async () => {
+    const journal = await openJournal();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fake: CampaignSender = {
+      deliverText: async () => {
+        await gate;
+        return { ok: true };
+      },
+      upload: async () => ({ ok: true, attachmentId: 'A1' }),
+      deliverImage: async () => ({ ok: true }),
+    };
+    const { b } = bloc(journal, fake);
+    b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, people(3), 'Café'));
+    await waitFor(() => SendMessageBloc.isCampaignRunning(PAGE));
+    b.close(); // the user left the send screen
+
+    const seen: (SendMessageProgress | null)[] = [];
+    const stop = SendMessageBloc.watchCampaign(PAGE, (p) => seen.push(p));
+    expect(seen).toEqual([{ kind: 'campaign', finished: 0, total: 3, sent: 0, failed: 0 }]);
+    release();
+    await waitFor(() => seen.at(-1) === null);
+    stop();
+    expect(seen.at(-2)).toEqual({ kind: 'campaign', finished: 3, total: 3, sent: 3, failed: 0 });
+    expect(SendMessageBloc.isCampaignRunning(PAGE)).toBe(false);
+  });
+
+  it('journals a campaign of no one as ended, with nothing to resume', async () => {
+    const journal = await openJournal();
+    const { b, states } = bloc(journal, sender().fake);
+    b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, [], 'Café'));
+    await b.settle();
+    expect(states.at(-1)).toMatchObject({ sent: 0, failed: 0 });
+    const [campaign] = journal.campaigns();
+    expect(campaign).toMatchObject({ recipientCount: 0 });
+    expect(campaign!.endedAt).not.toBeNull();
+    expect(journal.interrupted()).toEqual([]);
+  });
+});

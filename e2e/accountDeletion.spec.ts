@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { createSignedRequest } from '../functions/signedRequest';
+import { DATA_DELETION_PATH } from '../sandbox/facebook/dataDeletion';
 import { REQUIRE_RECENT_LOGIN_PATH } from '../sandbox/firebase/authEmulator';
 import { expect, test } from './fixtures';
 import { signIn, snap } from './helpers/accountSignIn';
@@ -100,4 +102,43 @@ test('"Delete account" deletes the records, the sign-in and the device data, wit
   await expect(page.getByTestId('grouping')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByTestId('label.row')).toHaveCount(0);
+});
+
+test("Facebook's data-deletion callback deletes the account's records and shows its status page", async ({
+  page,
+  sandbox,
+}) => {
+  await signIn(page, sandbox.origin);
+  const uid = JSON.parse((await page.evaluate(() => localStorage.getItem('uid'))) ?? 'null') as string;
+  const facebookId = JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('facebookId'))) ?? 'null',
+  ) as string;
+  const admin = `access_token=${encodeURIComponent(sandbox.sandbox.secrets.databaseAdminToken)}`;
+  const stored = async () =>
+    (await page.request.get(`${sandbox.origin}/db/main/${uid}.json?${admin}`)).json();
+  expect(await stored()).toMatchObject({ user: { facebookUId: facebookId } });
+
+  const post = (signedRequest: string) =>
+    page.request.post(`${sandbox.origin}${DATA_DELETION_PATH}`, { form: { signed_request: signedRequest } });
+  const payload = { algorithm: 'HMAC-SHA256', user_id: facebookId, issued_at: Math.floor(Date.now() / 1000) };
+  const forged = await post(createSignedRequest(payload, 'not-the-app-secret'));
+  expect(forged.status()).toBe(400);
+  expect(await forged.json()).toEqual({
+    error: { code: 'badSignature', message: 'The signature of the signed request does not match' },
+  });
+  expect(await stored()).not.toBeNull();
+
+  const answer = await post(createSignedRequest(payload, sandbox.sandbox.secrets.facebookAppSecret));
+  expect(answer.status()).toBe(200);
+  const { url, confirmation_code: code } = (await answer.json()) as {
+    url: string;
+    confirmation_code: string;
+  };
+  expect(await stored()).toBeNull();
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: 'Data deletion completed' })).toBeVisible();
+  await expect(
+    page.getByText(`Request ${code}: every record this app kept about you was deleted`),
+  ).toBeVisible();
+  await snap(page, 'data-deletion-status');
 });

@@ -6,6 +6,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PrimaryButton } from '@/ui/Buttons';
+import { useNoticeClearance } from '@/ui/Notices';
 import { color, font } from '@/ui/tokens';
 import type { CampaignProgress } from './sendScreenState';
 
@@ -22,8 +23,9 @@ function SendBarView({
   onSend: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const clearance = useNoticeClearance();
   return (
-    <View style={[styles.bar, { bottom: 20 + insets.bottom }]} pointerEvents="box-none">
+    <View {...clearance} style={[styles.bar, { bottom: 20 + insets.bottom }]} pointerEvents="box-none">
       {sending && progress && progress.total > 0 ? <ProgressCard progress={progress} /> : null}
       <PrimaryButton
         title="Send"

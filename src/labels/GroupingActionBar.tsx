@@ -2,12 +2,14 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useNoticeClearance } from '@/ui/Notices';
 import { color, font } from '@/ui/tokens';
 
 function GroupingActionBarView({ onMerge, onAddLabel }: { onMerge: () => void; onAddLabel: () => void }) {
   const insets = useSafeAreaInsets();
+  const clearance = useNoticeClearance();
   return (
-    <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
+    <View {...clearance} style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
       <Pressable
         accessibilityRole="button"
         onPress={onMerge}

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { NoticeHost, useNotice } from './Notices';
+import { NoticeHost, useNotice, useNoticeDismiss } from './Notices';
 
 function Buttons() {
   const show = useNotice();
@@ -11,6 +11,27 @@ function Buttons() {
       </Pressable>
       <Pressable testID="ok" onPress={() => show('Label successfully added', 'success')}>
         <Text>ok</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const screenA = {};
+const screenB = {};
+
+function Owned() {
+  const show = useNotice();
+  const dismiss = useNoticeDismiss();
+  return (
+    <>
+      <Pressable testID="showA" onPress={() => show('From A', 'success', screenA)}>
+        <Text>a</Text>
+      </Pressable>
+      <Pressable testID="leaveA" onPress={() => dismiss(screenA)}>
+        <Text>leave a</Text>
+      </Pressable>
+      <Pressable testID="leaveB" onPress={() => dismiss(screenB)}>
+        <Text>leave b</Text>
       </Pressable>
     </>
   );
@@ -36,5 +57,18 @@ describe('NoticeHost', () => {
     expect(screen.getByTestId('notice.success')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('notice.success')).toBeNull();
+  });
+
+  it('an owner takes back only its own notice', () => {
+    render(
+      <NoticeHost>
+        <Owned />
+      </NoticeHost>,
+    );
+    fireEvent.press(screen.getByTestId('showA'));
+    fireEvent.press(screen.getByTestId('leaveB'));
+    expect(screen.getByText('From A')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('leaveA'));
+    expect(screen.queryByText('From A')).toBeNull();
   });
 });

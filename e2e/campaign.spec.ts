@@ -110,7 +110,7 @@ test.describe('the send screen', () => {
     expect(new Set([...people.values()].map((received) => received[0]?.attachment?.id)).size).toBe(1);
   });
 
-  test('under the window policy a campaign to "All" reaches only the people inside their 24-hour window', async ({
+  test('under the window policy the screen says whom it can reach, sends only to them, and says why the rest were not sent', async ({
     page,
     sandbox,
   }) => {
@@ -124,21 +124,49 @@ test.describe('the send screen', () => {
     await page.getByTestId('compose.text').fill('Two for one, today only');
     await page.getByTestId('compose.next').click();
     await fetchAudience(page, listed);
-    await selectAll(page, listed);
-    await page.getByText('Send', { exact: true }).click();
-    await expect(page.getByTestId('notice.failure')).toHaveText(/^\d+ of \d+ messages could not be sent$/, {
-      timeout: 60_000,
-    });
 
+    // The filter is on: only people inside their window are listed, and select-all takes only them.
+    await expect(page.getByTestId('canMessage.filter')).toHaveAttribute('aria-checked', 'true');
+    const line = (await page.getByTestId('canMessage.count').textContent()) ?? '';
+    const reachable = Number(/^Can message now: (\d+) of (\d+)/.exec(line)?.[1]);
+    expect(line).toContain(`of ${listed}`);
+    expect(reachable).toBeGreaterThan(0);
+    expect(reachable).toBeLessThanOrEqual(inside.length);
+    await expect(rows(page)).toHaveCount(reachable);
+    await expect(page.getByTestId('conversation.note').first()).toHaveText(/ago$/);
+    await snap(page, 'send-window');
+    await selectAll(page, reachable);
+    await page.getByText('Send', { exact: true }).click();
+    await expectNotice(page, 'success', 'Message sent successfully');
     const delivered = await inbox(page, sandbox.origin);
-    expect(delivered.length).toBeGreaterThan(0);
+    expect(delivered).toHaveLength(reachable);
     for (const d of delivered) {
       expect(inside).toContain(d.recipientId);
       expect(d.messagingType).toBe('RESPONSE');
     }
-    await expect(page.getByTestId('notice.failure')).toHaveText(
-      `${listed - delivered.length} of ${listed} messages could not be sent`,
+
+    // Everyone, filter off: the others are not sent to, and each is named with the reason.
+    await page.getByTestId('canMessage.filter').click();
+    await expect(rows(page)).toHaveCount(listed);
+    await expect(
+      page.getByTestId('conversation.note').filter({ hasText: 'outside the 24-hour window' }),
+    ).not.toHaveCount(0);
+    await selectAll(page, listed);
+    await clearInbox(page, sandbox.origin);
+    await page.getByText('Send', { exact: true }).click();
+    await expectNotice(page, 'failure', `${listed - reachable} of ${listed} messages could not be sent`);
+    expect(await inbox(page, sandbox.origin)).toHaveLength(reachable);
+    await expect(page.getByTestId('send.report')).toHaveText(
+      new RegExp(`^${reachable} sent · ${listed - reachable} not sent: `),
     );
+    await page.getByTestId('send.report').click();
+    await expect(page.getByTestId('send.notSent.row')).toHaveCount(listed - reachable);
+    await expect(page.getByTestId('send.notSent.row').first()).toContainText(
+      /outside the 24-hour window|not known/,
+    );
+    await snap(page, 'send-not-sent-why');
+    await page.getByTestId('send.notSent.close').click();
+    await expect(page.getByTestId('send.notSent')).toHaveCount(0);
   });
 
   test('refused sends are counted in red, a failed fetch is told, and nothing selected is refused', async ({
@@ -160,6 +188,8 @@ test.describe('the send screen', () => {
     await clearFaults(page, sandbox.origin);
 
     await fetchAudience(page, STUDIO_CHATS);
+    // Everyone listed, not only those who can be messaged now.
+    await page.getByTestId('canMessage.filter').click();
     await expect(rows(page)).toHaveCount(STUDIO_CHATS);
     await rows(page).nth(0).click();
     await rows(page).nth(2).click();

@@ -26,6 +26,8 @@ export interface ConversationListProps {
   emptyText?: string;
   /** Room to leave under the last row (for a button floating over the list). */
   bottomInset?: number;
+  /** A note under each row's name, if any. */
+  noteOf?: (message: Message) => string | null;
   testID?: string;
 }
 
@@ -70,6 +72,7 @@ export function ConversationList({
   onToggle,
   emptyText,
   bottomInset = 0,
+  noteOf,
   testID,
 }: ConversationListProps) {
   const renderItem = useCallback(
@@ -79,9 +82,10 @@ export function ConversationList({
         name={counterpart(item, pageId)?.name ?? null}
         selected={selection.has(item)}
         onToggle={onToggle}
+        note={noteOf?.(item) ?? null}
       />
     ),
-    [pageId, selection, onToggle],
+    [pageId, selection, onToggle, noteOf],
   );
   if (conversations.length === 0) {
     return (

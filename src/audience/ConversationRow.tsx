@@ -40,6 +40,8 @@ export interface ConversationRowProps {
   name: string | null;
   selected: boolean;
   onToggle: (message: Message) => void;
+  /** A short line under the name (on the send screen: when the person last wrote). */
+  note?: string | null;
 }
 
 /**
@@ -51,6 +53,7 @@ export const ConversationRow = memo(function ConversationRow({
   name,
   selected,
   onToggle,
+  note,
 }: ConversationRowProps) {
   const shown = name ?? 'No recipient';
   return (
@@ -60,9 +63,20 @@ export const ConversationRow = memo(function ConversationRow({
       testID="conversation.row"
     >
       <View style={styles.avatar} />
-      <Text style={name === null ? noNameText : styles.name} numberOfLines={1}>
-        {shown}
-      </Text>
+      {note ? (
+        <View style={styles.names}>
+          <Text style={name === null ? noNameNoted : styles.notedName} numberOfLines={1}>
+            {shown}
+          </Text>
+          <Text style={styles.note} numberOfLines={1} testID="conversation.note">
+            {note}
+          </Text>
+        </View>
+      ) : (
+        <Text style={name === null ? noNameText : styles.name} numberOfLines={1}>
+          {shown}
+        </Text>
+      )}
       <View
         accessibilityRole="checkbox"
         accessibilityState={{ checked: selected }}
@@ -90,6 +104,9 @@ const styles = StyleSheet.create({
   avatar: { width: 42, height: 42, borderRadius: 21, backgroundColor: color.avatarBlank },
   name: { flex: 1, marginHorizontal: 14, fontSize: font.label, color: color.text },
   noName: { color: color.textMuted, fontStyle: 'italic' },
+  names: { flex: 1, marginHorizontal: 14 },
+  notedName: { fontSize: font.label, color: color.text },
+  note: { fontSize: font.caption, color: color.textMuted, marginTop: 2 },
   box: {
     width: 24,
     height: 24,
@@ -114,4 +131,5 @@ const styles = StyleSheet.create({
 
 const pressedRow = [styles.row, styles.pressed];
 const noNameText = [styles.name, styles.noName];
+const noNameNoted = [styles.notedName, styles.noName];
 const checkedBox = [styles.box, styles.boxChecked];

@@ -107,6 +107,8 @@ export class SendMessageConversationLoadedState extends SendMessageState {
     readonly conversations: Message[],
     /** Conversations the fetch behind this list could not read, so the user knows the list is short. */
     readonly missed = 0,
+    /** What the fetch learnt of each person's messaging window, by person id. */
+    readonly windows: ReadonlyMap<string, WindowFact> = new Map(),
   ) {
     super();
   }
@@ -337,7 +339,13 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         SendMessageBloc.windowFacts = factsByPerson(harvest.windows);
         missed = harvest.missed;
       }
-      emit(new SendMessageConversationLoadedState([...SendMessageBloc.conversationList], missed));
+      emit(
+        new SendMessageConversationLoadedState(
+          [...SendMessageBloc.conversationList],
+          missed,
+          SendMessageBloc.windowFacts,
+        ),
+      );
     } catch (error) {
       debugLog('Fetching the audience failed:', error);
       emit(new SendMessageErrorState(UNABLE_TO_LOAD));
@@ -347,7 +355,13 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   private async filter(event: SendMessageLoadLocalChatsEvent, emit: Emit<SendMessageState>): Promise<void> {
     emit(new SendMessageConversationLoadingState());
     try {
-      emit(new SendMessageConversationLoadedState(chooseAudience(SendMessageBloc.conversationList, event)));
+      emit(
+        new SendMessageConversationLoadedState(
+          chooseAudience(SendMessageBloc.conversationList, event),
+          0,
+          SendMessageBloc.windowFacts,
+        ),
+      );
     } catch (error) {
       debugLog('Listing the chats failed:', error);
       emit(new SendMessageErrorState(UNABLE_TO_LOAD));

@@ -16,6 +16,9 @@ function draw(changes: Partial<SendScreenState>) {
     toggleAll: jest.fn(),
     toggle: jest.fn(),
     send: jest.fn(),
+    toggleCanMessage: jest.fn(),
+    openNotSent: jest.fn(),
+    closeNotSent: jest.fn(),
   };
   render(<SendMessageScreen screen={{ ...initialSendScreen, ...changes }} actions={actions} pageId={PAGE} />);
   return actions;
@@ -83,5 +86,101 @@ describe('SendMessageScreen', () => {
   it('shows no progress card outside a campaign', () => {
     draw({ sending: false, progress: { finished: 1, total: 2, failed: 0 } });
     expect(screen.queryByTestId('send.progress')).toBeNull();
+  });
+});
+
+describe('SendMessageScreen under the window policy', () => {
+  const bruno = chat('m_2', ['Bruno', 'p2']);
+  const now = Date.UTC(2026, 11, 20, 12, 0, 0);
+  const windows = new Map([
+    [
+      'p1',
+      {
+        conversationId: 't1',
+        messageId: 'm_1',
+        personId: 'p1',
+        lastPersonMessageAt: now - 3 * 3_600_000,
+        known: true,
+      },
+    ],
+    [
+      'p2',
+      {
+        conversationId: 't2',
+        messageId: 'm_2',
+        personId: 'p2',
+        lastPersonMessageAt: now - 30 * 3_600_000,
+        known: true,
+      },
+    ],
+  ]);
+
+  function drawWindow(changes: Partial<SendScreenState>, rows?: readonly (typeof anna)[]) {
+    const actions: { [K in keyof SendScreenActions]: jest.Mock } = {
+      back: jest.fn(),
+      tapLabel: jest.fn(),
+      fetchAudience: jest.fn(),
+      toggleAll: jest.fn(),
+      toggle: jest.fn(),
+      send: jest.fn(),
+      toggleCanMessage: jest.fn(),
+      openNotSent: jest.fn(),
+      closeNotSent: jest.fn(),
+    };
+    const state = { ...initialSendScreen, listedOnce: true, windows, ...changes };
+    render(
+      <SendMessageScreen
+        screen={state}
+        rows={rows ?? state.loaded}
+        now={now}
+        windowPolicy
+        actions={actions}
+        pageId={PAGE}
+      />,
+    );
+    return actions;
+  }
+
+  it('says how many can be messaged now, how long ago each wrote, and hands the filter its taps', () => {
+    const actions = drawWindow({ loaded: [anna, bruno, carla], canMessageOnly: false });
+    expect(screen.getByTestId('canMessage.count').props.children).toBe(
+      'Can message now: 1 of 3 · 1 not known, not sent to',
+    );
+    expect(screen.getAllByTestId('conversation.note').map((n) => n.props.children)).toEqual([
+      '3 h ago',
+      'outside the 24-hour window',
+      'not known: fetch again',
+    ]);
+    fireEvent.press(screen.getByTestId('canMessage.filter'));
+    expect(actions.toggleCanMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when nobody on the list can be messaged now', () => {
+    drawWindow({ loaded: [bruno], canMessageOnly: true }, []);
+    expect(screen.getByText(/Nobody here can be messaged now/)).toBeTruthy();
+  });
+
+  it('gives the counts at the end, and a tap lists who was not sent and why, by name', () => {
+    const report = {
+      sent: 1,
+      notSent: [
+        { conversation: bruno, reason: 'outsideWindow' as const },
+        { conversation: carla, reason: 'unavailable' as const },
+      ],
+    };
+    const actions = drawWindow({ loaded: [anna, bruno, carla], report });
+    expect(screen.getByText('1 sent · 2 not sent: 1 outside the 24-hour window, 1 unavailable')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('send.report'));
+    expect(actions.openNotSent).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the list of who was not sent when it is open', () => {
+    const report = { sent: 0, notSent: [{ conversation: carla, reason: 'unavailable' as const }] };
+    const actions = drawWindow({ loaded: [carla], report, notSentOpen: true });
+    const row = screen.getByTestId('send.notSent.row');
+    expect(within(row).getByText('Carla')).toBeTruthy();
+    expect(within(row).getByText('unavailable')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('send.notSent.close'));
+    expect(actions.closeNotSent).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,16 +1,20 @@
 /** What the send screen draws, from its state and its handlers alone. */
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ConversationList } from '@/audience/ConversationList';
 import { FetchAudienceBar, LoadingDots } from '@/audience/FetchAudienceBar';
 import { SelectAllBar } from '@/audience/SelectAllBar';
 import { FETCH_HINT, NOTHING_TO_SHOW, soFarText } from '@/audience/texts';
+import type { Message } from '@/graph/Message';
 import { TopBar } from '@/ui/TopBar';
 import { color } from '@/ui/tokens';
+import { CampaignReportLine, NotSentList } from './CampaignReportView';
 import { LabelBar } from './LabelBar';
 import { SEND_BAR_HEIGHT, SendBar } from './SendBar';
 import type { SendScreenState } from './sendScreenState';
 import type { SendScreenActions } from './useSendMessageScreen';
+import { CanMessageFilter, CanMessageLine } from './WindowBar';
+import { canMessageLine, countWindows, factOf, NOBODY_CAN_BE_MESSAGED, windowNote } from './windowView';
 
 // The title bar never changes: keep it out of the redraws of selecting.
 const BackBar = memo(function BackBar({ onBack }: { onBack: () => void }) {
@@ -19,33 +23,73 @@ const BackBar = memo(function BackBar({ onBack }: { onBack: () => void }) {
 
 export interface SendMessageScreenProps {
   screen: SendScreenState;
+  /** The rows listed: under the "Can message now" filter, only the people inside their window. */
+  rows?: readonly Message[];
+  /** The Graph API's time the windows are judged by. */
+  now?: number;
+  /** Sends go only to people inside their window: the screen says who they are. */
+  windowPolicy?: boolean;
   actions: SendScreenActions;
   pageId: string;
 }
 
-export function SendMessageScreen({ screen, actions, pageId }: SendMessageScreenProps) {
+export function SendMessageScreen({
+  screen,
+  rows = screen.loaded,
+  now = 0,
+  windowPolicy = false,
+  actions,
+  pageId,
+}: SendMessageScreenProps) {
+  const { windows } = screen;
+  const counts = useMemo(
+    () => countWindows(screen.loaded, pageId, windows, now),
+    [screen.loaded, pageId, windows, now],
+  );
+  const noteOf = useCallback(
+    (message: Message) => windowNote(factOf(message, pageId, windows), now),
+    [pageId, windows, now],
+  );
+  const filteredEmpty = screen.canMessageOnly && screen.loaded.length > 0;
   return (
     <View style={styles.page} testID="send">
       <BackBar onBack={actions.back} />
-      <LabelBar names={screen.labelNames} chosen={screen.chosen} onTap={actions.tapLabel} />
+      {windowPolicy ? (
+        <View style={styles.filters}>
+          <CanMessageFilter on={screen.canMessageOnly} onToggle={actions.toggleCanMessage} />
+          <View style={styles.labels}>
+            <LabelBar names={screen.labelNames} chosen={screen.chosen} onTap={actions.tapLabel} />
+          </View>
+        </View>
+      ) : (
+        <LabelBar names={screen.labelNames} chosen={screen.chosen} onTap={actions.tapLabel} />
+      )}
       <FetchAudienceBar onFetch={actions.fetchAudience} count={screen.loaded.length} />
+      {windowPolicy && screen.listedOnce ? <CanMessageLine text={canMessageLine(counts)} /> : null}
       <SelectAllBar count={screen.selection.size} checked={screen.allMark} onToggle={actions.toggleAll} />
+      {screen.report ? <CampaignReportLine report={screen.report} onOpen={actions.openNotSent} /> : null}
       <View style={styles.listArea}>
         {screen.loading ? (
           <LoadingDots caption={soFarText(screen.fetched ?? 0)} />
         ) : (
           <ConversationList
-            conversations={screen.loaded}
+            conversations={rows}
             pageId={pageId}
             selection={screen.selection}
             onToggle={actions.toggle}
             bottomInset={SEND_BAR_HEIGHT}
-            emptyText={screen.listedOnce ? NOTHING_TO_SHOW : FETCH_HINT}
+            emptyText={
+              filteredEmpty ? NOBODY_CAN_BE_MESSAGED : screen.listedOnce ? NOTHING_TO_SHOW : FETCH_HINT
+            }
+            noteOf={windowPolicy && screen.listedOnce ? noteOf : undefined}
             testID="send.list"
           />
         )}
         <SendBar sending={screen.sending} progress={screen.progress} onSend={actions.send} />
       </View>
+      {screen.notSentOpen && screen.report ? (
+        <NotSentList report={screen.report} pageId={pageId} onClose={actions.closeNotSent} />
+      ) : null}
     </View>
   );
 }
@@ -53,4 +97,6 @@ export function SendMessageScreen({ screen, actions, pageId }: SendMessageScreen
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.surface },
   listArea: { flex: 1, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: color.divider },
+  filters: { flexDirection: 'row', alignItems: 'center' },
+  labels: { flex: 1 },
 });

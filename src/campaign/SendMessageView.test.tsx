@@ -78,7 +78,7 @@ function Screen() {
         token={SendMessageBloc}
         create={() => new SendMessageBloc({ harvest, sender, sleep: async () => {}, policy: 'tag' })}
       >
-        <SendMessageContent text="Promo!" image={null} page={PAGE} />
+        <SendMessageContent text="Promo!" image={null} page={PAGE} policy="tag" />
       </BlocProvider>
     </BlocProvider>
   );

@@ -7,6 +7,7 @@ import type { PagesModel } from '@/account/PagesModel';
 import { GroupingBloc } from '@/labels/GroupingBloc';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
 import type { PickedImage } from '@/platform/imageFilePort';
+import type { SendPolicy } from '@/platform/settings';
 import { SendMessageBloc } from './SendMessageBloc';
 import { SendMessageScreen } from './SendMessageScreen';
 import { useSendMessageScreen } from './useSendMessageScreen';
@@ -31,10 +32,18 @@ export function SendMessageView() {
   );
 }
 
-export type SendMessageContentProps = SendMessageParams;
+export interface SendMessageContentProps extends SendMessageParams {
+  /** The build's sending policy unless given (tests). */
+  policy?: SendPolicy;
+}
 
 /** The screen wired to the holders of the nearest providers. */
-export function SendMessageContent(props: SendMessageContentProps) {
-  const { screen, actions } = useSendMessageScreen(useBloc(GroupingBloc), useBloc(SendMessageBloc), props);
-  return <SendMessageScreen screen={screen} actions={actions} pageId={props.page.pageId} />;
+export function SendMessageContent({ policy, ...props }: SendMessageContentProps) {
+  const view = useSendMessageScreen(
+    useBloc(GroupingBloc),
+    useBloc(SendMessageBloc),
+    props,
+    policy ? { policy } : {},
+  );
+  return <SendMessageScreen {...view} pageId={props.page.pageId} />;
 }

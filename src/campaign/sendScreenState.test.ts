@@ -59,7 +59,12 @@ describe('reduceSendScreen', () => {
       { loaded: [anna, bruno], loading: false, listedOnce: true, fetched: null },
     ],
     ['a campaign starts', screen(), new SendMessageSendingState(), { sending: true }],
-    ['a campaign ends', running, new SendMessageSentState(2, 0), { sending: false, progress: null }],
+    [
+      'a campaign ends',
+      running,
+      new SendMessageSentState(2, 0),
+      { sending: false, progress: null, report: { sent: 2, notSent: [] } },
+    ],
     [
       'an error ends whatever ran',
       running,

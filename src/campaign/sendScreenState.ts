@@ -5,8 +5,10 @@
 import { everyIn, NOTHING_SELECTED, type Selection, toggled } from '@/audience/selection';
 import { ALL, missedChatsText, SELECT_CHATS_FIRST, UNLABELED } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
+import type { WindowFact } from '@/graph/messagingWindow';
 import { GroupingLoadedState, type GroupingState } from '@/labels/GroupingBloc';
 import type { Notice } from '@/ui/Notices';
+import type { NotSent } from './campaignReport';
 import {
   SendMessageConversationLoadedState,
   SendMessageConversationLoadingState,
@@ -19,6 +21,9 @@ import {
 } from './SendMessageBloc';
 
 export const SENT_SUCCESSFULLY = 'Message sent successfully';
+/** After Facebook refused the Page's access: every further send would be refused too. */
+export const SIGN_IN_AGAIN =
+  'Facebook refused this Page’s access, so the campaign stopped. Please sign in again.';
 export { SELECT_CHATS_FIRST };
 
 /** The red notice of a campaign in which some sends did not go through. */
@@ -53,6 +58,19 @@ export interface SendScreenState {
   fetched: number | null;
   /** The running campaign's progress, or null. */
   progress: CampaignProgress | null;
+  /** What the fetch behind the list learnt of each person's messaging window, by person id. */
+  windows: ReadonlyMap<string, WindowFact>;
+  /** The "Can message now" filter: only people inside their 24-hour window are listed. */
+  canMessageOnly: boolean;
+  /** How the last campaign of this screen ended, or null. */
+  report: CampaignReport | null;
+  /** Whether the list of who was not sent, and why, is open. */
+  notSentOpen: boolean;
+}
+
+export interface CampaignReport {
+  sent: number;
+  notSent: readonly NotSent[];
 }
 
 export const initialSendScreen: SendScreenState = {
@@ -67,6 +85,10 @@ export const initialSendScreen: SendScreenState = {
   listedOnce: false,
   fetched: null,
   progress: null,
+  windows: new Map(),
+  canMessageOnly: false,
+  report: null,
+  notSentOpen: false,
 };
 
 /** The screen after a state of its labelling or its send holder. */
@@ -82,10 +104,26 @@ export function reduceSendScreen(
   }
   if (state instanceof SendMessageConversationLoadingState) return { ...screen, loading: true };
   if (state instanceof SendMessageConversationLoadedState) {
-    return { ...screen, loaded: state.conversations, listedOnce: true, loading: false, fetched: null };
+    return {
+      ...screen,
+      loaded: state.conversations,
+      windows: state.windows,
+      listedOnce: true,
+      loading: false,
+      fetched: null,
+    };
   }
-  if (state instanceof SendMessageSendingState) return { ...screen, sending: true };
-  if (state instanceof SendMessageSentState) return { ...screen, sending: false, progress: null };
+  if (state instanceof SendMessageSendingState) {
+    return { ...screen, sending: true, report: null, notSentOpen: false };
+  }
+  if (state instanceof SendMessageSentState) {
+    return {
+      ...screen,
+      sending: false,
+      progress: null,
+      report: { sent: state.sent, notSent: state.notSent },
+    };
+  }
   if (state instanceof SendMessageErrorState) {
     return { ...screen, sending: false, loading: false, fetched: null, progress: null };
   }
@@ -98,6 +136,7 @@ export function sendNotice(state: SendMessageState | GroupingState): Notice | nu
     return { text: missedChatsText(state.missed), kind: 'failure' };
   }
   if (state instanceof SendMessageSentState) {
+    if (state.accessRefused) return { text: SIGN_IN_AGAIN, kind: 'failure' };
     return state.failed === 0
       ? { text: SENT_SUCCESSFULLY, kind: 'success' }
       : { text: notSentText(state.failed, state.total), kind: 'failure' };
@@ -136,13 +175,24 @@ export function tapLabel(
   return { screen: { ...cleared, chosen: name }, event };
 }
 
-/** Select-all: clears a selection of exactly the listed conversations, otherwise selects them all. */
-export function toggleAll(screen: SendScreenState): SendScreenState {
-  const listed = new Set(screen.loaded);
-  const everyListed = screen.selection.size === screen.loaded.length && everyIn(screen.selection, listed);
+/**
+ * Select-all over the rows listed (under the "Can message now" filter, only the people inside their
+ * window): clears a selection of exactly those, otherwise selects them all.
+ */
+export function toggleAll(
+  screen: SendScreenState,
+  rows: readonly Message[] = screen.loaded,
+): SendScreenState {
+  const listed = new Set(rows);
+  const everyListed = screen.selection.size === rows.length && everyIn(screen.selection, listed);
   return everyListed
     ? { ...screen, selection: NOTHING_SELECTED, allMark: false }
-    : { ...screen, selection: new Set(screen.loaded), allMark: true };
+    : { ...screen, selection: new Set(rows), allMark: true };
+}
+
+/** The "Can message now" filter on or off; what was ticked stays ticked. */
+export function toggleCanMessage(screen: SendScreenState): SendScreenState {
+  return { ...screen, canMessageOnly: !screen.canMessageOnly, allMark: false };
 }
 
 /** A tap on one row: ticks or unticks it; the select-all box stays as it is. */

@@ -7,11 +7,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
 import { SELECT_CHATS_FIRST } from '@/audience/texts';
 import { useStableCallback } from '@/audience/useStableCallback';
+import { graphNow } from '@/graph/GraphClient';
 import type { Message } from '@/graph/Message';
 import { type GroupingBloc, GroupingReadEvent } from '@/labels/GroupingBloc';
 import { useBlocListener } from '@/lib/useBloc';
 import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
+import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import {
   type SendMessageBloc,
@@ -26,9 +28,11 @@ import {
   sendNotice,
   tapLabel,
   toggleAll,
+  toggleCanMessage,
   toggleOne,
   withProgress,
 } from './sendScreenState';
+import { insideOnly } from './windowView';
 
 /** How often progress redraws at most: a campaign reports every finished send. */
 const PROGRESS_FRAME_MS = 100;
@@ -40,17 +44,43 @@ export interface SendScreenActions {
   toggleAll: () => void;
   toggle: (message: Message) => void;
   send: () => void;
+  toggleCanMessage: () => void;
+  openNotSent: () => void;
+  closeNotSent: () => void;
+}
+
+export interface SendScreenView {
+  screen: SendScreenState;
+  /** The rows listed: the loaded list, or under the "Can message now" filter those inside it. */
+  rows: readonly Message[];
+  /** The Graph API's time the windows were judged by. */
+  now: number;
+  /** Sends go only to people inside their window. */
+  windowPolicy: boolean;
+  actions: SendScreenActions;
 }
 
 export function useSendMessageScreen(
   grouping: GroupingBloc,
   sender: SendMessageBloc,
   { text, image, page }: { text: string; image: PickedImage | null; page: PagesModel },
-): { screen: SendScreenState; actions: SendScreenActions } {
+  options: { policy?: SendPolicy; now?: () => number } = {},
+): SendScreenView {
+  const policy = options.policy ?? settings.sendPolicy;
+  const clock = options.now ?? graphNow;
   const { notify } = useScreenGuard();
   const navigation = useNavigation();
   const imageFile = useMemo(() => (image ? imageFileFromPick(image) : null), [image]);
-  const [screen, setScreen] = useState(initialSendScreen);
+  // Under the window policy the list opens on the people who can be messaged now.
+  const [screen, setScreen] = useState(() => ({ ...initialSendScreen, canMessageOnly: policy === 'window' }));
+  // Windows are judged again whenever the list or its facts change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the clock is read anew for each new list
+  const now = useMemo(() => clock(), [screen.loaded, screen.windows, screen.report]);
+  const rows = useMemo(
+    () =>
+      screen.canMessageOnly ? insideOnly(screen.loaded, page.pageId, screen.windows, now) : screen.loaded,
+    [screen.canMessageOnly, screen.loaded, screen.windows, page.pageId, now],
+  );
 
   const follow = (state: Parameters<typeof reduceSendScreen>[1]) => {
     setScreen((current) => reduceSendScreen(current, state));
@@ -76,7 +106,7 @@ export function useSendMessageScreen(
     fetchAudience: useStableCallback(() => {
       sender.add(new SendMessageToConversationEvent(page.pageId, page.accessToken ?? ''));
     }),
-    toggleAll: useCallback(() => setScreen(toggleAll), []),
+    toggleAll: useStableCallback(() => setScreen((current) => toggleAll(current, rows))),
     toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
     send: useStableCallback(() => {
       if (screen.selection.size === 0) {
@@ -87,8 +117,11 @@ export function useSendMessageScreen(
         new SendMessageSentEvent(page.pageId, page.accessToken ?? '', text, imageFile, [...screen.selection]),
       );
     }),
+    toggleCanMessage: useCallback(() => setScreen(toggleCanMessage), []),
+    openNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: true })), []),
+    closeNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: false })), []),
   };
-  return { screen, actions };
+  return { screen, rows, now, windowPolicy: policy === 'window', actions };
 }
 
 /**

@@ -1,0 +1,90 @@
+/**
+ * How the last campaign ended: "312 sent · 9 not sent: 7 outside the 24-hour window, 2 unavailable".
+ * A tap opens who was not sent, by name, and why.
+ */
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { color, font } from '@/ui/tokens';
+import { campaignSummary, notSentLines } from './campaignReport';
+import type { CampaignReport } from './sendScreenState';
+
+function CampaignReportLineView({ report, onOpen }: { report: CampaignReport; onOpen: () => void }) {
+  const text = campaignSummary(report.sent, report.notSent);
+  if (report.notSent.length === 0) {
+    return (
+      <Text style={styles.line} testID="send.report">
+        {text}
+      </Text>
+    );
+  }
+  return (
+    <Pressable accessibilityRole="button" onPress={onOpen} testID="send.report">
+      <Text style={[styles.line, styles.link]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function NotSentListView({
+  report,
+  pageId,
+  onClose,
+}: {
+  report: CampaignReport;
+  pageId: string;
+  onClose: () => void;
+}) {
+  const lines = notSentLines(report.notSent, pageId);
+  return (
+    <View style={styles.scrim} testID="send.notSent">
+      <View style={styles.sheet}>
+        <Text style={styles.title}>{`Not sent (${lines.length})`}</Text>
+        <ScrollView style={styles.list}>
+          {lines.map((line, index) => (
+            // Several rows may share a name; their order is the campaign's.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is drawn once per report
+            <View key={index} style={styles.row} testID="send.notSent.row">
+              <Text style={styles.name} numberOfLines={1}>
+                {line.name || 'No recipient'}
+              </Text>
+              <Text style={styles.why}>{line.why}</Text>
+            </View>
+          ))}
+        </ScrollView>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onClose}
+          style={styles.close}
+          testID="send.notSent.close"
+        >
+          <Text style={styles.closeText}>Close</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { paddingHorizontal: 16, paddingBottom: 6, fontSize: font.body, color: color.text },
+  link: { color: color.danger, textDecorationLine: 'underline' },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: color.scrim,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  sheet: { backgroundColor: color.surface, borderRadius: 16, padding: 16, maxHeight: '80%' },
+  title: { fontSize: font.title, fontWeight: '700', color: color.text, marginBottom: 8 },
+  list: { flexGrow: 0 },
+  row: { paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: color.divider },
+  name: { fontSize: font.label, color: color.text },
+  why: { fontSize: font.caption, color: color.textMuted, marginTop: 2 },
+  close: { alignSelf: 'flex-end', paddingVertical: 10, paddingHorizontal: 16, marginTop: 8 },
+  closeText: { fontSize: font.button, fontWeight: '700', color: color.accent },
+});
+
+export const CampaignReportLine = memo(CampaignReportLineView);
+export const NotSentList = memo(NotSentListView);

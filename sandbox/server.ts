@@ -35,7 +35,7 @@ export const DEFAULT_PORT = 8790;
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const dataDir = path.resolve(options.dataDir ?? '.sandbox-data');
   mkdirSync(dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 30 * 1024 * 1024, rewriteUrl: servedGraphVersion });
   const port = options.port ?? DEFAULT_PORT;
   // The origin is known only after listen when the port is 0; features read it lazily.
   const secrets = loadSecrets(dataDir, options.secrets);
@@ -56,4 +56,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     secrets,
     close: () => app.close(),
   };
+}
+
+/** The newest Graph API version; every version up to it is answered alike. */
+const NEWEST_GRAPH_VERSION = 27;
+
+/**
+ * The Graph API serves a call to an expired version with the oldest one still available, so the app's
+ * version setting changes nothing that the sandbox answers: every version up to the newest is served
+ * by the same routes.
+ */
+function servedGraphVersion(request: { url?: string }): string {
+  const url = request.url ?? '/';
+  const match = /^\/v(\d+)\.0(\/|\?|$)/.exec(url);
+  if (!match || Number(match[1]) > NEWEST_GRAPH_VERSION) return url;
+  return `/v19.0${url.slice(match[0].length - (match[2] ?? '').length)}`;
 }

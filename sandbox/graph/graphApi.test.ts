@@ -187,6 +187,14 @@ describe('sends and the inbox', () => {
   });
 });
 
+describe('Graph API versions', () => {
+  it.each(['v19.0', 'v21.0', 'v27.0'])('answers %s with the same routes', async (version) => {
+    const cafe = page('Café');
+    const { status, json } = await get(`/${version}/me?access_token=${cafe.token}`);
+    expect([status, json.id]).toEqual([200, cafe.id]);
+  });
+});
+
 describe('what the Send API refuses now', () => {
   const bakery = () => page('Pão');
   const send = (body: object) =>

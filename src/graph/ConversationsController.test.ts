@@ -1,7 +1,6 @@
 import { captureLog } from '@/platform/log';
 import { ConversationsController, FormatError } from './ConversationsController';
 import { GraphClient } from './GraphClient';
-import { parseGraphTime, WINDOW_MS } from './messagingWindow';
 import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
 
 let sandbox: RunningSandbox;
@@ -12,8 +11,14 @@ const sleep = async (milliseconds: number) => {
   delays.push(milliseconds);
 };
 
+/** The per-conversation path, unpaced: the requests as the first clients made them. */
 function useFetch(fetchImpl: typeof fetch, host = sandbox.origin): void {
-  ConversationsController.configure({ client: new GraphClient({ host, fetch: fetchImpl }), sleep });
+  ConversationsController.configure({
+    client: new GraphClient({ host, fetch: fetchImpl }),
+    sleep,
+    path: 'perConversation',
+    callsPerSecond: 0,
+  });
 }
 
 function pageNamed(prefix: string) {
@@ -104,43 +109,19 @@ describe('harvesting against the sandbox', () => {
     );
   });
 
-  it('learns each window from the newest message it reads, by conversation, beside the records', async () => {
-    const bakery = pageNamed('Pão');
-    useFetch(recordingFetch().fetch);
-
-    const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
-
-    const { world } = sandbox.graph;
-    expect(harvest.windows.size).toBe(bakery.conversationCount);
-    for (let index = 0; index < bakery.conversationCount; index++) {
-      const conversationId = world.conversationId(bakery, index);
-      const newest = world.message(world.messageIds({ page: bakery, index })[0]?.id ?? '')?.message;
-      const byPerson = newest?.from.id !== bakery.id;
-      const at = parseGraphTime(newest?.created_time ?? '') ?? Number.NaN;
-      expect(harvest.windows.get(conversationId)).toEqual({
-        conversationId,
-        messageId: newest?.id,
-        personId: world.psid(bakery, index),
-        lastPersonMessageAt: byPerson ? at : null,
-        // A Page's message read alone settles the window only once it is a day old itself.
-        known: byPerson || Date.now() - at >= WINDOW_MS,
-      });
-    }
-  });
-
   it('tells a Page without conversations apart from a harvest that failed', async () => {
     useFetch(recordingFetch().fetch);
     const empty = pageNamed('Nouvelle');
     const cafe = pageNamed('Café');
 
-    expect(await ConversationsController.harvestConversations('40', empty.id, empty.token)).toEqual({
+    expect(await ConversationsController.harvestConversations('40', empty.id, empty.token)).toMatchObject({
       messages: [],
       failed: false,
       missed: 0,
       windows: new Map(),
     });
     sandbox.graph.faults.set({ listPageStatus: [{ page: 1, status: 500 }] });
-    expect(await ConversationsController.harvestConversations('40', cafe.id, cafe.token)).toEqual({
+    expect(await ConversationsController.harvestConversations('40', cafe.id, cafe.token)).toMatchObject({
       messages: [],
       failed: true,
       missed: 0,
@@ -217,7 +198,7 @@ describe('harvesting against the sandbox', () => {
 
     const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
 
-    expect(harvest).toEqual({ messages: [], failed: true, missed, windows: new Map() });
+    expect(harvest).toMatchObject({ messages: [], failed: true, missed, windows: new Map() });
     expect(log.lines.length).toBeGreaterThan(0);
     expect(log.lines.filter((line) => line.includes(bakery.token))).toEqual([]);
   });

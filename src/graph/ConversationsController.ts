@@ -5,16 +5,32 @@
 import { errorText } from '@/lib/errorText';
 import { realSleep, type Sleep } from '@/lib/sleep';
 import { debugLog } from '@/platform/log';
-import { ConversationsData } from './ConversationsData';
-import { type GraphClient, getGraphClient } from './GraphClient';
-import { attempt, classifyResponse, FailureReason } from './graphResult';
+import { settings } from '@/platform/settings';
+import { Conversation, ConversationsData } from './ConversationsData';
+import { type GraphClient, type GraphResponse, getGraphClient } from './GraphClient';
+import { attempt, classifyResponse, FailureReason, type GraphResult } from './graphResult';
+import { isJsonObject } from './json';
 import { Message } from './Message';
 import { MessageIDs } from './MessageIDs';
-import { factOfConversation, type WindowFact } from './messagingWindow';
+import { factFromMessages, factOfConversation, parseGraphTime, type WindowFact } from './messagingWindow';
+import { pageBudget, type RequestBudget } from './RequestBudget';
+import { holdAfter, LIMIT_BACKOFF_MS, waitAfterLimit } from './rateLimits';
+
+export type { Sleep } from '@/lib/sleep';
+
+/**
+ * How a harvest reads each conversation's newest message: with the list itself, by field expansion
+ * (one request per hundred conversations), or by the two requests per conversation of the original
+ * client, kept for comparison and as the fallback.
+ */
+export type HarvestPath = 'expansion' | 'perConversation';
 
 export interface ConversationsDependencies {
   client?: GraphClient;
   sleep?: Sleep;
+  path?: HarvestPath;
+  /** Conversation reads per second and Page; 0 leaves them unpaced (and a refused list page final). */
+  callsPerSecond?: number;
 }
 
 export interface Harvest {
@@ -31,6 +47,22 @@ export interface Harvest {
    * records, never inside them; a conversation whose newest message could not be read has none.
    */
   windows: ReadonlyMap<string, WindowFact>;
+  /** Every conversation listed, in list order, with what was read of it: what a refresh starts from. */
+  conversations?: readonly HarvestedConversation[];
+  /** The list was read to its end (no `next` left), not cut off by the page count. */
+  complete?: boolean;
+}
+
+/** One listed conversation and what the harvest made of it. */
+export interface HarvestedConversation {
+  conversationId: string;
+  /** The list's `updated_time`, as received. */
+  updatedTime: string;
+  /** The record of its newest message; null when it has none or the reader refused it. */
+  message: Message | null;
+  /** Its requests failed: it is missing from the records. */
+  missed: boolean;
+  window?: WindowFact;
 }
 
 export interface Newest {
@@ -41,12 +73,22 @@ export interface Newest {
   window?: WindowFact;
 }
 
-export type HarvestProgress = (countSoFar: number) => void;
+/** Progress of a harvest: records so far, and while it waits on the platform's limit, how long still. */
+export type HarvestProgress = (countSoFar: number, waitingMs?: number) => void;
 
 /** Per-conversation operations in flight at once; a list page holds at most this many anyway. */
 export const MAX_CONCURRENT_CONVERSATIONS = 100;
 const CONVERSATIONS_PER_PAGE = '100';
 const MESSAGE_FIELDS = 'id,created_time,from,to,message';
+/**
+ * Messages asked for with each conversation: the newest is the record, the others usually hold the
+ * person's own newest message when the Page wrote last (a reply, an auto-reply, a campaign's two).
+ */
+export const RECENT_MESSAGES = 5;
+export const EXPANDED_FIELDS = `id,link,updated_time,messages.limit(${RECENT_MESSAGES}){${MESSAGE_FIELDS}}`;
+/** The most of a conversation's history the Graph API lets us read, for the window's fallback. */
+export const READABLE_MESSAGES = 20;
+const WINDOW_FIELDS = 'id,created_time,from';
 const MAX_RETRIES = 5;
 export const RATE_LIMIT_EXCEEDED = 'Rate limit exceeded';
 
@@ -68,17 +110,36 @@ async function mapConcurrently<T, R>(
   return results;
 }
 
+/** A GET through the Page's budget, when it has one. */
+type Get = (url: string) => Promise<GraphResponse>;
+
+/** What a refresh starts from: the stored harvest of the same Page. */
+export interface RefreshBase {
+  pageId: string;
+  conversations: readonly HarvestedConversation[];
+  /** The stored harvest reached the end of the list. */
+  complete: boolean;
+}
+
+class BrokenHarvest extends Error {
+  override name = 'BrokenHarvest';
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
 export class ConversationsController {
   private static client: GraphClient | null = null;
   private static sleep: Sleep = realSleep;
+  private static path: HarvestPath | null = null;
+  private static callsPerSecond: number | null = null;
   /** The Page token of the harvest most recently started; read by calls that are given no token. */
   private static token: string | null = null;
 
-  /** Replaces the client and the back-off clock (tests); omitted members go back to the defaults. */
+  /** Replaces the client, the back-off clock, the path and the pacing (tests); omitted ones reset. */
   static configure(dependencies: ConversationsDependencies = {}): void {
     ConversationsController.client = dependencies.client ?? null;
     ConversationsController.sleep = dependencies.sleep ?? realSleep;
+    ConversationsController.path = dependencies.path ?? null;
+    ConversationsController.callsPerSecond = dependencies.callsPerSecond ?? null;
   }
 
   private static graph(): GraphClient {
@@ -100,44 +161,121 @@ export class ConversationsController {
     token: string,
     onProgress?: HarvestProgress,
   ): Promise<Harvest> {
+    return ConversationsController.walk(pageCount, pageId, token, onProgress, null);
+  }
+
+  /**
+   * Brings a stored harvest of the same Page up to date: reads list pages, newest first, only until
+   * they reach conversations not updated since, reads what changed, and keeps the rest as stored.
+   * A base of another Page gives a full harvest.
+   */
+  static async refreshConversations(
+    base: RefreshBase,
+    pageCount: string,
+    pageId: string,
+    token: string,
+    onProgress?: HarvestProgress,
+  ): Promise<Harvest> {
+    return ConversationsController.walk(
+      pageCount,
+      pageId,
+      token,
+      onProgress,
+      base.pageId === pageId ? base : null,
+    );
+  }
+
+  private static async walk(
+    pageCount: string,
+    pageId: string,
+    token: string,
+    onProgress: HarvestProgress | undefined,
+    base: RefreshBase | null,
+  ): Promise<Harvest> {
     ConversationsController.token = token;
     const pages = parseDecimal(pageCount);
     const graph = ConversationsController.graph();
-    const result: Message[] = [];
-    const windows = new Map<string, WindowFact>();
+    const path = ConversationsController.path ?? settings.harvestPath;
+    const rate = ConversationsController.callsPerSecond ?? settings.graphCallsPerSecond;
+    const budget = rate > 0 ? pageBudget(pageId, rate) : null;
+    const run = new HarvestRun(graph, token, pageId, budget, ConversationsController.sleep, onProgress);
     const broken: Harvest = { messages: [], failed: true, missed: 0, windows: new Map() };
-    let missed = 0;
+    const stored = new Map(base?.conversations.map((c) => [c.conversationId, c]));
+    // The list is newest first: from the first conversation older than the stored newest on, nothing
+    // has changed since. Ties are read, and kept when their time is the stored one's.
+    const newestStored = base?.conversations[0]?.updatedTime ?? null;
+    const listed: HarvestedConversation[] = [];
+    const placed = new Set<string>();
+    let records = 0;
+    let complete = false;
+    let reached = false;
     try {
-      let address = graph.address([pageId, 'conversations'], [['limit', CONVERSATIONS_PER_PAGE]], token);
+      let address =
+        path === 'expansion'
+          ? graph.address(
+              [pageId, 'conversations'],
+              [
+                ['fields', EXPANDED_FIELDS],
+                ['limit', CONVERSATIONS_PER_PAGE],
+              ],
+              token,
+            )
+          : graph.address([pageId, 'conversations'], [['limit', CONVERSATIONS_PER_PAGE]], token);
       for (let page = 0; page < pages; page++) {
-        const listed = classifyResponse(await graph.get(address));
-        if (!listed.ok) {
-          debugLog(`Conversation list answered ${listed.status}: ${listed.body}`);
-          return broken;
+        const listedPage = await run.listPage(address);
+        const items: Array<{ raw: unknown; conversation: Conversation }> = [];
+        for (const [i, conversation] of listedPage.answer.data.entries()) {
+          // A list that shifts between pages may list a conversation twice: the first one counts.
+          if (placed.has(conversation.id)) continue;
+          if (newestStored !== null && isOlder(conversation.updatedTime, newestStored)) {
+            reached = true;
+            break;
+          }
+          placed.add(conversation.id);
+          items.push({ raw: listedPage.raw[i], conversation });
         }
-        const answer = ConversationsData.fromJson(listed.response.json());
-        const found = await mapConcurrently(answer.data, MAX_CONCURRENT_CONVERSATIONS, (conversation) =>
-          ConversationsController.readConversation(conversation.id, 0, token, pageId),
-        );
-        for (const newest of found) {
-          result.push(...newest.messages);
-          if (newest.failed) missed++;
-          if (newest.window) windows.set(newest.window.conversationId, newest.window);
+        const found = await mapConcurrently(items, MAX_CONCURRENT_CONVERSATIONS, ({ raw, conversation }) => {
+          const before = stored.get(conversation.id);
+          if (before && !before.missed && before.updatedTime === conversation.updatedTime) {
+            return Promise.resolve(before);
+          }
+          return run.read(conversation, raw, path);
+        });
+        for (const conversation of found) {
+          listed.push(conversation);
+          if (conversation.message) records++;
         }
-        onProgress?.(result.length);
-        if (answer.next === null) break;
+        onProgress?.(records);
+        if (reached) break;
+        if (listedPage.answer.next === null) {
+          complete = true;
+          break;
+        }
         // The next address carries the token: follow it only to our own Graph API host.
-        if (!graph.isOwnAddress(answer.next)) {
-          debugLog(`Conversation list paging points outside the Graph API host: ${originOf(answer.next)}`);
+        if (!graph.isOwnAddress(listedPage.answer.next)) {
+          debugLog(
+            `Conversation list paging points outside the Graph API host: ${originOf(listedPage.answer.next)}`,
+          );
           return broken;
         }
-        address = answer.next;
+        address = listedPage.answer.next;
       }
-      if (missed > 0) debugLog(`Conversations that could not be read: ${missed}`);
-      // An empty audience because every request failed must not pass for a Page without conversations.
-      return { messages: result, failed: result.length === 0 && missed > 0, missed, windows };
+      if (base && reached) {
+        // What the list did not reach is as stored; what failed then is read again now.
+        const limit = pages * Number(CONVERSATIONS_PER_PAGE);
+        const rest = base.conversations.filter((c) => !placed.has(c.conversationId));
+        const kept = rest.slice(0, Math.max(0, limit - listed.length));
+        const again = await mapConcurrently(kept, MAX_CONCURRENT_CONVERSATIONS, (c) =>
+          c.missed
+            ? run.read(new Conversation(c.conversationId, c.updatedTime), undefined, 'perConversation')
+            : Promise.resolve(c),
+        );
+        listed.push(...again);
+        complete = base.complete && kept.length === rest.length;
+      }
+      return harvestOf(listed, complete);
     } catch (error) {
-      debugLog(errorText(error));
+      if (!(error instanceof BrokenHarvest)) debugLog(errorText(error));
       return broken;
     }
   }
@@ -163,10 +301,12 @@ export class ConversationsController {
     retryCount: number,
     token: string,
     pageId?: string,
+    get?: Get,
   ): Promise<Newest> {
     const graph = ConversationsController.graph();
+    const send: Get = get ?? ((url) => graph.get(url));
     const list = await attempt(() =>
-      graph.get(graph.address([conversationId, 'messages'], [['limit', '1']], token)),
+      send(graph.address([conversationId, 'messages'], [['limit', '1']], token)),
     );
     if (!list.ok) {
       if (list.reason === FailureReason.rateLimited) {
@@ -175,7 +315,7 @@ export class ConversationsController {
           return { messages: [], failed: true };
         }
         await ConversationsController.sleep(1000 * 2 ** retryCount);
-        return ConversationsController.readConversation(conversationId, retryCount + 1, token, pageId);
+        return ConversationsController.readConversation(conversationId, retryCount + 1, token, pageId, get);
       }
       if (list.reason === FailureReason.network) debugLog(list.detail);
       return { messages: [], failed: true };
@@ -183,9 +323,7 @@ export class ConversationsController {
     try {
       const first = MessageIDs.fromJson(list.response.json()).data[0];
       if (!first) return { messages: [], failed: false };
-      const one = await attempt(() =>
-        graph.get(graph.address([first.id], [['fields', MESSAGE_FIELDS]], token)),
-      );
+      const one = await attempt(() => send(graph.address([first.id], [['fields', MESSAGE_FIELDS]], token)));
       if (!one.ok) {
         if (one.reason === FailureReason.network) debugLog(one.detail);
         return { messages: [], failed: true };
@@ -206,6 +344,207 @@ export class ConversationsController {
     } catch (error) {
       debugLog(errorText(error));
       return { messages: [], failed: true };
+    }
+  }
+}
+
+/** Whether Graph time `a` is before `b`; texts that do not parse compare as texts. */
+function isOlder(a: string, b: string): boolean {
+  const at = parseGraphTime(a);
+  const bt = parseGraphTime(b);
+  return at !== null && bt !== null ? at < bt : a < b;
+}
+
+/** The harvest the screens get from what was listed, in list order. */
+function harvestOf(listed: readonly HarvestedConversation[], complete: boolean): Harvest {
+  const messages: Message[] = [];
+  const windows = new Map<string, WindowFact>();
+  let missed = 0;
+  for (const conversation of listed) {
+    if (conversation.message) messages.push(conversation.message);
+    if (conversation.missed) missed++;
+    if (conversation.window) windows.set(conversation.conversationId, conversation.window);
+  }
+  if (missed > 0) debugLog(`Conversations that could not be read: ${missed}`);
+  // An empty audience because every request failed must not pass for a Page without conversations.
+  return {
+    messages,
+    failed: messages.length === 0 && missed > 0,
+    missed,
+    windows,
+    conversations: listed,
+    complete,
+  };
+}
+
+/** The newest messages a list answer carries for one conversation, or null when it carries none. */
+function expandedMessages(raw: unknown): { data: unknown[]; more: boolean } | null {
+  if (!isJsonObject(raw)) return null;
+  const edge = raw['messages'];
+  if (!isJsonObject(edge) || !Array.isArray(edge['data'])) return null;
+  const data = edge['data'];
+  // An element that is no object is an answer we cannot trust for this conversation.
+  if (!data.every(isJsonObject)) return null;
+  const paging = edge['paging'];
+  const more = isJsonObject(paging) && typeof paging['next'] === 'string';
+  return { data, more };
+}
+
+/** One harvest's requests: paced by the Page's budget, waiting out the platform's rate limits. */
+class HarvestRun {
+  constructor(
+    private readonly graph: GraphClient,
+    private readonly token: string,
+    private readonly pageId: string,
+    private readonly budget: RequestBudget | null,
+    private readonly sleep: Sleep,
+    private readonly onProgress: HarvestProgress | undefined,
+  ) {}
+
+  private records = 0;
+
+  /** A GET through the budget; an answer that says the budget is spent holds the next calls back. */
+  readonly get: Get = async (url) => {
+    if (!this.budget) return this.graph.get(url);
+    const budget = this.budget;
+    const response = await budget.run(() => this.graph.get(url));
+    const hold = holdAfter(response);
+    if (hold > 0) budget.pause(hold);
+    return response;
+  };
+
+  /**
+   * A request that, when paced, waits out rate-limit answers (1, 2, 4 … 32 s, or as long as the
+   * platform says) and tries again; unpaced, the first answer is final.
+   */
+  private async request(url: string): Promise<GraphResult> {
+    for (let attempt_ = 0; ; attempt_++) {
+      let response: GraphResponse | null = null;
+      const result = await attempt(async () => {
+        response = await this.get(url);
+        return response;
+      });
+      if (result.ok || result.reason !== FailureReason.rateLimited || !this.budget) return result;
+      if (attempt_ >= LIMIT_BACKOFF_MS.length) return result;
+      const wait = waitAfterLimit(response, attempt_);
+      this.budget.pause(wait);
+      await this.waitOnLimit(wait);
+    }
+  }
+
+  /** Waits `milliseconds`, telling the progress how long is left each second. */
+  private async waitOnLimit(milliseconds: number): Promise<void> {
+    let left = milliseconds;
+    while (left > 0) {
+      this.onProgress?.(this.records, left);
+      const step = Math.min(1000, left);
+      await this.sleep(step);
+      left -= step;
+    }
+    this.onProgress?.(this.records);
+  }
+
+  async listPage(address: string): Promise<{ answer: ConversationsData; raw: unknown[] }> {
+    const listed = await this.request(address);
+    if (!listed.ok) {
+      debugLog(`Conversation list answered ${listed.status}: ${listed.body || listed.detail}`);
+      throw new BrokenHarvest();
+    }
+    const json = listed.response.json();
+    const answer = ConversationsData.fromJson(json);
+    return { answer, raw: (json as { data: unknown[] }).data };
+  }
+
+  /** One conversation: from its expanded messages when the answer has them, else by its own requests. */
+  async read(conversation: Conversation, raw: unknown, path: HarvestPath): Promise<HarvestedConversation> {
+    const expanded = path === 'expansion' ? expandedMessages(raw) : null;
+    let harvested: HarvestedConversation;
+    if (expanded) {
+      harvested = this.fromExpansion(conversation, expanded.data, !expanded.more);
+    } else {
+      const newest = await ConversationsController.readConversation(
+        conversation.id,
+        0,
+        this.token,
+        this.pageId,
+        this.get,
+      );
+      harvested = {
+        conversationId: conversation.id,
+        updatedTime: conversation.updatedTime,
+        message: newest.messages[0] ?? null,
+        missed: newest.failed,
+        ...(newest.window ? { window: newest.window } : {}),
+      };
+    }
+    if (harvested.window && !harvested.window.known)
+      harvested.window = await this.completeWindow(harvested.window);
+    if (harvested.message) this.records++;
+    return harvested;
+  }
+
+  private fromExpansion(
+    conversation: Conversation,
+    data: unknown[],
+    complete: boolean,
+  ): HarvestedConversation {
+    let message: Message | null = null;
+    if (data[0] !== undefined) {
+      try {
+        message = Message.fromJson(data[0]);
+      } catch (error) {
+        // A message the record reader refuses (a person without an e-mail, say) is left out by design.
+        debugLog(errorText(error));
+      }
+    }
+    const window = factOfConversation(conversation.id, this.pageId, data, complete, this.graph.clock.now());
+    if (window?.lastPersonMessageAt != null) this.graph.clock.observeTime(window.lastPersonMessageAt);
+    return {
+      conversationId: conversation.id,
+      updatedTime: conversation.updatedTime,
+      message,
+      missed: false,
+      ...(window ? { window } : {}),
+    };
+  }
+
+  /**
+   * The recent messages held none of the person's and are all inside the window: read the readable
+   * history's senders and times. What still does not settle it stays unknown.
+   */
+  private async completeWindow(fact: WindowFact): Promise<WindowFact> {
+    const url = this.graph.address(
+      [fact.conversationId, 'messages'],
+      [
+        ['fields', WINDOW_FIELDS],
+        ['limit', String(READABLE_MESSAGES)],
+      ],
+      this.token,
+    );
+    const answer = await this.request(url);
+    if (!answer.ok) return fact;
+    try {
+      const json = answer.response.json();
+      const data = isJsonObject(json) && Array.isArray(json['data']) ? json['data'] : null;
+      if (!data) return fact;
+      const paging = isJsonObject(json) ? json['paging'] : undefined;
+      const more = isJsonObject(paging) && typeof paging['next'] === 'string';
+      const messages = [];
+      for (const item of data) {
+        const from = isJsonObject(item) ? item['from'] : undefined;
+        const fromId = isJsonObject(from) && typeof from['id'] === 'string' ? from['id'] : null;
+        const createdTime = isJsonObject(item) ? item['created_time'] : undefined;
+        if (fromId === null || typeof createdTime !== 'string') return fact;
+        messages.push({ fromId, createdTime });
+      }
+      // Older messages than the readable ones may exist even when no next page is offered.
+      const complete = !more && data.length < READABLE_MESSAGES;
+      const found = factFromMessages(fact, this.pageId, messages, complete, this.graph.clock.now());
+      if (found?.lastPersonMessageAt != null) this.graph.clock.observeTime(found.lastPersonMessageAt);
+      return found ?? fact;
+    } catch (error) {
+      debugLog(errorText(error));
+      return fact;
     }
   }
 }

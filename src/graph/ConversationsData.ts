@@ -1,17 +1,19 @@
 import { GraphParseError } from './GraphParseError';
 import { asObject, isJsonObject, requireObjectArray, requireString } from './json';
 
-/** One conversation of a Page's conversation list; only its id is kept. */
+/** One conversation of a Page's conversation list: its id, and when it was last updated. */
 export class Conversation {
-  constructor(public id: string) {}
+  constructor(
+    public id: string,
+    public updatedTime = '',
+  ) {}
 
   /** `id`, `link` and `updated_time` are required texts. */
   static fromJson(json: unknown): Conversation {
     const object = asObject(json, 'Conversation');
     const id = requireString(object, 'id', 'Conversation');
     requireString(object, 'link', 'Conversation');
-    requireString(object, 'updated_time', 'Conversation');
-    return new Conversation(id);
+    return new Conversation(id, requireString(object, 'updated_time', 'Conversation'));
   }
 }
 

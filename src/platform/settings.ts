@@ -47,6 +47,19 @@ export interface Settings {
   supportPhone: string;
   websiteUrl: string;
   privacyPolicyUrl: string;
+  /**
+   * How a harvest reads the newest messages: `expansion` (with the list, the default) or
+   * `perConversation` (two requests per conversation, as the first clients did).
+   */
+  harvestPath: 'expansion' | 'perConversation';
+  /** Conversation reads per second and Page (the platform allows 2); 0 turns pacing off. */
+  graphCallsPerSecond: number;
+}
+
+/** A positive number of calls, or 0 for none; anything else is the platform's 2. */
+function callsPerSecond(value: string | undefined): number {
+  const calls = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(calls) && calls >= 0 ? calls : 2;
 }
 
 function stripSlash(value: string): string {
@@ -86,6 +99,8 @@ export function readSettings(
     EXPO_PUBLIC_SUPPORT_PHONE: process.env.EXPO_PUBLIC_SUPPORT_PHONE,
     EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL,
     EXPO_PUBLIC_PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+    EXPO_PUBLIC_HARVEST_PATH: process.env.EXPO_PUBLIC_HARVEST_PATH,
+    EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND: process.env.EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND,
   },
 ): Settings {
   const sandbox = stripSlash(pick(env.EXPO_PUBLIC_SANDBOX_ORIGIN, defaultSandboxOrigin));
@@ -114,6 +129,8 @@ export function readSettings(
     supportPhone: pick(env.EXPO_PUBLIC_SUPPORT_PHONE, '15550100'),
     websiteUrl: pick(env.EXPO_PUBLIC_WEBSITE_URL, `${sandbox}/sandbox/site`),
     privacyPolicyUrl: pick(env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${sandbox}/sandbox/privacy`),
+    harvestPath: env.EXPO_PUBLIC_HARVEST_PATH === 'perConversation' ? 'perConversation' : 'expansion',
+    graphCallsPerSecond: callsPerSecond(env.EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND),
   };
 }
 

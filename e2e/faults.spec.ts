@@ -50,9 +50,11 @@ test.describe('fault runs', () => {
     await page.getByTestId('compose.text').fill('Slow day special');
     await page.getByTestId('compose.next').click();
 
+    // An API that ignores `fields` sends the app to each conversation's own requests.
     await setFaults(page, sandbox.origin, {
       latencyMs: 200,
       rateLimited: { [limited[0]!]: 2, [limited[1]!]: 1 },
+      ignoreFields: true,
     });
     await page.getByTestId('fetchAudience').click();
     await expect(page.getByTestId('loading')).toBeVisible();
@@ -109,7 +111,6 @@ test.describe('fault runs, part two', () => {
     await page.getByTestId('compose.grouping').click();
     await expect(page.getByTestId('grouping')).toBeVisible();
     const listFaults = [
-      { listPageStatus: [{ page: 0, status: 429 }] },
       { listPageStatus: [{ page: 0, status: 500 }] },
       { drop: ['conversations'] },
       { malformed: ['conversations'] },
@@ -125,7 +126,7 @@ test.describe('fault runs, part two', () => {
     // Chats whose own requests fail drop out one by one; the fetch still ends, nothing hangs, and an
     // audience lost that way is told apart from a Page without chats.
     for (const faults of [{ drop: ['messages'] }, { malformed: ['message'] }]) {
-      await setFaults(page, sandbox.origin, { ...faults, latencyMs: 300 });
+      await setFaults(page, sandbox.origin, { ...faults, latencyMs: 300, ignoreFields: true });
       await markNotices(page);
       await page.getByTestId('fetchAudience').click();
       await expect(page.getByTestId('loading')).toBeVisible();

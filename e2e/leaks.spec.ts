@@ -58,12 +58,14 @@ test('no console line of a full run with faults holds an access token', async ({
   // Chats that are rate-limited, dropped or unreadable; then a clean fetch and a label.
   await composeFromHome(page, BAKERY);
   await page.getByTestId('compose.grouping').click();
+  // An API that ignores `fields` sends the app to each conversation's own requests.
   await setFaults(page, sandbox.origin, {
     rateLimited: { [chats[1]!.id]: 1 },
     drop: ['message'],
+    ignoreFields: true,
   });
   await fetchAudience(page, 0);
-  await setFaults(page, sandbox.origin, { malformed: ['messages'] });
+  await setFaults(page, sandbox.origin, { malformed: ['messages'], ignoreFields: true });
   await fetchAudience(page, 0);
   await clearFaults(page, sandbox.origin);
   await fetchAudience(page, people);

@@ -414,7 +414,7 @@ class HarvestRun {
   };
 
   /**
-   * A request that, when paced, waits out rate-limit answers (1, 2, 4 … 32 s, or as long as the
+   * A request that, when paced, waits out rate-limit answers (1, 2, 4, 8, 16 s, or as long as the
    * platform says) and tries again; unpaced, the first answer is final.
    */
   private async request(url: string): Promise<GraphResult> {
@@ -426,9 +426,7 @@ class HarvestRun {
       });
       if (result.ok || result.reason !== FailureReason.rateLimited || !this.budget) return result;
       if (attempt_ >= LIMIT_BACKOFF_MS.length) return result;
-      const wait = waitAfterLimit(response, attempt_);
-      this.budget.pause(wait);
-      await this.waitOnLimit(wait);
+      await this.waitOnLimit(waitAfterLimit(response, attempt_));
     }
   }
 

@@ -36,12 +36,14 @@ function pageNamed(prefix: string) {
   return page;
 }
 
+/** Back-off waits are real here: the sandbox's budget counts real seconds. */
 function use(path: HarvestPath, callsPerSecond = 0) {
   const recorder = recordingFetch();
   ConversationsController.configure({
     client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
-    sleep: async (ms) => {
+    sleep: (ms) => {
       delays.push(ms);
+      return new Promise((resolve) => setTimeout(resolve, ms));
     },
     path,
     callsPerSecond,
@@ -216,13 +218,14 @@ describe('pacing', () => {
     30_000,
   );
 
-  it('unpaced, a refused list page ends the harvest as before', async () => {
+  it('unpaced, a list page refused for the rate ends the harvest as before', async () => {
     const cafe = pageNamed('Café');
-    sandbox.graph.faults.set({ callBudget: { callsPerSecond: 2 } });
+    sandbox.graph.faults.set({ listPageStatus: [{ page: 0, status: 429 }] });
     use('perConversation');
     expect(await ConversationsController.harvestConversations('3', cafe.id, cafe.token)).toMatchObject({
       failed: true,
       messages: [],
     });
+    expect(delays).toEqual([]);
   });
 });

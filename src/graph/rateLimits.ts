@@ -13,8 +13,8 @@ export function waitingForLimitText(milliseconds: number): string {
   return `${WAITING_FOR_LIMIT} ${Math.max(1, Math.ceil(milliseconds / 1000))} s`;
 }
 
-/** Waits after the n-th rate-limit answer in a row (0 first): 1, 2, 4, 8, 16, 32 s. */
-export const LIMIT_BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 32000] as const;
+/** Waits after the n-th rate-limit answer in a row (0 first): 1, 2, 4, 8 and 16 s, then it gives up. */
+export const LIMIT_BACKOFF_MS = [1000, 2000, 4000, 8000, 16000] as const;
 
 interface Usage {
   /** The highest of the percentages reported. */

@@ -36,14 +36,14 @@ function pageNamed(prefix: string) {
   return page;
 }
 
-/** Back-off waits are real here: the sandbox's budget counts real seconds. */
+/** Back-off waits are recorded, and real when paced: the sandbox's budget counts real seconds. */
 function use(path: HarvestPath, callsPerSecond = 0) {
   const recorder = recordingFetch();
   ConversationsController.configure({
     client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
     sleep: (ms) => {
       delays.push(ms);
-      return new Promise((resolve) => setTimeout(resolve, ms));
+      return callsPerSecond > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
     },
     path,
     callsPerSecond,

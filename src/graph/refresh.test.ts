@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MESSAGES_BOX, openRecordStore, resetRecordStoreForTests } from '@/app/recordStore';
 import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { captureLog } from '@/platform/log';
+import { RecordStore } from '@/store';
 import { ConversationsController, type Harvest, type HarvestPath } from './ConversationsController';
 import { GraphClient } from './GraphClient';
 import {
@@ -19,6 +19,7 @@ import {
   HARVESTS_BOX,
   MemoryHarvestStore,
 } from './harvestCache';
+import { MessageAdapter, RecipientAdapter, SenderAdapter } from './recordAdapters';
 import { type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
 
 let sandbox: RunningSandbox;
@@ -201,22 +202,23 @@ describe('the fetch behind "Fetch Audience"', () => {
     };
     const home = mkdtempSync(path.join(tmpdir(), 'harvests-'));
     const open = async () => {
-      const records = await openRecordStore(home, nodeBoxFiles);
-      return { records, box: await records.openBox(HARVESTS_BOX) };
+      const records = new RecordStore(nodeBoxFiles);
+      records.init(home);
+      records.registerAdapter(new MessageAdapter());
+      records.registerAdapter(new SenderAdapter());
+      records.registerAdapter(new RecipientAdapter());
+      return records.openBox(HARVESTS_BOX);
     };
     const first = await open();
-    await new BoxHarvestStore(async () => first.box).save(stored);
-    await first.box.close();
-    await first.records.box(MESSAGES_BOX).close();
+    await new BoxHarvestStore(async () => first).save(stored);
+    await first.close();
     const second = await open();
-    const reread = new BoxHarvestStore(async () => second.box);
+    const reread = new BoxHarvestStore(async () => second);
     expect(JSON.parse(JSON.stringify(await reread.load(bakery.id)))).toEqual(
       JSON.parse(JSON.stringify(stored)),
     );
     expect(await reread.load('another Page')).toBeNull();
-    await second.box.close();
-    await second.records.box(MESSAGES_BOX).close();
-    resetRecordStoreForTests();
+    await second.close();
     rmSync(home, { recursive: true, force: true });
 
     expect(decodeHarvest(encodeHarvest(stored), 'another Page')).toBeNull();

@@ -4,6 +4,7 @@
  * `campaignsBox` are opened. Others reach them through `messagesBox()` and `campaignJournal()`.
  */
 
+import { HARVESTS_BOX } from '@/graph/harvestCache';
 import { Message } from '@/graph/Message';
 import { MessageAdapter, RecipientAdapter, SenderAdapter } from '@/graph/recordAdapters';
 import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName } from '@/journal/CampaignJournal';
@@ -56,7 +57,7 @@ export function messagesBox(): Box<Message> {
 }
 
 /** Every box the app keeps beside the campaigns' own, whether it is open at the moment or not. */
-export const APP_BOXES: readonly string[] = [MESSAGES_BOX, CAMPAIGNS_BOX];
+export const APP_BOXES: readonly string[] = [MESSAGES_BOX, CAMPAIGNS_BOX, HARVESTS_BOX];
 
 /**
  * Deletes the files of every box of the app and opens the open ones again empty (account deletion);

@@ -187,6 +187,8 @@ export class DemoWorld {
   private readonly generatedConversations = new Map<number, number>();
 
   readonly clock: SandboxClock;
+  /** Names people have been given since the start, by their id: for trying unusual names. */
+  readonly renamed = new Map<string, string>();
 
   constructor(
     readonly seed: number,
@@ -340,8 +342,10 @@ export class DemoWorld {
   person(page: DemoPage, index: number): Party {
     const s = this.seed;
     const emoji = unit(s, 5, page.ord, index) < EMOJI_SHARE ? pick(EMOJI, s, 6, page.ord, index) : '';
-    const name = `${pick(FIRST, s, 7, page.ord, index)} ${pick(LAST, s, 8, page.ord, index)}${emoji}`;
     const id = this.psid(page, index);
+    const name =
+      this.renamed.get(id) ??
+      `${pick(FIRST, s, 7, page.ord, index)} ${pick(LAST, s, 8, page.ord, index)}${emoji}`;
     if (unit(s, 9, page.ord, index) < MISSING_EMAIL_SHARE) return { name, id };
     return { name, email: `${id}@facebook.com`, id };
   }

@@ -90,8 +90,17 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The inbox page: one section per person, newest message first, newest people first. */
-export function renderInbox(deliveries: readonly Delivery[]): string {
+// As the app compares names: invisible characters do not count, case does not either.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
+const searchKey = (text: string) => text.replace(INVISIBLE, '').normalize('NFC').toLowerCase();
+
+/**
+ * The inbox page: one section per person, newest message first, newest people first; with a query,
+ * only the people whose name holds it. Names sit in <bdi> so one written right to left (or carrying an
+ * override) cannot reorder the rest of its line.
+ */
+export function renderInbox(deliveries: readonly Delivery[], query = ''): string {
+  const needle = searchKey(query);
   const groups = new Map<string, Delivery[]>();
   for (const d of [...deliveries].reverse()) {
     const key = `${d.pageId}/${d.recipientId}`;
@@ -99,7 +108,10 @@ export function renderInbox(deliveries: readonly Delivery[]): string {
     list.push(d);
     groups.set(key, list);
   }
-  const sections = [...groups.values()].map((list) => {
+  const shownGroups = [...groups.values()].filter(
+    (list) => needle === '' || searchKey((list[0] as Delivery).recipientName).includes(needle),
+  );
+  const sections = shownGroups.map((list) => {
     const first = list[0] as Delivery;
     const items = list
       .map((d) => {
@@ -112,17 +124,20 @@ export function renderInbox(deliveries: readonly Delivery[]): string {
         return `<li><time>${escapeHtml(d.time)} · ${escapeHtml(d.messagingType)}</time>${body}</li>`;
       })
       .join('');
-    return `<section><h2>${escapeHtml(first.recipientName)} <small>${escapeHtml(first.recipientId)} · from ${escapeHtml(
-      first.pageName,
-    )}</small></h2><ul>${items}</ul></section>`;
+    return `<section><h2><bdi class="name">${escapeHtml(first.recipientName)}</bdi> <small>${escapeHtml(
+      first.recipientId,
+    )} · from <bdi>${escapeHtml(first.pageName)}</bdi></small></h2><ul>${items}</ul></section>`;
   });
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sandbox inbox</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}h1{color:#7F3DFF}
 section{border:1px solid #ddd;border-radius:8px;padding:.5rem 1rem;margin:1rem 0}h2{font-size:1.05rem}
-small{color:#777;font-weight:normal}ul{list-style:none;padding:0}li{border-top:1px solid #eee;padding:.4rem 0}
+small{color:#777;font-weight:normal}h2,p{overflow-wrap:anywhere}
+form{margin:.5rem 0}input{font-size:1rem;padding:.3rem .5rem;max-width:100%}ul{list-style:none;padding:0}li{border-top:1px solid #eee;padding:.4rem 0}
 time{color:#999;font-size:.8rem;display:block}img{max-width:240px;border-radius:6px}</style></head><body>
 <h1>Sandbox inbox</h1><p>${deliveries.length} message(s) delivered to ${groups.size} person(s).
 <button onclick="fetch('/sandbox/inbox',{method:'DELETE'}).then(()=>location.reload())">Clear</button></p>
-${sections.join('\n') || '<p>Nothing delivered yet.</p>'}</body></html>`;
+<form method="get" action="/sandbox/inbox" role="search"><input type="search" name="q" aria-label="Search people"
+placeholder="Search people" value="${escapeHtml(query)}"></form>
+${sections.join('\n') || (needle === '' ? '<p>Nothing delivered yet.</p>' : '<p>Nobody by that name.</p>')}</body></html>`;
 }

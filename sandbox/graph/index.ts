@@ -160,9 +160,12 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       return { opened: opened.length, replied: written.length, conversationCount: page.conversationCount };
     });
 
-    scope.get('/sandbox/inbox', async (_request, reply) =>
-      reply.header('content-type', 'text/html; charset=utf-8').send(renderInbox(sandbox.inbox.all())),
-    );
+    scope.get('/sandbox/inbox', async (request, reply) => {
+      const { q } = request.query as { q?: unknown };
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .send(renderInbox(sandbox.inbox.all(), typeof q === 'string' ? q : ''));
+    });
     scope.get('/sandbox/inbox.json', async () => ({
       deliveries: sandbox.inbox.all(),
       uploads: sandbox.inbox.allUploads(),

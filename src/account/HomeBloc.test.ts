@@ -140,6 +140,19 @@ describe('HomeBloc search', () => {
     expect(searchPages(pages, query).map((p) => p.pageName)).toEqual(expected);
   });
 
+  const odd = ['Zo\u200Dë Café', '\u202Eemag', 'Pa\u00ADtisserie', 'Cafe\u0301 Noir'].map(
+    (name, i) => new PagesModel(name, String(i), 'PT', null),
+  );
+  it.each([
+    ['zoë', ['Zo\u200Dë Café']],
+    ['ZO\u200BË', ['Zo\u200Dë Café']],
+    ['café', ['Zo\u200Dë Café', 'Cafe\u0301 Noir']],
+    ['emag', ['\u202Eemag']],
+    ['patisserie', ['Pa\u00ADtisserie']],
+  ])('ignores invisible characters on both sides: %j matches %j', (query, expected) => {
+    expect(searchPages(odd, query).map((p) => p.pageName)).toEqual(expected);
+  });
+
   it('filters the loaded list afresh on every query and gives the full list back when cleared', async () => {
     const { bloc, states } = await load({
       user: USER,

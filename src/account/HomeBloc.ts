@@ -1,5 +1,7 @@
 /** The page list behind the home screen: loads the user's facts and Pages once, and filters by name. */
+
 import { Bloc, type Emit } from '@/lib/Bloc';
+import { searchKey } from '@/lib/names';
 import { getPreferences, type Preferences } from '@/platform/preferences';
 import { AuthController } from './AuthController';
 import { PreferenceKeys } from './accountLayout';
@@ -46,13 +48,13 @@ export class HomePageSearchResultState extends HomeState {
 export class HomeErrorDataState extends HomeState {}
 
 /**
- * The Pages whose name holds the query as one run, ignoring case and trimming nothing; an empty query
- * gives the list itself.
+ * The Pages whose name holds the query as one run, ignoring case and invisible characters on both
+ * sides and trimming nothing; an empty query gives the list itself.
  */
 export function searchPages(pages: PagesModel[], query: string): PagesModel[] {
   if (query === '') return pages;
-  const needle = query.toLowerCase();
-  return pages.filter((page) => page.pageName?.toLowerCase().includes(needle) ?? false);
+  const needle = searchKey(query);
+  return pages.filter((page) => (page.pageName != null ? searchKey(page.pageName).includes(needle) : false));
 }
 
 export interface HomeBlocDeps {

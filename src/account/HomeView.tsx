@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { forgetFetchedAudience } from '@/audience/fetchedAudience';
 import { errorText } from '@/lib/errorText';
+import { isolate } from '@/lib/names';
 import { useBloc, useBlocListener } from '@/lib/useBloc';
 import { openHomeRoute, Routes } from '@/navigation/routes';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
@@ -190,8 +191,8 @@ export function PageRow({ page, onUse }: { page: PagesModel; onUse: (page: Pages
   return (
     <View style={styles.row} testID={`home.page.${page.pageId}`}>
       <Avatar uri={page.picture} size={44} testID={`home.page.${page.pageId}.avatar`} />
-      <Text style={styles.pageName} numberOfLines={2}>
-        {page.pageName ?? 'No Name'}
+      <Text style={styles.pageName} numberOfLines={1} ellipsizeMode="tail">
+        {page.pageName != null ? isolate(page.pageName) : 'No Name'}
       </Text>
       <Pressable
         accessibilityRole="button"
@@ -295,7 +296,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: color.card,
   },
-  pageName: { flex: 1, fontSize: font.label, fontWeight: '700', color: color.text },
+  // minWidth 0 lets a long unbroken name shrink to its ellipsis instead of pushing "Use" off the row.
+  pageName: { flex: 1, minWidth: 0, fontSize: font.label, fontWeight: '700', color: color.text },
   use: {
     backgroundColor: color.accent,
     borderRadius: 10,

@@ -79,7 +79,7 @@ export function ConversationList({
     ({ item }: { item: Message }) => (
       <ConversationRow
         message={item}
-        name={counterpart(item, pageId)?.name ?? null}
+        person={counterpart(item, pageId) ?? null}
         selected={selection.has(item)}
         onToggle={onToggle}
         note={noteOf?.(item) ?? null}

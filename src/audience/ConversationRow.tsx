@@ -2,6 +2,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Message } from '@/graph/Message';
+import { initials, isolate, pickForId } from '@/lib/names';
 import { color, font } from '@/ui/tokens';
 
 export const ROW_HEIGHT = 64;
@@ -36,8 +37,8 @@ export function TickBox({
 
 export interface ConversationRowProps {
   message: Message;
-  /** The counterpart's name; null when the Page wrote the newest message to no one. */
-  name: string | null;
+  /** The counterpart; null when the Page wrote the newest message to no one. */
+  person: { id: string; name: string } | null;
   selected: boolean;
   onToggle: (message: Message) => void;
   /** A short line under the name (on the send screen: when the person last wrote). */
@@ -50,31 +51,33 @@ export interface ConversationRowProps {
  */
 export const ConversationRow = memo(function ConversationRow({
   message,
-  name,
+  person,
   selected,
   onToggle,
   note,
 }: ConversationRowProps) {
+  const name = person?.name ?? null;
   const shown = name ?? 'No recipient';
+  const shownName = name === null ? shown : isolate(name);
   return (
     <Pressable
       onPress={() => onToggle(message)}
       style={({ pressed }) => (pressed ? pressedRow : styles.row)}
       testID="conversation.row"
     >
-      <View style={styles.avatar} />
+      <PersonInitials person={person} />
       {note ? (
         <View style={styles.names}>
-          <Text style={name === null ? noNameNoted : styles.notedName} numberOfLines={1}>
-            {shown}
+          <Text style={name === null ? noNameNoted : styles.notedName} numberOfLines={1} ellipsizeMode="tail">
+            {shownName}
           </Text>
           <Text style={styles.note} numberOfLines={1} testID="conversation.note">
             {note}
           </Text>
         </View>
       ) : (
-        <Text style={name === null ? noNameText : styles.name} numberOfLines={1}>
-          {shown}
+        <Text style={name === null ? noNameText : styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {shownName}
         </Text>
       )}
       <View
@@ -90,6 +93,28 @@ export const ConversationRow = memo(function ConversationRow({
   );
 });
 
+/** The person's initials on a disc in a colour of their own, as messaging apps show people. */
+function PersonInitials({ person }: { person: { id: string; name: string } | null }) {
+  const letters = person ? initials(person.name) : '';
+  if (!person || letters === '') return <View style={styles.avatar} testID="conversation.avatar" />;
+  const background = color.avatarColors[pickForId(person.id, color.avatarColors.length)];
+  return (
+    <View
+      style={[styles.avatar, styles.initials, { backgroundColor: background }]}
+      testID="conversation.avatar"
+    >
+      <Text
+        style={styles.initialsText}
+        numberOfLines={1}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      >
+        {letters}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   row: {
     height: ROW_HEIGHT,
@@ -102,9 +127,12 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: color.accentSoft },
   avatar: { width: 42, height: 42, borderRadius: 21, backgroundColor: color.avatarBlank },
-  name: { flex: 1, marginHorizontal: 14, fontSize: font.label, color: color.text },
+  initials: { alignItems: 'center', justifyContent: 'center' },
+  initialsText: { color: color.onAccent, fontSize: font.label, fontWeight: '700' },
+  // minWidth 0 lets a long unbroken name shrink to its ellipsis instead of pushing the tick box out.
+  name: { flex: 1, minWidth: 0, marginHorizontal: 14, fontSize: font.label, color: color.text },
   noName: { color: color.textMuted, fontStyle: 'italic' },
-  names: { flex: 1, marginHorizontal: 14 },
+  names: { flex: 1, minWidth: 0, marginHorizontal: 14 },
   notedName: { fontSize: font.label, color: color.text },
   note: { fontSize: font.caption, color: color.textMuted, marginTop: 2 },
   box: {

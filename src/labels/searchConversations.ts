@@ -1,7 +1,8 @@
 /** The grouping screen's search over the counterparts of a harvest. */
 import type { Message } from '@/graph/Message';
+import { searchKey } from '@/lib/names';
 
-/** Lower-cased counterpart names of a harvest, built once so each keystroke only compares texts. */
+/** Counterpart names of a harvest in their search form, built once so each keystroke only compares texts. */
 interface SearchIndex {
   pageId: string;
   /** Null for a conversation the Page wrote to no one: it has no name and never matches. */
@@ -21,7 +22,7 @@ export function searchIndex(all: readonly Message[], pageId: string): SearchInde
   all.forEach((message, i) => {
     const fromPage = message.from.id === pageId;
     const party = fromPage ? message.to[0] : message.from;
-    names[i] = party ? party.name.toLowerCase() : null;
+    names[i] = party ? searchKey(party.name) : null;
     byPage[i] = fromPage;
   });
   const index = { pageId, names, byPage };
@@ -30,13 +31,14 @@ export function searchIndex(all: readonly Message[], pageId: string): SearchInde
 }
 
 /**
- * The conversations whose counterpart's name contains `query`, ignoring case: first those the person
+ * The conversations whose counterpart's name contains `query`, ignoring case and invisible characters
+ * on both sides: first those the person
  * wrote last, then those the Page wrote last, each in the given order. A conversation the Page wrote to
  * no one has no name and never matches.
  */
 export function searchConversations(all: readonly Message[], query: string, pageId: string): Message[] {
   if (query === '') return [...all];
-  const q = query.toLowerCase();
+  const q = searchKey(query);
   const { names, byPage } = searchIndex(all, pageId);
   const byPerson: Message[] = [];
   const pageWritten: Message[] = [];

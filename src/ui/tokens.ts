@@ -27,6 +27,8 @@ export const color = {
   iconMuted: '#9A98A6',
   tickBorder: '#9A94A8',
   avatarBlank: '#D9D4E4',
+  /** Discs behind people's initials, each dark enough for white letters; a person's id picks one. */
+  avatarColors: ['#6A2FE0', '#1565C0', '#00695C', '#2E7D32', '#BF360C', '#AD1457', '#4527A0', '#5D4037'],
   /** The disc behind a Page's person icon. */
   pageDisc: '#0F5257',
   loginBlue: '#4285F4',

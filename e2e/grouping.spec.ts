@@ -23,10 +23,10 @@ test.describe('the grouping screen', () => {
     await snap(page, 'grouping-loaded');
 
     // Search by a piece of the first person's name, in another case.
-    const firstName = (await rows(page).first().innerText()).trim();
+    const firstName = (await rows(page).first().getByTestId('conversation.name').innerText()).trim();
     const piece = firstName.slice(1, 4);
     await page.getByTestId('grouping.search').fill(piece.toUpperCase());
-    const matching = await rows(page).allInnerTexts();
+    const matching = await rows(page).getByTestId('conversation.name').allInnerTexts();
     expect(matching.length).toBeGreaterThan(0);
     expect(matching.length).toBeLessThan(BAKERY_CHATS);
     for (const name of matching) expect(name.toLowerCase()).toContain(piece.toLowerCase());

@@ -68,7 +68,12 @@ export const ConversationRow = memo(function ConversationRow({
       <PersonInitials person={person} />
       {note ? (
         <View style={styles.names}>
-          <Text style={name === null ? noNameNoted : styles.notedName} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={name === null ? noNameNoted : styles.notedName}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="conversation.name"
+          >
             {shownName}
           </Text>
           <Text style={styles.note} numberOfLines={1} testID="conversation.note">
@@ -76,7 +81,12 @@ export const ConversationRow = memo(function ConversationRow({
           </Text>
         </View>
       ) : (
-        <Text style={name === null ? noNameText : styles.name} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          style={name === null ? noNameText : styles.name}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="conversation.name"
+        >
           {shownName}
         </Text>
       )}

@@ -40,6 +40,7 @@ const IMAGE: ImageFile = {
   name: 'promo.png',
   exists: async () => true,
   length: async () => 1,
+  head: async () => new Uint8Array(),
   formPart: async () => new Blob(['x']),
 };
 

@@ -296,6 +296,7 @@ describe('image sends against a fake Graph API', () => {
       name: 'x.png',
       exists: () => Promise.reject(denied),
       length: async () => 1,
+      head: async () => new Uint8Array(),
       formPart: async () => new Blob(['x']),
     };
 

@@ -72,7 +72,8 @@ export class SendImageMessageController {
       debugLog('Image file is null or does not exist');
       return failure(FailureReason.uploadFailed, 'Image file is null or does not exist');
     }
-    const contentType = imageContentType(imageFile.name);
+    // The type its content showed when picked; the extension only when it was never checked.
+    const contentType = imageFile.contentType ?? imageContentType(imageFile.name);
     await imageFile.length();
     const part = await imageFile.formPart(contentType);
     const result = await attempt(() =>

@@ -1,6 +1,6 @@
 /** Node adapter of the image-file port: a path on disk, streamed with `fs.openAsBlob`. */
 import { openAsBlob } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { ImageFile } from './imageFilePort';
 
 function lastSegment(path: string): string {
@@ -26,6 +26,16 @@ export function imageFileAtPath(path: string): ImageFile {
     },
     async length() {
       return (await stat(path)).size;
+    },
+    async head(length) {
+      const file = await open(path, 'r');
+      try {
+        const buffer = new Uint8Array(length);
+        const { bytesRead } = await file.read(buffer, 0, length, 0);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await file.close();
+      }
     },
     formPart: (contentType) => openAsBlob(path, { type: contentType }) as Promise<Blob>,
   };

@@ -7,15 +7,16 @@ import type { ImageFile, PickedImage } from './imageFilePort';
 import { lastPathSegment } from './pathSegment';
 
 export function imageFileFromPick(picked: PickedImage): ImageFile {
-  return blobImageFile(picked.uri, picked.file ?? null);
-}
-
-function blobImageFile(path: string, blob: Blob | null): ImageFile {
+  const path = picked.uri;
+  const blob = picked.file ?? null;
   return {
     path,
     name: lastPathSegment(path),
+    contentType: picked.contentType,
     exists: async () => blob !== null,
     length: async () => blob?.size ?? 0,
+    head: async (length) =>
+      new Uint8Array(blob ? await blob.slice(0, length).arrayBuffer() : new ArrayBuffer(0)),
     formPart: async (contentType) => {
       if (!blob) throw new Error(`No image data for ${path}`);
       return blob.slice(0, blob.size, contentType);

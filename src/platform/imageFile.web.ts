@@ -16,8 +16,13 @@ export function imageFileFromPick(picked: PickedImage): ImageFile {
   return {
     path: uri,
     name: fileName || lastPathSegment(uri),
+    contentType: picked.contentType,
     exists: async () => (await load()) !== null,
     length: async () => (await load())?.size ?? 0,
+    async head(length) {
+      const data = await load();
+      return new Uint8Array(data ? await data.slice(0, length).arrayBuffer() : new ArrayBuffer(0));
+    },
     async formPart(contentType): Promise<FilePart> {
       const data = await load();
       if (!data) throw new Error('The picked image can no longer be read');

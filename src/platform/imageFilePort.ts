@@ -17,6 +17,10 @@ export interface ImageFile {
   exists(): Promise<boolean>;
   /** Its length in bytes. */
   length(): Promise<number>;
+  /** Up to `length` bytes from its start, read without loading the rest. */
+  head(length: number): Promise<Uint8Array>;
+  /** The media type its content was found to have when it was picked; absent when it was not checked. */
+  readonly contentType?: string;
   /** Opens it to be streamed as a form part of the given content type. */
   formPart(contentType: string): Promise<FilePart>;
 }
@@ -25,4 +29,8 @@ export interface ImageFile {
 export interface PickedImage {
   uri: string;
   file?: Blob | null;
+  /** The media type the picker or the browser declares, when it declares one. */
+  type?: string | null;
+  /** The media type its first bytes show, once the compose screen has checked it. */
+  contentType?: string;
 }

@@ -12,7 +12,7 @@ export const imagePicker: ImagePicker = {
       exif: fullMetadata,
     });
     const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? { uri: asset.uri, file: asset.file ?? null } : null;
+    return asset ? { uri: asset.uri, file: asset.file ?? null, type: asset.mimeType ?? null } : null;
   },
   async requestStoragePermission() {
     const answer = await Picker.requestMediaLibraryPermissionsAsync();

@@ -185,6 +185,39 @@ describe('sends and the inbox', () => {
     expect(((await response.json()) as { error: { code: number } }).error.code).toBe(code);
     expect(sandbox.graph.inbox.all()).toEqual([]);
   });
+
+  it('counts a text by code points: 2,000 emoji are within the limit', async () => {
+    const bakery = page('Pão');
+    const response = await post(
+      `/v19.0/${bakery.id}/messages?access_token=${bakery.token}`,
+      textTo(sandbox.graph.world.person(bakery, 0).id, '😀'.repeat(2000)),
+    );
+
+    expect(response.status).toBe(200);
+  });
+
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  it.each<[string, Buffer, string, number, number | undefined]>([
+    ['a PNG', PNG, 'image/png', 200, undefined],
+    ['text sent as a JPEG', Buffer.from('Sale today only!'), 'image/jpeg', 400, 2018047],
+    ['an empty file', Buffer.alloc(0), 'image/png', 400, 2018047],
+  ])('uploads %s: %d', async (_case, data, type, status, subcode) => {
+    const bakery = page('Pão');
+    const form = new FormData();
+    form.set('message', JSON.stringify({ attachment: { type: 'image', payload: { is_reusable: true } } }));
+    form.set('filedata', new Blob([new Uint8Array(data)], { type }), 'promo.jpg');
+    const response = await nodeFetch(
+      `${sandbox.origin}/v19.0/me/message_attachments?access_token=${bakery.token}`,
+      {
+        method: 'POST',
+        body: form,
+      },
+    );
+
+    expect(response.status).toBe(status);
+    const json = (await response.json()) as { error?: { code: number; error_subcode?: number } };
+    if (subcode) expect(json.error).toMatchObject({ code: 100, error_subcode: subcode });
+  });
 });
 
 describe('Graph API versions', () => {

@@ -6,6 +6,21 @@ import type { GraphRoutes } from './routes';
 
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 
+// First bytes of the image formats the service decodes; anything else sent as an image is refused.
+const IMAGE_SIGNATURES: Array<[string, number, string]> = [
+  ['jpeg', 0, '\xff\xd8\xff'],
+  ['png', 0, '\x89PNG\r\n\x1a\n'],
+  ['gif', 0, 'GIF8'],
+  ['webp', 8, 'WEBP'],
+  ['bmp', 0, 'BM'],
+];
+
+function looksLikeImage(data: Buffer): boolean {
+  return IMAGE_SIGNATURES.some(([, at, signature]) =>
+    data.subarray(at, at + signature.length).equals(Buffer.from(signature, 'latin1')),
+  );
+}
+
 export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRoutes): void {
   const { inbox } = routes.state;
 
@@ -30,6 +45,8 @@ export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRo
       if (!form.file.contentType.startsWith('image/')) {
         throw badParameter(`Upload attachment failure: ${form.file.contentType} is not an image type`);
       }
+      // The media type must match the file: text sent as image/jpeg is refused like this.
+      if (!looksLikeImage(form.file.data)) throw badParameter('Upload attachment failure.', 2018047);
       routes.state.counters.uploaded(form.file.data.length);
       const upload = inbox.addUpload(
         {

@@ -6,6 +6,8 @@ module.exports = {
   moduleNameMapper: {
     // Tests run on Node: the record box works on real files there, not on the device's file system.
     '^@/platform/boxFiles$': '<rootDir>/src/platform/boxFiles.ts',
+    // A picked image is read through its Blob there, not through the device's file system.
+    '^@/platform/imageFile$': '<rootDir>/src/platform/imageFile.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transform: {

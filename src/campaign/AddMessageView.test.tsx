@@ -1,13 +1,38 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PagesModel } from '@/account/PagesModel';
+import { Message } from '@/graph/Message';
+import { Recipient } from '@/graph/Recipient';
+import { Sender } from '@/graph/Sender';
 import type { DeviceFacts } from '@/platform/device';
 import type { PickedImage } from '@/platform/imageFilePort';
 import type { ImagePicker } from '@/platform/imagePickerPort';
 import { renderScreens } from '@/ui/testing/renderScreens';
 import { AddMessageView, nextStep, pickImage } from './AddMessageView';
+import { SendMessageBloc } from './SendMessageBloc';
+
+// A conversation whose newest message the person wrote to the Page.
+const chat = (name: string) =>
+  new Message(
+    `m-${name}`,
+    '2026-12-01T10:00:00+0000',
+    new Sender(name, '', `u-${name}`),
+    [new Recipient('Café Aurora', '', 'p1')],
+    'Hi',
+    '',
+    '',
+  );
 
 const PAGE = new PagesModel('Café Aurora', 'p1', 'PT-1', '');
-const IMAGE: PickedImage = { uri: 'file:///gallery/promo.jpg' };
+// A picked file as the browser hands it over: its bytes and the type its name suggests.
+const picked = (bytes: number[] | string, type = 'image/png'): PickedImage => ({
+  uri: 'blob:promo',
+  file: new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type }),
+  type,
+});
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+const IMAGE = picked(PNG);
+const CHECKED = { uri: IMAGE.uri, contentType: 'image/png' };
 
 function fakePicker(granted = true, picked: PickedImage | null = IMAGE) {
   return {
@@ -62,14 +87,31 @@ describe('pickImage', () => {
 });
 
 describe('nextStep', () => {
-  it.each([
-    ['a text, with or without an image', 'Sale!', IMAGE, { text: 'Sale!', image: IMAGE }],
-    ['only spaces, unchanged', '   ', null, { text: '   ', image: null }],
-    ['the typed word null, unchanged', 'null', null, { text: 'null', image: null }],
-    ['an image without text: the marker', '', IMAGE, { text: 'null', image: IMAGE }],
-    ['neither', '', null, null],
-  ])('%s', (_name, text, image, expected) => {
-    expect(nextStep(text, image)).toEqual(expected);
+  const TOO_LONG = 'Messenger takes at most 2,000 characters and this message has 2,001: please shorten it';
+  it.each<[string, string, PickedImage | null, number, object]>([
+    ['a text, with or without an image', 'Sale!', IMAGE, 5, { ok: true, text: 'Sale!', image: IMAGE }],
+    ['only spaces, unchanged', '   ', null, 3, { ok: true, text: '   ', image: null }],
+    [
+      'the typed word null with an image: image only',
+      'null',
+      IMAGE,
+      4,
+      { ok: true, text: 'null', image: IMAGE },
+    ],
+    ['the typed word null alone: empty', 'null', null, 4, { ok: false, notice: "Message can't be empty" }],
+    ['an image without text: the marker', '', IMAGE, 0, { ok: true, text: 'null', image: IMAGE }],
+    ['neither', '', null, 0, { ok: false, notice: "Message can't be empty" }],
+    ['exactly the limit', 'x', null, 2000, { ok: true, text: 'x', image: null }],
+    ['past the limit, even with an image', 'x', IMAGE, 2001, { ok: false, notice: TOO_LONG }],
+    [
+      'past the limit but image only: the text is not sent',
+      'null',
+      IMAGE,
+      2001,
+      { ok: true, text: 'null', image: IMAGE },
+    ],
+  ])('%s', (_name, text, image, length, expected) => {
+    expect(nextStep(text, image, length)).toEqual(expected);
   });
 });
 
@@ -104,14 +146,14 @@ describe('AddMessageView', () => {
     await act(async () => fireEvent.press(screen.getByTestId('compose.image')));
     expect(screen.getByTestId('compose.image.picked')).toBeTruthy();
     fireEvent.press(screen.getByTestId('compose.next'));
-    expect(sentParams()).toEqual({ text: '  Big sale\ntoday ', image: IMAGE, page: { ...PAGE } });
+    expect(sentParams()).toMatchObject({ text: '  Big sale\ntoday ', image: CHECKED, page: { ...PAGE } });
   });
 
   it('sends the marker text with an image alone', async () => {
     renderCompose(fakePicker());
     await act(async () => fireEvent.press(screen.getByTestId('compose.image')));
     fireEvent.press(screen.getByTestId('compose.next'));
-    expect(sentParams()).toMatchObject({ text: 'null', image: IMAGE });
+    expect(sentParams()).toMatchObject({ text: 'null', image: CHECKED });
   });
 
   it('forgets a removed image', async () => {
@@ -139,6 +181,60 @@ describe('AddMessageView', () => {
     await act(async () => fireEvent.press(screen.getByTestId('compose.image')));
     expect(screen.getByTestId('compose.image.placeholder')).toBeTruthy();
     expect(screen.queryByTestId('notice.failure')).toBeNull();
+  });
+
+  it.each<[string, PickedImage, string]>([
+    [
+      'a text file named as a JPEG',
+      picked('Sale today only!', 'image/jpeg'),
+      'Messenger takes JPEG, PNG and GIF images only: please pick one of those',
+    ],
+    [
+      'a PNG declared as a PDF',
+      picked(PNG, 'application/pdf'),
+      'Messenger takes JPEG, PNG and GIF images only: please pick one of those',
+    ],
+    ['an empty file', picked([]), 'This image file is empty: please pick another one'],
+  ])('refuses %s at pick time and keeps the tile as it was', async (_name, file, notice) => {
+    const picker = fakePicker();
+    renderCompose(picker);
+    await act(async () => fireEvent.press(screen.getByTestId('compose.image')));
+    picker.pickFromGallery.mockResolvedValueOnce(file);
+    await act(async () => fireEvent.press(screen.getByTestId('compose.image')));
+    expect(await screen.findByText(notice)).toBeTruthy();
+    expect(screen.getByTestId('notice.failure')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('compose.next'));
+    expect(sentParams()).toMatchObject({ text: 'null', image: CHECKED });
+  });
+
+  it('counts the text as it is typed, turns red past the limit and refuses to go on', async () => {
+    renderCompose(fakePicker());
+    expect(screen.getByTestId('compose.counter').props.children).toBe('0 / 2,000');
+    expect(screen.getByTestId('compose.hint').props.children).toContain('{first_name}');
+    fireEvent.changeText(screen.getByTestId('compose.text'), `${'x'.repeat(1239)}🎉`);
+    expect(screen.getByTestId('compose.counter').props.children).toBe('1,240 / 2,000');
+    const calm = StyleSheet.flatten(screen.getByTestId('compose.counter').props.style).color;
+    fireEvent.changeText(screen.getByTestId('compose.text'), 'x'.repeat(5000));
+    expect(screen.getByTestId('compose.counter').props.children).toBe('5,000 / 2,000');
+    expect(StyleSheet.flatten(screen.getByTestId('compose.counter').props.style).color).not.toBe(calm);
+    fireEvent.press(screen.getByTestId('compose.next'));
+    expect(
+      await screen.findByText(
+        'Messenger takes at most 2,000 characters and this message has 5,000: please shorten it',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('probe.SendMessage')).toBeNull();
+  });
+
+  it('measures a greeting with the longest name fetched for the Page', async () => {
+    SendMessageBloc.conversationList = [chat('Bo Li'), chat('Maria Fernanda Lee')];
+    try {
+      renderCompose(fakePicker());
+      fireEvent.changeText(screen.getByTestId('compose.text'), 'Hi {name}!');
+      expect(screen.getByTestId('compose.counter').props.children).toBe('22 / 2,000');
+    } finally {
+      SendMessageBloc.conversationList = [];
+    }
   });
 
   it('opens the grouping screen for the Page', () => {

@@ -1,6 +1,6 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
 import { Routes } from '@/navigation/routes';
@@ -14,11 +14,14 @@ import { BoxedTextArea } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
+import { checkPickedImage, composeLength, counterpartNames, EMPTY_MESSAGE, nextStep } from './composeChecks';
+import { candidateNames, GREETING_HINT, lengthCounter, MAX_TEXT_LENGTH } from './messageText';
+import { SendMessageBloc } from './SendMessageBloc';
 
 export const PERMISSION_REFUSED = 'Please allow gallery permission first';
-export const EMPTY_MESSAGE = "Message can't be empty";
-/** The text a campaign carries when it sends only the image. */
-export const NO_TEXT = 'null';
+export { NO_TEXT } from './campaignPlan';
+export { EMPTY_MESSAGE, nextStep } from './composeChecks';
+
 /** From this Android API level on, the gallery needs no storage permission. */
 const SCOPED_GALLERY_API_LEVEL = 33;
 
@@ -43,16 +46,6 @@ export async function pickImage(picker: ImagePicker, device: DeviceFacts): Promi
   return image ? { type: 'picked', image } : { type: 'cancelled' };
 }
 
-/** What the next button leads to: the send screen's text and image, or the empty-message notice. */
-export function nextStep(
-  text: string,
-  image: PickedImage | null,
-): { text: string; image: PickedImage | null } | null {
-  if (text !== '') return { text, image };
-  if (image) return { text: NO_TEXT, image };
-  return null;
-}
-
 export interface AddMessageParams {
   page: PagesModel;
 }
@@ -71,21 +64,32 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
   const _page = pageRef.current;
   const [text, setText] = useState('');
   const [image, setImage] = useState<PickedImage | null>(null);
+  // Conversations fetched for this Page earlier in the visit, if any: their names measure a greeting.
+  const names = useMemo(
+    () => candidateNames(counterpartNames(SendMessageBloc.conversationList, _page.pageId)),
+    [_page.pageId],
+  );
+  const length = composeLength(text, names);
+  const tooLong = length > MAX_TEXT_LENGTH;
 
   const requestPermission = async () => {
     try {
       const outcome = await pickImage(picker, device());
-      if (outcome.type === 'picked') setImage(outcome.image);
-      else if (outcome.type === 'refused') notify(PERMISSION_REFUSED, 'failure');
+      if (outcome.type === 'picked') {
+        const checked = await checkPickedImage(outcome.image);
+        // A file Messenger would refuse never becomes the image; the tile keeps what it showed.
+        if (checked.ok) setImage(checked.image);
+        else notify(checked.notice, 'failure');
+      } else if (outcome.type === 'refused') notify(PERMISSION_REFUSED, 'failure');
     } catch {
       // A failing picker ends the attempt; the screen stays as it was.
     }
   };
 
   const onNext = () => {
-    const next = nextStep(text, image);
-    if (!next) {
-      notify(EMPTY_MESSAGE, 'failure');
+    const next = nextStep(text, image, length);
+    if (!next.ok) {
+      notify(next.notice, 'failure');
       return;
     }
     navigation.push(Routes.sendMessage, { text: next.text, image: next.image, page: _page });
@@ -107,6 +111,18 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
           testID="compose.text"
           accessibilityLabel="Promo text"
         />
+        <View style={styles.under}>
+          <Text style={styles.hint} testID="compose.hint">
+            {GREETING_HINT}
+          </Text>
+          <Text
+            style={[styles.counter, tooLong && styles.counterOver]}
+            testID="compose.counter"
+            accessibilityLabel={`${length} of ${MAX_TEXT_LENGTH} characters`}
+          >
+            {lengthCounter(length)}
+          </Text>
+        </View>
         <View style={styles.tiles}>
           <View style={styles.tileSlot}>
             <Pressable
@@ -168,6 +184,10 @@ const styles = StyleSheet.create({
   heading: { fontSize: font.display, fontWeight: '800', color: color.text, lineHeight: 32 },
   // Six lines of 22 points; longer text scrolls inside the field.
   area: { minHeight: 132, maxHeight: 132 },
+  under: { flexDirection: 'row', gap: 12, marginTop: -12, alignItems: 'flex-start' },
+  hint: { flex: 1, fontSize: font.caption, lineHeight: 18, color: color.textMuted },
+  counter: { fontSize: font.caption, lineHeight: 18, fontWeight: '600', color: color.textMuted },
+  counterOver: { color: color.danger },
   tiles: { flexDirection: 'row', gap: 16 },
   tileSlot: { flex: 1, aspectRatio: 1 },
   tile: {

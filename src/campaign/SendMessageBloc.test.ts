@@ -287,6 +287,29 @@ describe('a campaign', () => {
     expect(h.uploads).toEqual(Array.from({ length: uploads }, () => [PAGE, 'PT', IMAGE]));
   });
 
+  it.each([
+    ['text only', null, 'sendMessage', 0],
+    ['image then text', IMAGE, 'sendMessageAndImageUpload', 1],
+  ])(
+    'greets each person by their own name (%s), the event keeping the placeholders',
+    async (_n, image, op, at) => {
+      const h = harness();
+      const text = 'Hi {first_name|there}, {name}!';
+      const event = sendEvent(
+        [chat('m1', PAGE, ['p7']), chat('m2', 'p9'), chat('m3', 'p{first_name}')],
+        text,
+        image,
+      );
+      await h.run(event);
+      expect(h.calls.map((c) => [c.op, c.args[at]])).toEqual([
+        [op, 'Hi Name, Name p7!'],
+        [op, 'Hi Name, Name p9!'],
+        [op, 'Hi Name, Name p{first_name}!'],
+      ]);
+      expect(event.text).toBe(text);
+    },
+  );
+
   it('sends a chat the Page wrote last to its first addressee, and skips one it wrote to no one', async () => {
     const log = captureLog();
     const h = harness();

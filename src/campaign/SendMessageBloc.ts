@@ -26,6 +26,7 @@ import { type SendPolicy, settings } from '@/platform/settings';
 import { chooseAudience, type LabelGroups } from './audience';
 import { BATCH_PAUSE_MS, BATCH_SIZE, NO_TEXT, recipientId, sendKind } from './campaignPlan';
 import type { NotSent } from './campaignReport';
+import { personalise } from './messageText';
 
 export { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
 
@@ -528,11 +529,13 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
       if (!again.ok) return again;
       return this.sender.deliverImage(recipient, again.attachmentId, accessToken);
     };
-    const start = async (recipient: string): Promise<SendResult> => {
-      if (kind === 'text') return this.sender.deliverText(recipient, text, pageId, accessToken);
+    // Each person's text has their own name in the greeting; the campaign's text keeps the placeholders.
+    const start = async (recipient: string, conversation: Message): Promise<SendResult> => {
+      const personal = () => personalise(text, counterpart(conversation, pageId)?.name ?? '');
+      if (kind === 'text') return this.sender.deliverText(recipient, personal(), pageId, accessToken);
       const imageSent = await sendImage(recipient);
       if (kind === 'image' || !imageSent.ok) return imageSent;
-      return this.sender.deliverText(recipient, text, pageId, accessToken);
+      return this.sender.deliverText(recipient, personal(), pageId, accessToken);
     };
 
     let next = 0;
@@ -567,7 +570,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         const outcomes = await Promise.allSettled(
           batch.map(async ({ conversation, recipient }, i) => {
             try {
-              const result = await start(recipient as string);
+              const result = await start(recipient as string, conversation);
               if (result.ok) {
                 sent++;
                 results[i] = { sent: true, reason: '' };

@@ -1,4 +1,5 @@
 import {
+  candidateNames,
   firstName,
   hasPlaceholder,
   lengthCounter,
@@ -107,5 +108,21 @@ describe('longestPersonalised', () => {
     ['an empty name with its fallback', 'Hi {first_name|there}', [''], 8],
   ])('%s', (_name, text, names, length) => {
     expect(longestPersonalised(text, names).length).toBe(length);
+  });
+});
+
+describe('candidateNames', () => {
+  it('keeps the names that can make a text longest, and an empty one for its fallback', () => {
+    const names = ['Bo Li', 'Al Lo', 'Annabelle Ng', 'Jo Maria Fernanda Lee', '', 'Bob'];
+    expect(candidateNames(names)).toEqual(['Annabelle Ng', 'Jo Maria Fernanda Lee', '']);
+  });
+
+  it('measures as all the names would', () => {
+    const names = Array.from({ length: 500 }, (_, i) => `${'A'.repeat(i % 17)} ${'B'.repeat(i % 23)}`);
+    for (const text of ['{first_name}!', '{name}', 'Hi {first_name|there} {name} {first_name}']) {
+      expect(longestPersonalised(text, candidateNames(names)).length).toBe(
+        longestPersonalised(text, names).length,
+      );
+    }
   });
 });

@@ -95,3 +95,26 @@ export function longestPersonalised(text: string, names: readonly string[]): Lon
   }
   return longest;
 }
+
+/**
+ * The names among `names` that can make a text longest, one per distinct pair of first-name and
+ * full-name lengths that no other pair outgrows in both; an empty name is kept for its fallbacks. Tens of
+ * thousands of names shrink to a handful, so the text can be measured on every keystroke.
+ */
+export function candidateNames(names: readonly string[]): string[] {
+  const byLengths = new Map<string, { name: string; first: number; full: number }>();
+  let hasEmpty = false;
+  for (const name of names) {
+    const full = textLength(fullName(name));
+    if (full === 0) {
+      hasEmpty = true;
+      continue;
+    }
+    const first = textLength(firstName(name));
+    const key = `${first},${full}`;
+    if (!byLengths.has(key)) byLengths.set(key, { name, first, full });
+  }
+  const pairs = [...byLengths.values()];
+  const kept = pairs.filter((a) => !pairs.some((b) => b !== a && b.first >= a.first && b.full >= a.full));
+  return [...kept.map((pair) => pair.name), ...(hasEmpty ? [''] : [])];
+}

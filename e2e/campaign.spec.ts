@@ -79,6 +79,33 @@ test.describe('the send screen', () => {
     expect(outside).toEqual([]);
   });
 
+  test('a greeting campaign gives each person their own name, the stored text keeping the placeholder', async ({
+    page,
+    sandbox,
+  }) => {
+    await clearInbox(page, sandbox.origin);
+    await openCompose(page, sandbox.origin, BAKERY);
+    const promo = 'Olá {first_name|amigo}! {name}, your pão is ready.';
+    await page.getByTestId('compose.text').fill(promo);
+    await page.getByTestId('compose.next').click();
+    await fetchAudience(page, BAKERY_CHATS);
+    await selectAll(page, BAKERY_CHATS);
+    await page.getByText('Send', { exact: true }).click();
+    await expectNotice(page, 'success', 'Message sent successfully');
+
+    const people = byRecipient(await inbox(page, sandbox.origin));
+    expect(people.size).toBe(BAKERY_CHATS);
+    for (const [, received] of people) {
+      const [delivery] = received;
+      const name = delivery?.recipientName ?? '';
+      const first = name.split(' ')[0];
+      expect(received.map((d) => d.text)).toEqual([`Olá ${first}! ${name}, your pão is ready.`]);
+    }
+    // Back on the compose screen the promo still holds its placeholders.
+    await page.goBack();
+    await expect(page.getByTestId('compose.text')).toHaveValue(promo);
+  });
+
   test('an image-then-text campaign gives each person the image, then the text', async ({
     page,
     sandbox,

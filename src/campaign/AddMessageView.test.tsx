@@ -1,27 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PagesModel } from '@/account/PagesModel';
-import { Message } from '@/graph/Message';
-import { Recipient } from '@/graph/Recipient';
-import { Sender } from '@/graph/Sender';
+import { fetchedAudience } from '@/audience/fetchedAudience';
+import { chat } from '@/graph/testing/conversations';
 import type { DeviceFacts } from '@/platform/device';
 import type { PickedImage } from '@/platform/imageFilePort';
 import type { ImagePicker } from '@/platform/imagePickerPort';
 import { renderScreens } from '@/ui/testing/renderScreens';
 import { AddMessageView, nextStep, pickImage } from './AddMessageView';
-import { SendMessageBloc } from './SendMessageBloc';
-
-// A conversation whose newest message the person wrote to the Page.
-const chat = (name: string) =>
-  new Message(
-    `m-${name}`,
-    '2026-12-01T10:00:00+0000',
-    new Sender(name, '', `u-${name}`),
-    [new Recipient('Café Aurora', '', 'p1')],
-    'Hi',
-    '',
-    '',
-  );
 
 const PAGE = new PagesModel('Café Aurora', 'p1', 'PT-1', '');
 // A picked file as the browser hands it over: its bytes and the type its name suggests.
@@ -227,13 +213,16 @@ describe('AddMessageView', () => {
   });
 
   it('measures a greeting with the longest name fetched for the Page', async () => {
-    SendMessageBloc.conversationList = [chat('Bo Li'), chat('Maria Fernanda Lee')];
+    fetchedAudience.conversations = [
+      chat('m1', ['Bo Li', 'u1'], ['p1']),
+      chat('m2', ['Maria Fernanda Lee', 'u2'], ['p1']),
+    ];
     try {
       renderCompose(fakePicker());
       fireEvent.changeText(screen.getByTestId('compose.text'), 'Hi {name}!');
       expect(screen.getByTestId('compose.counter').props.children).toBe('22 / 2,000');
     } finally {
-      SendMessageBloc.conversationList = [];
+      fetchedAudience.conversations = [];
     }
   });
 

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
+import { fetchedAudience } from '@/audience/fetchedAudience';
 import { Routes } from '@/navigation/routes';
 import { type DeviceFacts, readDeviceFacts } from '@/platform/device';
 import type { PickedImage } from '@/platform/imageFilePort';
@@ -14,9 +15,8 @@ import { BoxedTextArea } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
-import { checkPickedImage, composeLength, counterpartNames, EMPTY_MESSAGE, nextStep } from './composeChecks';
+import { checkPickedImage, composeLength, counterpartNames, nextStep } from './composeChecks';
 import { candidateNames, GREETING_HINT, lengthCounter, MAX_TEXT_LENGTH } from './messageText';
-import { SendMessageBloc } from './SendMessageBloc';
 
 export const PERMISSION_REFUSED = 'Please allow gallery permission first';
 export { NO_TEXT } from './campaignPlan';
@@ -66,7 +66,7 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
   const [image, setImage] = useState<PickedImage | null>(null);
   // Conversations fetched for this Page earlier in the visit, if any: their names measure a greeting.
   const names = useMemo(
-    () => candidateNames(counterpartNames(SendMessageBloc.conversationList, _page.pageId)),
+    () => candidateNames(counterpartNames(fetchedAudience.conversations, _page.pageId)),
     [_page.pageId],
   );
   const length = composeLength(text, names);

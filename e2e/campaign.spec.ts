@@ -90,10 +90,19 @@ test.describe('the send screen', () => {
     await page.getByTestId('compose.next').click();
     await fetchAudience(page, BAKERY_CHATS);
     await selectAll(page, BAKERY_CHATS);
+    const firstName = await rows(page).first().getByTestId('conversation.tick').getAttribute('aria-label');
+    await expect(page.getByTestId('send.preview.name')).toHaveText(`What ${firstName} receives`);
+    const previewed = await page.getByTestId('send.preview.text').textContent();
+    await snap(page, 'send-preview');
     await page.getByText('Send', { exact: true }).click();
     await expectNotice(page, 'success', 'Message sent successfully');
 
-    const people = byRecipient(await inbox(page, sandbox.origin));
+    const delivered = await inbox(page, sandbox.origin);
+    // The preview is what the first selected person received (two people may share a name).
+    const theirs = delivered.filter((d) => d.recipientName === firstName).map((d) => d.text);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(new Set(theirs)).toEqual(new Set([previewed]));
+    const people = byRecipient(delivered);
     expect(people.size).toBe(BAKERY_CHATS);
     for (const [, received] of people) {
       const [delivery] = received;

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { chat } from '@/graph/testing/conversations';
+import type { CampaignPreview } from './campaignPreview';
 import { SendMessageScreen } from './SendMessageScreen';
 import { initialSendScreen, type SendScreenState } from './sendScreenState';
 import type { SendScreenActions } from './useSendMessageScreen';
@@ -8,7 +9,7 @@ const PAGE = '1234';
 const anna = chat('m_1', ['Anna', 'p1']);
 const carla = chat('m_3', ['Café', PAGE], [['Carla', 'p3']]);
 
-function draw(changes: Partial<SendScreenState>) {
+function draw(changes: Partial<SendScreenState>, preview: CampaignPreview | null = null) {
   const actions: { [K in keyof SendScreenActions]: jest.Mock } = {
     back: jest.fn(),
     tapLabel: jest.fn(),
@@ -20,11 +21,41 @@ function draw(changes: Partial<SendScreenState>) {
     openNotSent: jest.fn(),
     closeNotSent: jest.fn(),
   };
-  render(<SendMessageScreen screen={{ ...initialSendScreen, ...changes }} actions={actions} pageId={PAGE} />);
+  render(
+    <SendMessageScreen
+      screen={{ ...initialSendScreen, ...changes }}
+      actions={actions}
+      pageId={PAGE}
+      preview={preview}
+    />,
+  );
   return actions;
 }
 
 describe('SendMessageScreen', () => {
+  it.each<[string, CampaignPreview | null, string[]]>([
+    [
+      'image, then text',
+      { name: 'Carla', imageUri: 'blob:promo', text: 'Hi Carla!' },
+      ['send.preview.image', 'send.preview.text'],
+    ],
+    ['text alone', { name: 'Carla', imageUri: null, text: 'Hi Carla!' }, ['send.preview.text']],
+    ['image alone', { name: 'Carla', imageUri: 'blob:promo', text: null }, ['send.preview.image']],
+  ])('previews %s for the first selected person', (_name, preview, parts) => {
+    draw({ loaded: [carla], selection: new Set([carla]) }, preview);
+    expect(screen.getByTestId('send.preview.name').props.children).toBe('What Carla receives');
+    const drawn = within(screen.getByTestId('send.preview'))
+      .getAllByTestId(/^send\.preview\.(image|text)$/)
+      .map((node) => node.props.testID);
+    expect(drawn).toEqual(parts);
+    if (preview?.text) expect(screen.getByTestId('send.preview.text').props.children).toBe(preview.text);
+  });
+
+  it('draws no preview while nobody is selected', () => {
+    draw({ loaded: [carla] });
+    expect(screen.queryByTestId('send.preview')).toBeNull();
+  });
+
   it('draws the state it is given and hands each tap to its handler', () => {
     const actions = draw({
       labelNames: ['All', 'Unlabeled', 'VIP'],

@@ -8,7 +8,9 @@ import { FETCH_HINT, NOTHING_TO_SHOW, soFarText } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
 import { TopBar } from '@/ui/TopBar';
 import { color } from '@/ui/tokens';
+import { CampaignPreviewCard } from './CampaignPreviewCard';
 import { CampaignReportLine, NotSentList } from './CampaignReportView';
+import type { CampaignPreview } from './campaignPreview';
 import { LabelBar } from './LabelBar';
 import { SEND_BAR_HEIGHT, SendBar } from './SendBar';
 import type { SendScreenState } from './sendScreenState';
@@ -31,6 +33,8 @@ export interface SendMessageScreenProps {
   windowPolicy?: boolean;
   actions: SendScreenActions;
   pageId: string;
+  /** What the first selected person receives; null while nobody is selected. */
+  preview?: CampaignPreview | null;
 }
 
 export function SendMessageScreen({
@@ -40,6 +44,7 @@ export function SendMessageScreen({
   windowPolicy = false,
   actions,
   pageId,
+  preview = null,
 }: SendMessageScreenProps) {
   const { windows } = screen;
   const counts = useMemo(
@@ -68,6 +73,7 @@ export function SendMessageScreen({
       {windowPolicy && screen.listedOnce ? <CanMessageLine text={canMessageLine(counts)} /> : null}
       <SelectAllBar count={screen.selection.size} checked={screen.allMark} onToggle={actions.toggleAll} />
       {screen.report ? <CampaignReportLine report={screen.report} onOpen={actions.openNotSent} /> : null}
+      {preview ? <CampaignPreviewCard preview={preview} /> : null}
       <View style={styles.listArea}>
         {screen.loading ? (
           <LoadingDots caption={soFarText(screen.fetched ?? 0)} />

@@ -46,6 +46,7 @@ const sender: CampaignSender = {
 };
 
 let home: string;
+let campaignText: string;
 
 beforeEach(async () => {
   setLogSink(null);
@@ -59,6 +60,7 @@ beforeEach(async () => {
   sends = [];
   refuse = new Set();
   gate = null;
+  campaignText = 'Promo!';
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'send-view-'));
   await openRecordStore(home, nodeBoxFiles);
   // Bruno is filed under VIP for this Page.
@@ -78,7 +80,7 @@ function Screen() {
         token={SendMessageBloc}
         create={() => new SendMessageBloc({ harvest, sender, sleep: async () => {}, policy: 'tag' })}
       >
-        <SendMessageContent text="Promo!" image={null} page={PAGE} policy="tag" />
+        <SendMessageContent text={campaignText} image={null} page={PAGE} policy="tag" />
       </BlocProvider>
     </BlocProvider>
   );
@@ -183,6 +185,30 @@ describe('SendMessageView', () => {
     ]);
     expect(await screen.findByText('Message sent successfully')).toBeTruthy();
     expect(screen.queryByTestId('send.button.busy')).toBeNull();
+  });
+
+  it("previews the first ticked person's text, and refuses a selection whose names make it too long", async () => {
+    // 1,996 characters and a name: Anna's fits exactly, Bruno's is one too many.
+    campaignText = `${'x'.repeat(1995)} {name}`;
+    await open();
+    await press(screen.getByTestId('fetchAudience'));
+    expect(screen.queryByTestId('send.preview')).toBeNull();
+    const [annaTick, brunoTick] = screen.getAllByTestId('conversation.tick');
+    await press(annaTick!);
+    expect(screen.getByTestId('send.preview.name').props.children).toBe('What Anna receives');
+    expect(screen.getByTestId('send.preview.text').props.children).toBe(`${'x'.repeat(1995)} Anna`);
+
+    await press(brunoTick!);
+    await press(screen.getByText('Send'));
+    expect(
+      within(notice('failure')).getByText(/^With Bruno's name filled in, this message has 2,001/),
+    ).toBeTruthy();
+    expect(sends).toEqual([]);
+
+    await press(brunoTick!);
+    await press(screen.getByText('Send'));
+    expect(await screen.findByText('Message sent successfully')).toBeTruthy();
+    expect(sends).toEqual([['p1', `${'x'.repeat(1995)} Anna`]]);
   });
 
   it('says how many sends failed instead of claiming success', async () => {

@@ -15,6 +15,7 @@ import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
+import { type CampaignPreview, campaignPreview, selectionLengthNotice } from './campaignPreview';
 import {
   type SendMessageBloc,
   type SendMessageProgress,
@@ -58,6 +59,8 @@ export interface SendScreenView {
   /** Sends go only to people inside their window. */
   windowPolicy: boolean;
   actions: SendScreenActions;
+  /** What the first selected person receives; null while nobody is selected. */
+  preview: CampaignPreview | null;
 }
 
 export function useSendMessageScreen(
@@ -113,6 +116,12 @@ export function useSendMessageScreen(
         notify(SELECT_CHATS_FIRST, 'hint');
         return;
       }
+      // Measured again with the names of the people chosen: a long name can take the text past the limit.
+      const tooLong = selectionLengthNotice(text, screen.selection, page.pageId);
+      if (tooLong) {
+        notify(tooLong, 'failure');
+        return;
+      }
       sender.add(
         new SendMessageSentEvent(page.pageId, page.accessToken ?? '', text, imageFile, [...screen.selection]),
       );
@@ -121,7 +130,11 @@ export function useSendMessageScreen(
     openNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: true })), []),
     closeNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: false })), []),
   };
-  return { screen, rows, now, windowPolicy: policy === 'window', actions };
+  const preview = useMemo(
+    () => campaignPreview(text, image, screen.selection, page.pageId),
+    [text, image, screen.selection, page.pageId],
+  );
+  return { screen, rows, now, windowPolicy: policy === 'window', actions, preview };
 }
 
 /**

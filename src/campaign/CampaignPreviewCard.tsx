@@ -1,0 +1,60 @@
+/** The preview on the send screen: the image, then the text, as the first selected person receives them. */
+import { memo } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { color, font } from '@/ui/tokens';
+import type { CampaignPreview } from './campaignPreview';
+
+function CampaignPreviewCardView({ preview }: { preview: CampaignPreview }) {
+  return (
+    <View style={styles.card} testID="send.preview">
+      <Text style={styles.title} numberOfLines={1} testID="send.preview.name">
+        {`What ${preview.name} receives`}
+      </Text>
+      <ScrollView style={styles.thread} contentContainerStyle={styles.messages} nestedScrollEnabled>
+        {preview.imageUri ? (
+          <Image
+            source={{ uri: preview.imageUri }}
+            style={styles.image}
+            resizeMode="cover"
+            testID="send.preview.image"
+            accessibilityLabel="The campaign's image"
+          />
+        ) : null}
+        {preview.text !== null ? (
+          <View style={styles.bubble}>
+            <Text style={styles.text} testID="send.preview.text">
+              {preview.text}
+            </Text>
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    padding: 10,
+    borderRadius: 14,
+    backgroundColor: color.card,
+    gap: 6,
+  },
+  title: { fontSize: font.caption, fontWeight: '600', color: color.textMuted },
+  // A few lines are enough to see the greeting; the rest scrolls.
+  thread: { maxHeight: 132 },
+  messages: { alignItems: 'flex-end', gap: 4 },
+  image: { width: 96, height: 96, borderRadius: 12, backgroundColor: color.placeholder },
+  bubble: {
+    maxWidth: '85%',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: color.accent,
+  },
+  text: { fontSize: font.body, lineHeight: 20, color: color.onAccent, writingDirection: 'auto' },
+});
+
+/** Memoised: ticking people redraws it only when what the first of them receives changes. */
+export const CampaignPreviewCard = memo(CampaignPreviewCardView);

@@ -1,0 +1,60 @@
+/**
+ * The send screen's view of the campaign text against the people selected: what the first of them
+ * receives, and whether the text, once each name is filled in, still fits the Send API's limit.
+ */
+import { counterpart } from '@/graph/counterpart';
+import type { Message } from '@/graph/Message';
+import type { PickedImage } from '@/platform/imageFilePort';
+import { NO_TEXT } from './campaignPlan';
+import { counterpartNames } from './composeChecks';
+import {
+  candidateNames,
+  longestPersonalised,
+  MAX_TEXT_LENGTH,
+  personalise,
+  tooLongForNameText,
+  tooLongText,
+} from './messageText';
+
+export interface CampaignPreview {
+  /** Whom the preview shows the campaign for. */
+  name: string;
+  /** The image, shown first, as it arrives first; null for a text-only campaign. */
+  imageUri: string | null;
+  /** The text with their name filled in; null for an image-only campaign. */
+  text: string | null;
+}
+
+/** What the first selected person (in the order they were ticked) receives; null with nobody to send to. */
+export function campaignPreview(
+  text: string,
+  image: PickedImage | null,
+  selection: Iterable<Message>,
+  pageId: string,
+): CampaignPreview | null {
+  for (const message of selection) {
+    const person = counterpart(message, pageId);
+    if (!person) continue;
+    return {
+      name: person.name,
+      imageUri: image?.uri ?? null,
+      text: text === NO_TEXT ? null : personalise(text, person.name),
+    };
+  }
+  return null;
+}
+
+/**
+ * The notice that refuses a campaign whose text, with the longest name of the selection filled in, is
+ * longer than the Send API takes; null when every person's text fits or no text is sent.
+ */
+export function selectionLengthNotice(
+  text: string,
+  selection: Iterable<Message>,
+  pageId: string,
+): string | null {
+  if (text === NO_TEXT) return null;
+  const longest = longestPersonalised(text, candidateNames(counterpartNames([...selection], pageId)));
+  if (longest.length <= MAX_TEXT_LENGTH) return null;
+  return longest.name ? tooLongForNameText(longest.length, longest.name) : tooLongText(longest.length);
+}

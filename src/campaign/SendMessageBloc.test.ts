@@ -288,27 +288,25 @@ describe('a campaign', () => {
   });
 
   it.each([
-    ['text only', null, 'sendMessage', 0],
-    ['image then text', IMAGE, 'sendMessageAndImageUpload', 1],
-  ])(
-    'greets each person by their own name (%s), the event keeping the placeholders',
-    async (_n, image, op, at) => {
-      const h = harness();
-      const text = 'Hi {first_name|there}, {name}!';
-      const event = sendEvent(
-        [chat('m1', PAGE, ['p7']), chat('m2', 'p9'), chat('m3', 'p{first_name}')],
-        text,
-        image,
-      );
-      await h.run(event);
-      expect(h.calls.map((c) => [c.op, c.args[at]])).toEqual([
-        [op, 'Hi Name, Name p7!'],
-        [op, 'Hi Name, Name p9!'],
-        [op, 'Hi Name, Name p{first_name}!'],
-      ]);
-      expect(event.text).toBe(text);
-    },
-  );
+    ['text only', null],
+    ['image then text', IMAGE],
+  ])('greets each person by their own name (%s), the event keeping the placeholders', async (_n, image) => {
+    const h = harness();
+    const text = 'Hi {first_name|there}, {name}!';
+    const event = sendEvent(
+      [chat('m1', PAGE, ['p7']), chat('m2', 'p9'), chat('m3', 'p{first_name}')],
+      text,
+      image,
+    );
+    await h.run(event);
+    const texts = h.calls.filter((c) => c.op === 'deliverText').map((c) => [c.recipient, c.args[0]]);
+    expect(texts).toEqual([
+      ['p7', 'Hi Name, Name p7!'],
+      ['p9', 'Hi Name, Name p9!'],
+      ['p{first_name}', 'Hi Name, Name p{first_name}!'],
+    ]);
+    expect(event.text).toBe(text);
+  });
 
   it('sends a chat the Page wrote last to its first addressee, and skips one it wrote to no one', async () => {
     const log = captureLog();

@@ -83,6 +83,7 @@ test.describe('the send screen', () => {
     page,
     sandbox,
   }) => {
+    everyoneWrites(sandbox, BAKERY);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, BAKERY);
     const promo = 'Olá {first_name|amigo}! {name}, your pão is ready.';

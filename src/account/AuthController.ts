@@ -3,6 +3,7 @@ import { type CloudDatabase, getCloudDatabase } from '@/platform/cloudDatabase';
 import { debugLog } from '@/platform/log';
 import { pagesPath } from './accountLayout';
 import { PagesModel } from './PagesModel';
+import { registerPageTokens } from './pageTokens';
 import { isMap, optionalText } from './values';
 
 /** The text form of a stored `pageId`; an absent one reads as "null". */
@@ -28,6 +29,7 @@ export class AuthController {
         return pages;
       }
       if (!isMap(value)) throw new TypeError('The pages node is not a map');
+      registerPageTokens(Object.values(value), 'accessToken');
       for (const entry of Object.values(value)) {
         if (!isMap(entry)) throw new TypeError('A page entry is not a map');
         const accessToken = optionalText(entry, 'accessToken');

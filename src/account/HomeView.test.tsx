@@ -14,6 +14,7 @@ import { HomeView, LOAD_FAILED_HINT } from './HomeView';
 import { LOGOUT_FAILED } from './MyDrawer';
 import { PagesModel } from './PagesModel';
 import type { SignIn } from './signInViewWiring';
+import { signOutEverywhere } from './signOut';
 import { NO_WHATSAPP_NOTICE } from './supportChat';
 
 const PAGES = [
@@ -44,6 +45,11 @@ async function setup({
   );
   const blocs: TestHomeBloc[] = [];
   const links: LinkLauncher = { open: jest.fn(async () => false) };
+  const auth = { signOut: jest.fn(async () => {}) };
+  const forgetTokens = jest.fn();
+  const endRequests = jest.fn();
+  const signOut = () =>
+    signOutEverywhere({ auth, forgetTokens, endRequests, preferences: async () => preferences });
   const home = () => (
     <BlocProvider
       token={HomeBloc}
@@ -68,14 +74,14 @@ async function setup({
         return bloc;
       }}
     >
-      <HomeView signIn={signIn} links={links} preferences={async () => preferences} />
+      <HomeView signIn={signIn} links={links} preferences={async () => preferences} signOut={signOut} />
     </BlocProvider>
   );
   const rendered = renderScreens({ Home: home, AddMessage: 'probe', OnBoarding: 'probe' }, 'Home');
   const load = async () => {
     await act(async () => blocs.at(-1)?.release());
   };
-  return { ...rendered, blocs, links, preferences, signIn, load };
+  return { ...rendered, blocs, links, preferences, signIn, load, auth, forgetTokens, endRequests };
 }
 
 const rowNames = () =>
@@ -243,15 +249,31 @@ describe('MyDrawer', () => {
     expect(stackNames(navigation)).toEqual(['Home']);
   });
 
-  it("signs out: removes only isLogin and uid, and the onboarding screen takes the home screen's place", async () => {
-    const { load, preferences, navigation } = await setup();
+  it("signs out: Firebase too, tokens and requests end, only isLogin and uid go, the onboarding screen takes the home screen's place", async () => {
+    const { load, preferences, navigation, auth, forgetTokens, endRequests } = await setup();
     await load();
     await openDrawer();
     await act(async () => fireEvent.press(screen.getByTestId('drawer.logout')));
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(forgetTokens).toHaveBeenCalledTimes(1);
+    expect(endRequests).toHaveBeenCalledTimes(1);
     expect(preferences.getBool('isLogin')).toBeNull();
     expect(preferences.getString('uid')).toBeNull();
     expect(preferences.getString('name')).toBe('Ana');
     expect(screen.getByTestId('probe.OnBoarding')).toBeTruthy();
     expect(stackNames(navigation)).toEqual(['OnBoarding']);
+  });
+
+  it('stays on the home screen, signed in as far as the preferences go, when the Firebase sign-out fails', async () => {
+    const { load, preferences, auth, forgetTokens, endRequests } = await setup();
+    auth.signOut.mockRejectedValueOnce(new Error('storage unavailable'));
+    await load();
+    await openDrawer();
+    await act(async () => fireEvent.press(screen.getByTestId('drawer.logout')));
+    // The tokens in memory and the running requests end all the same.
+    expect(forgetTokens).toHaveBeenCalledTimes(1);
+    expect(endRequests).toHaveBeenCalledTimes(1);
+    expect(preferences.getBool('isLogin')).toBe(true);
+    expect(screen.getByTestId('home')).toBeTruthy();
   });
 });

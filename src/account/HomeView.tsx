@@ -54,6 +54,7 @@ export interface HomeViewProps {
   signIn?: SignIn;
   links?: LinkLauncher;
   preferences?: () => Promise<Preferences>;
+  signOut?: () => Promise<void>;
 }
 
 /** Below an empty list whose load failed: the notice fades, the way out stays. */
@@ -61,7 +62,7 @@ export const LOAD_FAILED_HINT =
   'Your Pages could not be loaded. Tap + to sign in with Facebook and import them again.';
 
 /** The signed-in user's Pages, with search, re-import, the side drawer and the support contact. */
-export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences }: HomeViewProps) {
+export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences, signOut }: HomeViewProps) {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const bloc = useBloc(HomeBloc);
   const { isShown, notify } = useScreenGuard();
@@ -177,6 +178,7 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
           onClose={() => setDrawerOpen(false)}
           links={links}
           {...(preferences ? { preferences } : {})}
+          {...(signOut ? { signOut } : {})}
         />
       </Drawer>
     </View>

@@ -15,8 +15,9 @@ import { color, font } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { DELETE_ACCOUNT } from './accountDeletion';
 import { PreferenceKeys } from './accountLayout';
-import { defaultDeleteAccountDeps } from './accountServices';
+import { defaultDeleteAccountDeps, defaultSignOutDeps } from './accountServices';
 import { type DeleteAccountDeps, DeleteAccountDialog, useDeleteAccount } from './DeleteAccount';
+import { signOutEverywhere } from './signOut';
 import { openSupportChat } from './supportChat';
 
 /** Followed by the error's text when the sign-in marks could not be removed. */
@@ -31,6 +32,8 @@ export interface MyDrawerProps {
   links?: LinkLauncher;
   preferences?: () => Promise<Preferences>;
   deleteAccount?: DeleteAccountDeps;
+  /** Ends the session; by default the app's own sign-out over `preferences`. */
+  signOut?: () => Promise<void>;
 }
 
 /** The side panel of the home screen: who is signed in, the maker's pages, support, and sign-out. */
@@ -42,6 +45,7 @@ export function MyDrawer({
   links = linkLauncher,
   preferences = getPreferences,
   deleteAccount = defaultDeleteAccountDeps,
+  signOut = () => signOutEverywhere(defaultSignOutDeps(preferences)),
 }: MyDrawerProps) {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const { isShown, notify } = useScreenGuard();
@@ -68,9 +72,7 @@ export function MyDrawer({
 
   const logout = async () => {
     try {
-      const store = await preferences();
-      await store.remove(PreferenceKeys.isLogin);
-      await store.remove(PreferenceKeys.uid);
+      await signOut();
     } catch (error) {
       // Still signed in as far as the next start can tell: stay, and say so.
       debugLog('Logout failed:', errorText(error));

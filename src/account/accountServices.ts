@@ -1,14 +1,16 @@
 /** The app's own ports for the sign-in flows; tests pass fakes instead. */
-
+import { ConversationsController } from '@/graph/ConversationsController';
 import { getGraphClient } from '@/graph/GraphClient';
 import { eraseRecordBoxes } from '@/graph/recordStore';
 import { getCloudDatabase } from '@/platform/cloudDatabase';
 import { createFacebookLogin, type FacebookLogin, promptInBrowser } from '@/platform/facebookLogin';
 import { getFirebaseAuth } from '@/platform/firebaseAuth';
-import { getPreferences } from '@/platform/preferences';
+import { getPreferences, type Preferences } from '@/platform/preferences';
+import { endSessionRequests } from '@/platform/requestSession';
 import { PreferenceKeys } from './accountLayout';
 import type { DeleteAccountDeps } from './DeleteAccount';
 import type { SignInDeps } from './facebookSignIn';
+import type { SignOutDeps } from './signOut';
 
 let facebook: FacebookLogin | null = null;
 
@@ -46,3 +48,15 @@ export const defaultDeleteAccountDeps: DeleteAccountDeps = {
     expectedUid: (await getPreferences()).getString(PreferenceKeys.uid),
   }),
 };
+/** What `signOutEverywhere` needs, wired to the app's services. */
+export function defaultSignOutDeps(preferences: () => Promise<Preferences> = getPreferences): SignOutDeps {
+  return {
+    auth: getFirebaseAuth(),
+    forgetTokens: () => {
+      ConversationsController.forgetToken();
+      facebook?.logOut();
+    },
+    endRequests: endSessionRequests,
+    preferences,
+  };
+}

@@ -17,6 +17,7 @@ import {
   userFacebookUIdPath,
   userPath,
 } from './accountLayout';
+import { registerPageTokens } from './pageTokens';
 import { isMap, type JsonMap, optionalMap, optionalText } from './values';
 
 export const PERMISSIONS = [
@@ -42,7 +43,7 @@ export const LOGIN_FAILED_WITH_ERROR = 'Login Failed with error ';
 export const PAGES_FIELDS = 'id,name,access_token,picture{url}';
 
 export interface SignInDeps {
-  facebook: FacebookLogin;
+  facebook: Pick<FacebookLogin, 'logIn' | 'getUserData'>;
   auth: Pick<FirebaseAuthPort, 'signInWithFacebook' | 'currentUserId'>;
   database: CloudDatabase;
   graph: GraphReader;
@@ -145,6 +146,7 @@ async function requestPages(deps: SignInDeps, userToken: string): Promise<PagesA
   const body = answer.json();
   const data = isMap(body) ? body.data : undefined;
   if (!Array.isArray(data)) throw new TypeError('The Pages answer has no list data');
+  registerPageTokens(data, 'access_token');
   return { data, uid: deps.auth.currentUserId() ?? NO_UID };
 }
 

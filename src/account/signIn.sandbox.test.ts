@@ -4,6 +4,7 @@ import '@/platform/firebaseNodeGlobals.node';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ConversationsController } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
 import { createRestDatabase, DatabaseError } from '@/platform/cloudDatabase';
 import { createFacebookLogin, DIALOG_PATH, type PromptDialog } from '@/platform/facebookLogin';
@@ -11,12 +12,15 @@ import { startNodeFirebase } from '@/platform/firebase.node';
 import type { StartedFirebase } from '@/platform/firebaseStart';
 import { captureLog } from '@/platform/log';
 import { memoryBackend, Preferences } from '@/platform/preferences';
+import { endSessionRequests } from '@/platform/requestSession';
 import { readSettings, SANDBOX_FACEBOOK_APP_ID } from '@/platform/settings';
+import { getGraphSandbox } from '../../sandbox/graph';
 import { startSandbox } from '../../sandbox/server';
 import { AuthController } from './AuthController';
 import { FirebaseUserController } from './FirebaseUserController';
 import { loginWithFacebook, type SignInDeps } from './facebookSignIn';
 import { HomeBloc, HomeLoadDataEvent, HomeLoadedDataState } from './HomeBloc';
+import { signOutEverywhere } from './signOut';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -84,8 +88,9 @@ async function device() {
     idToken: () => firebase.port.idToken(),
   });
   const graph = new GraphClient({ host: sandbox.origin });
+  const facebook = createFacebookLogin({ prompt: pressContinue, graph });
   const deps: SignInDeps = {
-    facebook: createFacebookLogin({ prompt: pressContinue, graph }),
+    facebook,
     auth: firebase.port,
     database,
     graph,
@@ -98,7 +103,7 @@ async function device() {
       users: new FirebaseUserController({ database: () => database, preferences: async () => preferences }),
       pages: new AuthController(() => database),
     });
-  return { firebase, preferences, database, deps, bloc, graph };
+  return { firebase, preferences, database, deps, bloc, graph, facebook };
 }
 
 describe('sign-in against the sandbox', () => {
@@ -164,5 +169,46 @@ describe('sign-in against the sandbox', () => {
 
     const file = JSON.parse(readFileSync(path.join(dataDir, 'firebase-database.json'), 'utf8'));
     expect(file.main.otherAccount).toEqual({ user: { facebookUId: 'someone-else' } });
+  });
+
+  it('signs out for real: the old session reads nothing, and a request still running is ended', async () => {
+    const phone = await device();
+    expect(await loginWithFacebook(phone.deps, { variant: 'onboarding' })).toEqual({ type: 'openHome' });
+    const uid = phone.firebase.port.currentUserId() as string;
+    const pages = ['main', uid, 'pages'];
+    expect(await phone.database.get(pages)).not.toBeNull();
+    const [page] = await new AuthController(() => phone.database).authenticate(uid);
+
+    // A harvest is under way, slowed down, when the person signs out.
+    const faults = getGraphSandbox(sandbox.app).faults;
+    faults.set({ latencyMs: 2000 });
+    ConversationsController.configure({ client: phone.graph });
+    const running = ConversationsController.harvestConversations('1', page!.pageId, page!.accessToken!);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      await signOutEverywhere({
+        auth: phone.firebase.port,
+        forgetTokens: () => {
+          ConversationsController.forgetToken();
+          phone.facebook.logOut();
+        },
+        endRequests: endSessionRequests,
+        preferences: phone.deps.preferences,
+      });
+      const started = Date.now();
+      expect(await running).toMatchObject({ failed: true, messages: [] });
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      faults.clear();
+      ConversationsController.configure();
+    }
+
+    expect(phone.firebase.port.currentUserId()).toBeNull();
+    expect(await phone.firebase.port.idToken()).toBeNull();
+    await expect(phone.database.get(pages)).rejects.toMatchObject({ status: 401 });
+    await expect(phone.deps.facebook.getUserData('name')).rejects.toThrow('No Facebook user is signed in');
+    expect(phone.preferences.getBool('isLogin')).toBeNull();
+    expect(phone.preferences.getString('uid')).toBeNull();
+    expect(phone.preferences.getString('name')).not.toBeNull();
   });
 });

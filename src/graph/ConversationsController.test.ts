@@ -311,14 +311,29 @@ describe('harvesting against a fake Graph API', () => {
     expect(fake.calls.filter((c) => !c.url.startsWith('https://graph.test/'))).toEqual([]);
   });
 
-  it('percent-encodes ids and tokens where they enter an address', async () => {
+  it('percent-encodes the token where it enters an address', async () => {
     const fake = fakeFetch(() => ({ body: { data: [] } }));
     useFetch(fake.fetch, 'https://graph.test');
 
-    await ConversationsController.getAllConversations('1', '12/../me?x', 'a&b=c');
+    await ConversationsController.getAllConversations('1', '12', 'a&b=c');
 
     expect(fake.calls[0]?.url).toBe(
-      'https://graph.test/v19.0/12%2F..%2Fme%3Fx/conversations?limit=100&access_token=a%26b%3Dc',
+      'https://graph.test/v19.0/12/conversations?limit=100&access_token=a%26b%3Dc',
     );
+  });
+
+  it('refuses ids that are not ids before any request, so none escapes the version path', async () => {
+    const fake = fakeFetch(() => ({ body: { data: [{ id: '..' }] } }));
+    useFetch(fake.fetch, 'https://graph.test');
+    const log = captureLog();
+
+    expect(await ConversationsController.harvestConversations('1', '..', 'tok')).toMatchObject({
+      failed: true,
+    });
+    expect(fake.calls).toEqual([]);
+    // A listed conversation id that is not one is never requested either.
+    await ConversationsController.harvestConversations('1', '12', 'tok');
+    expect(fake.calls.map((call) => new URL(call.url).pathname)).toEqual(['/v19.0/12/conversations']);
+    log.restore();
   });
 });

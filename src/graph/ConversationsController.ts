@@ -142,6 +142,11 @@ export class ConversationsController {
     ConversationsController.callsPerSecond = dependencies.callsPerSecond ?? null;
   }
 
+  /** Forgets the token of the latest harvest (sign-out). */
+  static forgetToken(): void {
+    ConversationsController.token = null;
+  }
+
   private static graph(): GraphClient {
     return ConversationsController.client ?? getGraphClient();
   }

@@ -1,4 +1,4 @@
-import { GraphClient } from './GraphClient';
+import { GraphClient, GraphIdError } from './GraphClient';
 
 function answering(bytes: Buffer, contentType: string): typeof fetch {
   return async () =>
@@ -8,7 +8,7 @@ function answering(bytes: Buffer, contentType: string): typeof fetch {
 describe('GraphClient', () => {
   const client = new GraphClient({ host: 'https://graph.test/' });
 
-  it('builds addresses with the version, encoded ids, literal field lists and the token last', () => {
+  it('builds addresses with the version, the ids, literal field lists and the encoded token last', () => {
     expect(
       client.address(['me', 'accounts'], [['fields', 'id,name,access_token,picture{url}']], 'EAAtok'),
     ).toBe(
@@ -17,10 +17,17 @@ describe('GraphClient', () => {
     expect(client.address(['t_1', 'messages'], [['limit', '1']], '')).toBe(
       'https://graph.test/v19.0/t_1/messages?limit=1&access_token=',
     );
-    expect(client.address(['a b/c'], [], 'x y&z')).toBe(
-      'https://graph.test/v19.0/a%20b%2Fc?access_token=x%20y%26z',
+    expect(client.address(['m_AbC-9_z'], [], 'x y&z')).toBe(
+      'https://graph.test/v19.0/m_AbC-9_z?access_token=x%20y%26z',
     );
   });
+
+  it.each([['.'], ['..'], [''], ['a b'], ['1/2'], ['1?fields=x'], ['1#x'], ['%2e%2e'], ['é1'], ['1\n']])(
+    'refuses %j as an id before any address is made',
+    (id) => {
+      expect(() => client.address([id, 'conversations'], [], 'tok')).toThrow(GraphIdError);
+    },
+  );
 
   it.each([
     ['its own host', 'https://graph.test/v19.0/1/conversations?after=x', true],

@@ -4,6 +4,8 @@
  */
 import type { FilePart } from '@/platform/imageFilePort';
 import { registerSecret } from '@/platform/log';
+import { noStore } from '@/platform/noStore';
+import { sessionSignal } from '@/platform/requestSession';
 import { settings } from '@/platform/settings';
 import { GraphClock } from './GraphClock';
 
@@ -39,6 +41,20 @@ export interface GraphClientOptions {
 }
 
 export type Query = ReadonlyArray<readonly [string, string]>;
+
+/** A path segment that is not a Graph id or edge name; refused before any request is made. */
+export class GraphIdError extends Error {
+  override name = 'GraphIdError';
+}
+
+// Node ids are digits, letters, `_` and `-` (`123_456`, `t_10…`, `m_…`); `.` or `..` would climb out of
+// the version path, and `?`, `#` or `/` would reshape the address.
+const GRAPH_SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+function checkSegment(segment: string): string {
+  if (!GRAPH_SEGMENT.test(segment)) throw new GraphIdError(`Not a Graph id: ${JSON.stringify(segment)}`);
+  return segment;
+}
 
 // Query values keep the characters that field lists use (`picture{url}`, `a,b`) so addresses read as
 // the API documents them; everything else outside the unreserved set is escaped.
@@ -116,11 +132,12 @@ export class GraphClient {
   }
 
   /**
-   * `host/<version>/<segments>?<query>&access_token=<token>`. Each segment and value is percent-encoded
-   * (a no-op for real ids and tokens); the token, when given (even empty), is always the last member.
+   * `host/<version>/<segments>?<query>&access_token=<token>`. A segment that is not an id or edge name
+   * throws `GraphIdError`; values are percent-encoded (a no-op for real tokens); the token, when given
+   * (even empty), is always the last member.
    */
   address(segments: readonly string[], query: Query = [], token?: string): string {
-    const path = segments.map((segment) => encodeURIComponent(segment)).join('/');
+    const path = segments.map(checkSegment).join('/');
     const members = query.map(([key, value]) => `${encodeURIComponent(key)}=${encodeQueryValue(value)}`);
     if (token !== undefined) {
       registerSecret(token);
@@ -144,7 +161,7 @@ export class GraphClient {
 
   private async send(href: string, init: RequestInit): Promise<GraphResponse> {
     const sentAt = this.clock.device();
-    const response = await this.fetchImpl(href, init);
+    const response = await this.fetchImpl(href, noStore({ ...init, signal: sessionSignal() }));
     this.clock.observeAnswer(response.headers?.get('date') ?? null, sentAt, this.clock.device());
     return toGraphResponse(response.status, await decodeBody(response), response.headers);
   }

@@ -62,7 +62,7 @@ describe('SendMessageController.sendMessage', () => {
         {
           url: `${sandbox.origin}/v19.0/${page.id}/messages?access_token=${page.token}`,
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
           body: `{"recipient":{"id":"${person.id}"},${members},"message":{"text":${JSON.stringify(text)}}}`,
         },
       ]);

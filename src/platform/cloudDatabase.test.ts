@@ -57,13 +57,28 @@ describe('cloud database over REST', () => {
     });
   });
 
-  it.each([[['main', 'a/b']], [['main', 'a.b']], [['main', '']], [['main', 'tab\there']], [[]]])(
-    'refuses the path %j before sending anything',
-    async (keys) => {
-      const { database, requests } = databaseAs('ana');
-      expect(() => encodePath(keys)).toThrow(DatabaseError);
-      await expect(database.get(keys)).rejects.toBeInstanceOf(DatabaseError);
-      expect(requests).toEqual([]);
-    },
-  );
+  it('measures a key in bytes of UTF-8, as the database does', async () => {
+    const { database, requests } = databaseAs('ana');
+    // 384 two-byte letters are 768 bytes: the longest key the database takes.
+    const longest = 'ж'.repeat(384);
+    await database.set(['main', 'ana', 'pages', longest], { pageId: longest });
+    expect(await database.get(['main', 'ana', 'pages', longest])).toEqual({ pageId: longest });
+    const sent = requests.length;
+    await expect(database.get(['main', 'ana', 'pages', `${longest}ж`])).rejects.toBeInstanceOf(DatabaseError);
+    expect(requests).toHaveLength(sent);
+  });
+
+  it.each([
+    [['main', 'a/b']],
+    [['main', 'a.b']],
+    [['main', '']],
+    [['main', 'tab\there']],
+    [['main', 'lone \ud83d surrogate']],
+    [[]],
+  ])('refuses the path %j before sending anything', async (keys) => {
+    const { database, requests } = databaseAs('ana');
+    expect(() => encodePath(keys)).toThrow(DatabaseError);
+    await expect(database.get(keys)).rejects.toBeInstanceOf(DatabaseError);
+    expect(requests).toEqual([]);
+  });
 });

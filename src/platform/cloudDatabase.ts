@@ -3,7 +3,11 @@
  * speaks the Realtime Database REST API (`GET`/`PUT`/`DELETE` of `<databaseURL>/<path>.json?auth=<ID
  * token>`), which is all the app needs of the database.
  */
+
 import { getFirebaseAuth } from './firebaseAuth';
+import { registerSecret } from './log';
+import { noStore } from './noStore';
+import { sessionSignal } from './requestSession';
 import { settings } from './settings';
 
 export type NodePath = readonly string[];
@@ -29,6 +33,19 @@ export class DatabaseError extends Error {
 
 // Characters the database refuses in a key; a key from outside must not reshape the path either.
 const FORBIDDEN_KEY = /[.#$[\]/]/;
+/** The database's limit on a key, in bytes of UTF-8. */
+export const MAX_KEY_BYTES = 768;
+
+/** Bytes of `key` in UTF-8, or null when it holds a lone surrogate (which has no UTF-8 form). */
+function utf8Bytes(key: string): number | null {
+  let bytes = 0;
+  for (const char of key) {
+    const code = char.codePointAt(0) as number;
+    if (code >= 0xd800 && code <= 0xdfff) return null;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
 
 function hasControlCharacter(key: string): boolean {
   for (let i = 0; i < key.length; i += 1) {
@@ -40,7 +57,14 @@ function hasControlCharacter(key: string): boolean {
 
 /** Whether the database takes this text as one key of a path. */
 export function isValidKey(key: string): boolean {
-  return key !== '' && !FORBIDDEN_KEY.test(key) && !hasControlCharacter(key) && key.length <= 768;
+  const bytes = utf8Bytes(key);
+  return (
+    key !== '' &&
+    !FORBIDDEN_KEY.test(key) &&
+    !hasControlCharacter(key) &&
+    bytes !== null &&
+    bytes <= MAX_KEY_BYTES
+  );
 }
 
 /** Checks every key of a path and joins them, percent-encoded, into the REST address's path. */
@@ -71,16 +95,21 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
   async function address(path: NodePath): Promise<string> {
     const url = `${base}/${encodePath(path)}.json`;
     const token = await options.idToken();
+    registerSecret(token);
     return token ? `${url}?auth=${encodeURIComponent(token)}` : url;
   }
 
   async function send(method: 'GET' | 'PUT' | 'DELETE', path: NodePath, body?: string): Promise<unknown> {
     const url = await address(path);
-    const response = await doFetch(url, {
-      method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body,
-    });
+    const response = await doFetch(
+      url,
+      noStore({
+        method,
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body,
+        signal: sessionSignal(),
+      }),
+    );
     const text = await response.text();
     if (!response.ok) {
       // The answer names the refusal (`{"error":"Permission denied"}`); the address carries the token.

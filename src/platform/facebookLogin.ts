@@ -28,6 +28,8 @@ export interface FacebookLogin {
   logIn(permissions: readonly string[]): Promise<LoginResult>;
   /** The signed-in user's profile with the given fields; fails when nobody is signed in. */
   getUserData(fields: string): Promise<Record<string, unknown>>;
+  /** Forgets the user access token of the last sign-in. */
+  logOut(): void;
 }
 
 /** The slice of a Graph API answer the profile request reads. */
@@ -102,6 +104,9 @@ export function createFacebookLogin(deps: { prompt: PromptDialog; graph: GraphRe
         throw new Error('The profile answer is not a map');
       }
       return profile as Record<string, unknown>;
+    },
+    logOut() {
+      accessToken = null;
     },
   };
 }

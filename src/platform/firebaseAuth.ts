@@ -7,6 +7,8 @@
 export interface FirebaseAuthPort {
   /** Makes a Facebook credential of the token and signs in with it. */
   signInWithFacebook(accessToken: string): Promise<void>;
+  /** Signs out: the SDK forgets the user and removes the stored session. */
+  signOut(): Promise<void>;
   /** The id of the user Firebase Authentication reports as signed in, or null. */
   currentUserId(): string | null;
   /** The signed-in user's ID token (after any stored session has been restored), or null. */

@@ -6,18 +6,38 @@ import {
   deleteUser,
   FacebookAuthProvider,
   initializeAuth,
+  onIdTokenChanged,
   type Persistence,
   reauthenticateWithCredential,
   signInWithCredential,
+  signOut,
+  type User,
 } from 'firebase/auth';
 import type { FirebaseAuthPort } from './firebaseAuth';
-import { debugLog } from './log';
+import { debugLog, registerSecret } from './log';
 import type { FirebaseSettings } from './settings';
 
+/** Registers the user's ID and refresh tokens for redaction. */
+async function registerTokens(user: User | null): Promise<void> {
+  if (!user) return;
+  registerSecret(user.refreshToken);
+  try {
+    registerSecret(await user.getIdToken());
+  } catch {
+    // A token that cannot be had now is registered when it arrives.
+  }
+}
+
 export function createFirebaseAuthPort(auth: Auth): FirebaseAuthPort {
+  // Every new token (sign-in, refresh, a restored session) is registered the moment the SDK has it.
+  onIdTokenChanged(auth, (user) => void registerTokens(user));
   return {
     async signInWithFacebook(accessToken) {
-      await signInWithCredential(auth, FacebookAuthProvider.credential(accessToken));
+      const credential = await signInWithCredential(auth, FacebookAuthProvider.credential(accessToken));
+      await registerTokens(credential.user);
+    },
+    async signOut() {
+      await signOut(auth);
     },
     currentUserId() {
       return auth.currentUser?.uid ?? null;
@@ -27,7 +47,10 @@ export function createFirebaseAuthPort(auth: Auth): FirebaseAuthPort {
       // send the request unsigned.
       await auth.authStateReady();
       const user = auth.currentUser;
-      return user ? user.getIdToken() : null;
+      if (!user) return null;
+      const token = await user.getIdToken();
+      registerSecret(token);
+      return token;
     },
     async deleteCurrentUser() {
       await auth.authStateReady();

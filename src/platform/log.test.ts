@@ -26,9 +26,66 @@ describe('redact', () => {
     ],
     ['a bearer header', 'Authorization: Bearer abc123', 'Authorization: Bearer [redacted]'],
     ['an empty token', 'me?access_token=', 'me?access_token=[redacted]'],
+    [
+      'a double-encoded member (an address inside an encoded address)',
+      'next=https%3A%2F%2Fx%3Faccess_token%253DSECRET%2526a%253D1',
+      'next=https%3A%2F%2Fx%3Faccess_token%253D[redacted]%2526a%253D1',
+    ],
+    [
+      'a JSON-escaped equals sign',
+      'x?access_token\\u003dSECRET\\u0026a=1',
+      'x?access_token\\u003d[redacted]\\u0026a=1',
+    ],
+    [
+      'JSON inside JSON',
+      '{"body":"{\\"access_token\\":\\"EAAUsecret\\",\\"id\\":\\"1\\"}"}',
+      '{"body":"{\\"access_token\\":\\"[redacted]\\",\\"id\\":\\"1\\"}"}',
+    ],
+    [
+      'an OAuth authorization header',
+      'Authorization: OAuth EAAUsecret123',
+      'Authorization: OAuth [redacted]',
+    ],
+    [
+      'an authorization member',
+      '{"authorization":"OAuth EAAUsecret"}',
+      '{"authorization":"OAuth [redacted]"}',
+    ],
+    [
+      'a percent-encoded database auth member',
+      'db%2Fmain.json%3Fauth%3DeyJsecret%26x%3D1',
+      'db%2Fmain.json%3Fauth%3D[redacted]%26x%3D1',
+    ],
+    [
+      'a parse error quoting the start of a body',
+      `SyntaxError: Unexpected token 'E', "EAAUsecret"... is not valid JSON`,
+      `SyntaxError: Unexpected token 'E', [redacted]... is not valid JSON`,
+    ],
+    [
+      'a Graph error text that only names tokens',
+      '(#190) Invalid OAuth access token',
+      '(#190) Invalid OAuth access token',
+    ],
+    ['a member that only ends in auth', 'oauth=kept', 'oauth=kept'],
     ['a text without tokens', 'Conversations fetched: 12', 'Conversations fetched: 12'],
   ])('handles %s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
+    // Redacting twice changes nothing more.
+    expect(redact(expected)).toBe(expected);
+  });
+
+  it('hides the body a failed JSON parse quotes', () => {
+    let error: unknown;
+    try {
+      JSON.parse('EAAUnotjsonbutatoken0123456789');
+    } catch (caught) {
+      error = caught;
+    }
+    const { lines, restore } = captureLog();
+    debugLog('Answer unreadable:', error);
+    restore();
+    expect(lines[0]).toMatch(/^Answer unreadable: SyntaxError: /);
+    expect(lines[0]).not.toContain('notjson');
   });
 
   it('removes a registered token wherever it appears', () => {

@@ -1,7 +1,8 @@
 /**
  * The one way debug lines leave the app. Every line is redacted first: access tokens must never reach
- * the console, whether they come as an `access_token=` query member inside an address or error text,
- * as a JSON member, or as a bearer header.
+ * the console, whether they come as a query member inside an address or error text (encoded or not),
+ * as a JSON member (also inside JSON), as an authorization header, or quoted by a JSON parse error.
+ * Tokens are also registered as they arrive, so any other form of them is caught too.
  */
 
 /** The text of an error, as a notice or a debug line shows it. */
@@ -23,17 +24,27 @@ const knownSecrets = new Set<string>();
 
 const REDACTED = '[redacted]';
 
-// `access_token=…` (query or form member), `"access_token":"…"` (JSON), `auth=…` (database REST),
-// `Bearer …` and `idToken`/`refreshToken` members.
+// A token member (`access_token`, the database's `auth`) and its `=` written plainly, percent-encoded
+// once or twice (an address inside an address) or as a JSON escape; the value ends at the member's end,
+// spelt any of the same ways.
+const MEMBER =
+  /((?:access_token|(?:(?<=%3F|%26|%253F|%2526)|(?<![A-Za-z0-9_]))auth)(?:=|%3D|%253D|\\+u003d))(?:(?!%26|%2526|\\+u0026)[^&\s"'<>#\\])*/gi;
+// A JSON member, also inside JSON kept as a text (`\"idToken\":\"…\"`, at any depth of escaping).
+const JSON_MEMBER =
+  /((\\*)"(?:access_token|accessToken|idToken|id_token|refreshToken|refresh_token|oauthAccessToken)\2"\s*:\s*\2")(?:(?!\2")[^"])*/g;
+// `Authorization: OAuth …` or `Bearer …`, as a header line or a JSON member.
+const AUTHORIZATION =
+  /(\bauthorization["']?\s*[:=]\s*["']?(?:(?:OAuth|Bearer)\s+)?)(?!(?:OAuth|Bearer)\s)[A-Za-z0-9._~+/=-]+/gi;
+const BEARER = /(\bBearer\s+)[A-Za-z0-9._~+/=-]+/g;
+// JSON.parse quotes the start of the text it could not read, which may be a token or a whole answer.
+const PARSE_EXCERPT = /(Unexpected token .{1,8}?, |^|\s)"[\s\S]*?"(?=(?:\.\.\.)? is not valid JSON)/g;
+
 const PATTERNS: ReadonlyArray<[RegExp, string]> = [
-  [/(access_token=)[^&\s"'<>#]*/gi, `$1${REDACTED}`],
-  [/(access_token%3D)[^&\s"'<>#%]*/gi, `$1${REDACTED}`],
-  [/([?&]auth=)[^&\s"'<>#]*/gi, `$1${REDACTED}`],
-  [
-    /("(?:access_token|accessToken|idToken|id_token|refreshToken|refresh_token)"\s*:\s*")[^"]*/g,
-    `$1${REDACTED}`,
-  ],
-  [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/g, `$1${REDACTED}`],
+  [MEMBER, `$1${REDACTED}`],
+  [JSON_MEMBER, `$1${REDACTED}`],
+  [AUTHORIZATION, `$1${REDACTED}`],
+  [BEARER, `$1${REDACTED}`],
+  [PARSE_EXCERPT, `$1${REDACTED}`],
 ];
 
 /** Removes every access token from a text. */

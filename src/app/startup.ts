@@ -1,6 +1,7 @@
 import { openRecordStore } from '@/graph/recordStore';
 import { platformBoxFiles } from '@/platform/boxFiles';
 import { initFirebase } from '@/platform/firebase';
+import { checkSettings } from '@/platform/settings';
 
 /** One start-up step; each waits for the one before, and none is retried. */
 export type StartupStep = () => Promise<void>;
@@ -15,6 +16,8 @@ async function openMessagesBox(): Promise<void> {
 
 /** The steps after the toolkit is bound, in order. */
 export const startupSteps: readonly StartupStep[] = [
+  // A build that would send tokens over plain HTTP does not start.
+  () => checkSettings(),
   // The default Firebase app must be ready before the first Auth or database call.
   initFirebase,
   openMessagesBox,

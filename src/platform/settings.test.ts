@@ -1,4 +1,65 @@
-import { readSettings } from './settings';
+import { checkSettings, InsecureSettingsError, insecureAddress, readSettings } from './settings';
+
+const PRODUCTION = {
+  EXPO_PUBLIC_GRAPH_HOST: 'https://graph.facebook.com',
+  EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: 'https://www.facebook.com',
+  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://pagepromo-default-rtdb.firebaseio.com',
+};
+
+describe('the build refuses service addresses that would carry tokens in the clear', () => {
+  it.each([
+    ['the sandbox defaults', {}, null],
+    ['production over HTTPS', PRODUCTION, null],
+    ['a sandbox on localhost', { EXPO_PUBLIC_SANDBOX_ORIGIN: 'http://localhost:8790' }, null],
+    ['a sandbox on another loopback address', { EXPO_PUBLIC_SANDBOX_ORIGIN: 'http://127.0.0.2:8790' }, null],
+    ['a sandbox on IPv6 loopback', { EXPO_PUBLIC_SANDBOX_ORIGIN: 'http://[::1]:8790' }, null],
+    [
+      'a plain-HTTP Graph host',
+      { ...PRODUCTION, EXPO_PUBLIC_GRAPH_HOST: 'http://graph.example.com' },
+      'The Graph API address must use HTTPS: http://graph.example.com',
+    ],
+    [
+      'a plain-HTTP dialog host',
+      { ...PRODUCTION, EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: 'http://www.example.com' },
+      'The Facebook login dialog address must use HTTPS: http://www.example.com',
+    ],
+    [
+      'a plain-HTTP database',
+      { ...PRODUCTION, EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'http://db.example.com' },
+      'The Firebase database address must use HTTPS: http://db.example.com',
+    ],
+    [
+      'an Auth emulator on the network',
+      { ...PRODUCTION, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: 'http://10.0.2.2:9099' },
+      'The Firebase Authentication emulator address must use HTTPS: http://10.0.2.2:9099',
+    ],
+    [
+      'a host that only starts like loopback',
+      { EXPO_PUBLIC_SANDBOX_ORIGIN: 'http://127.0.0.1.example.com' },
+      'The Graph API address must use HTTPS: http://127.0.0.1.example.com',
+    ],
+    [
+      'a host that only starts like localhost',
+      { EXPO_PUBLIC_SANDBOX_ORIGIN: 'http://localhost.example.com' },
+      'The Graph API address must use HTTPS: http://localhost.example.com',
+    ],
+    [
+      'an address of another scheme',
+      { ...PRODUCTION, EXPO_PUBLIC_GRAPH_HOST: 'ftp://graph.example.com' },
+      'The Graph API address must use HTTPS: ftp://graph.example.com',
+    ],
+    [
+      'a text that is no address',
+      { ...PRODUCTION, EXPO_PUBLIC_GRAPH_HOST: 'graph.example.com' },
+      'The Graph API address is not an address: graph.example.com',
+    ],
+  ])('%s', async (_case, env, reason) => {
+    const config = readSettings(env);
+    expect(insecureAddress(config)).toBe(reason);
+    if (reason) await expect(checkSettings(config)).rejects.toEqual(new InsecureSettingsError(reason));
+    else await expect(checkSettings(config)).resolves.toBeUndefined();
+  });
+});
 
 describe('sending policy and Graph API version', () => {
   it.each([

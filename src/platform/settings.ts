@@ -135,3 +135,46 @@ export function readSettings(
 }
 
 export const settings: Settings = readSettings();
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The reason the build's service addresses are unsafe to start with, or null. Tokens travel in these
+ * addresses and bodies, so each must be HTTPS; plain HTTP is allowed on the device's own loopback only
+ * (the sandbox).
+ */
+export function insecureAddress(config: Settings): string | null {
+  const addresses: ReadonlyArray<readonly [string, string]> = [
+    ['Graph API', config.graphHost],
+    ['Facebook login dialog', config.facebookDialogHost],
+    ['Firebase database', config.firebase.databaseURL],
+    ['Firebase Authentication emulator', config.firebase.authEmulatorUrl],
+  ];
+  for (const [name, address] of addresses) {
+    if (name.endsWith('emulator') && address === '') continue;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return `The ${name} address is not an address: ${address}`;
+    }
+    if (url.protocol === 'https:') continue;
+    if (url.protocol === 'http:' && isLoopback(url.hostname)) continue;
+    return `The ${name} address must use HTTPS: ${url.origin}`;
+  }
+  return null;
+}
+
+export class InsecureSettingsError extends Error {
+  override name = 'InsecureSettingsError';
+}
+
+/** Refuses to start a build whose service addresses are unsafe, with the reason. */
+export async function checkSettings(config: Settings = settings): Promise<void> {
+  const reason = insecureAddress(config);
+  if (reason) throw new InsecureSettingsError(reason);
+}

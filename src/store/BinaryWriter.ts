@@ -9,7 +9,7 @@
 import { BoxError, ErrorText } from './BoxError';
 import { type BoxKey, checkKey, MAX_KEY_BYTES } from './keys';
 import { RECORD_TYPE_OFFSET, type TypeRegistry } from './TypeRegistry';
-import { encodeUtf8Into, nativeUtf8Encoder, type Utf8Encoder } from './utf8';
+import { encodeUtf8Into, isWellFormed, nativeUtf8Encoder, type Utf8Encoder } from './utf8';
 import { BoolList, DateTimeValue, IntList, LocalDateTime, RealList, ReferenceList, TextList } from './values';
 
 export const TypeIds = {
@@ -227,6 +227,9 @@ export class BinaryWriter {
     this.ensure(4 + n * 3);
     const start = this.pos;
     const end = this.encodeAt(text, start + 4);
+    // As many bytes as units means ASCII; otherwise a lone surrogate would be stored as U+FFFD, and
+    // memory and file would disagree until the next open.
+    if (end - start - 4 !== n && !isWellFormed(text)) throw new BoxError(ErrorText.loneSurrogate);
     this.view.setUint32(start, end - start - 4, true);
     this.pos = end;
   }

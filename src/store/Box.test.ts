@@ -144,6 +144,29 @@ describe('frames on disk', () => {
     expect(fs.statSync(dataFile()).size).toBe(0);
   });
 
+  it.each([
+    ['a text value', 'a\ud83db'],
+    ['a text at the end of a value', 'ok\udc00'],
+    ['a text inside a list', ['fine', 'x\ud800']],
+    ['a text inside a map', { name: 'y\udfff' }],
+  ])(
+    'refuses %s with a lone surrogate, as such keys are refused, keeping memory and file alike',
+    async (_, value) => {
+      const box = await store().openBox<unknown>('b');
+      await box.put('k', 'before');
+      const size = fs.statSync(dataFile()).size;
+      await expect(box.putAll({ other: 'fine', k: value })).rejects.toThrow(
+        'Texts must not hold a lone surrogate.',
+      );
+      expect(box.get('k')).toBe('before');
+      expect(box.get('other')).toBeUndefined();
+      expect(fs.statSync(dataFile()).size).toBe(size);
+      // A well-formed pair and the replacement character itself are texts like any other.
+      await box.put('k', 'a\ud83d\ude00b\ufffd');
+      expect(box.get('k')).toBe('a😀b\ufffd');
+    },
+  );
+
   it('writes a whole batch with one append, in the order of the map', async () => {
     const files = spyFiles();
     const box = await store(files).openBox('b');

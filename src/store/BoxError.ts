@@ -16,6 +16,7 @@ export const ErrorText = {
   storedTwice:
     'The same record object cannot be stored twice: it is already stored under another key or in another box.',
   malformedUtf8: 'Malformed UTF-8 text.',
+  loneSurrogate: 'Texts must not hold a lone surrogate.',
   integerNotFinite: 'Stored integer is not finite.',
   tooDeep: 'Value is nested too deeply.',
   unknownReadType: (typeId: number) =>

@@ -113,7 +113,6 @@ describe('frames of a batch', () => {
     ['ASCII texts', 'key', new TextList(['a', 'bc', ''])],
     ['a non-ASCII text after ASCII ones', 'k', ['plain', 'x'.repeat(40), 'grüße', 'tail']],
     ['a non-ASCII key', 'schlüssel', 'value'],
-    ['a lone surrogate in a value', 7, 'a\ud800b'],
     [
       'texts inside maps and records',
       'm',

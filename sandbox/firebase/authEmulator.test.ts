@@ -3,19 +3,21 @@ import '@/platform/firebaseNodeGlobals.node';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { getGraphSandbox } from '../graph';
 import { issueUserToken } from '../graph/tokens';
 import { startSandbox } from '../server';
-import { RECENT_LOGIN_S, REQUIRE_RECENT_LOGIN_PATH } from './authEmulator';
+import { RECENT_LOGIN_S, REQUIRE_RECENT_LOGIN_PATH, SANDBOX_API_KEY } from './authEmulator';
 import { IdTokenSigner } from './idTokens';
 
 let dataDir: string;
 let origin: string;
 let close: () => Promise<void>;
+let app: Awaited<ReturnType<typeof startSandbox>>['app'];
 
-const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=K';
-const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=K';
-const REFRESH = '/securetoken.googleapis.com/v1/token?key=K';
-const DELETE = '/identitytoolkit.googleapis.com/v1/accounts:delete?key=K';
+const SIGN_IN = `/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${SANDBOX_API_KEY}`;
+const LOOKUP = `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${SANDBOX_API_KEY}`;
+const REFRESH = `/securetoken.googleapis.com/v1/token?key=${SANDBOX_API_KEY}`;
+const DELETE = `/identitytoolkit.googleapis.com/v1/accounts:delete?key=${SANDBOX_API_KEY}`;
 
 interface Answer {
   localId?: string;
@@ -52,7 +54,7 @@ const signIn = (token: string) =>
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'sandbox-auth-'));
-  ({ origin, close } = await startSandbox({ port: 0, dataDir }));
+  ({ origin, close, app } = await startSandbox({ port: 0, dataDir }));
 });
 
 afterAll(async () => {
@@ -68,7 +70,7 @@ describe('sandbox Auth emulator', () => {
     const uid = first.body.localId;
 
     await close();
-    ({ origin, close } = await startSandbox({ port: 0, dataDir }));
+    ({ origin, close, app } = await startSandbox({ port: 0, dataDir }));
 
     const second = await signIn(issueUserToken());
     expect(second.body).toMatchObject({ localId: uid, isNewUser: false });
@@ -102,6 +104,30 @@ describe('sandbox Auth emulator', () => {
     expect(answer.status).toBe(400);
     expect(String(answer.body.error?.message)).toMatch(new RegExp(`^${code}`));
     expect(answer.cors).toBe('http://localhost:8081');
+  });
+
+  it.each([
+    ['no API key', SIGN_IN.replace(/\?key=.*$/, '')],
+    ['an empty API key', SIGN_IN.replace(/key=.*$/, 'key=')],
+    ['an API key of another project', SIGN_IN.replace(/key=.*$/, 'key=AIzaSomeoneElse')],
+  ])('refuses a request with %s', async (_case, route) => {
+    const answer = await post(route, {
+      postBody: `&access_token=${issueUserToken()}&providerId=facebook.com`,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.message).toBe('API key not valid. Please pass a valid API key.');
+  });
+
+  it("checks the Facebook token itself, so the Graph API's faults do not reach sign-in", async () => {
+    const { faults } = getGraphSandbox(app);
+    faults.set({ drop: ['me'], malformed: ['accounts'], latencyMs: 5000 });
+    try {
+      const started = Date.now();
+      expect((await signIn(issueUserToken())).status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      faults.clear();
+    }
   });
 
   it('answers the browser preflight, echoing the requested headers', async () => {

@@ -1,6 +1,6 @@
 /**
  * The Firebase Authentication endpoints the SDK calls once pointed at an emulator: sign-in with a
- * Facebook access token (checked against the sandbox's own Graph API, the way the real service checks
+ * Facebook access token (checked against the sandbox's demo world directly, the way the real service checks
  * it with Facebook), account lookup, token refresh and account deletion. Users keep a stable uid per
  * Facebook user, kept in the data folder across restarts.
  */
@@ -8,6 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxContext } from '../context';
+import type { DemoWorld } from '../graph/demoData';
+import { isUserToken } from '../graph/tokens';
 import { allowCrossOrigin } from './cors';
 import { ID_TOKEN_LIFETIME_S, type IdTokenSigner, PROJECT_ID } from './idTokens';
 import { readJsonFile, writeJsonFile } from './jsonFile';
@@ -64,20 +66,23 @@ interface FacebookProfile {
   raw: unknown;
 }
 
-/** Asks the sandbox's Graph API who the token belongs to; null when it does not accept the token. */
-async function verifyFacebookToken(origin: string, token: string): Promise<FacebookProfile | null> {
-  const url = `${origin}/v19.0/me?fields=id,name,email,picture&access_token=${encodeURIComponent(token)}`;
-  const response = await fetch(url);
-  if (response.status !== 200) return null;
-  const body = (await response.json()) as Record<string, unknown>;
-  if (typeof body.id !== 'string' || body.id === '') return null;
-  const picture = body.picture as { data?: { url?: unknown } } | undefined;
+/** The API key of the sandbox's Firebase project, which the app's default settings carry. */
+export const SANDBOX_API_KEY = 'sandbox-api-key';
+
+/**
+ * Who a Facebook user token belongs to, asked of the demo world itself (as Firebase asks Facebook, not
+ * a Graph API that tests may have made fail); null for a token Facebook did not issue to a user.
+ */
+function facebookProfileOf(world: DemoWorld, origin: string, token: string): FacebookProfile | null {
+  if (!isUserToken(token)) return null;
+  const { user } = world;
+  const picture = `${origin}/sandbox/pictures/user/${encodeURIComponent(user.id)}.png`;
   return {
-    id: body.id,
-    name: profileText(body.name),
-    email: profileText(body.email),
-    picture: profileText(picture?.data?.url),
-    raw: body,
+    id: user.id,
+    name: profileText(user.name),
+    email: profileText(user.email),
+    picture,
+    raw: { id: user.id, name: user.name, email: user.email, picture: { data: { url: picture } } },
   };
 }
 
@@ -85,6 +90,7 @@ export async function registerAuthEmulator(
   scope: FastifyInstance,
   context: SandboxContext,
   signer: IdTokenSigner,
+  world: DemoWorld,
 ): Promise<void> {
   const file = path.join(context.dataDir, 'firebase-auth.json');
   const data = readJsonFile<AuthData>(file, { users: {}, byFacebookId: {}, refreshTokens: {} });
@@ -105,8 +111,7 @@ export async function registerAuthEmulator(
   );
   scope.addHook('preHandler', async (request, reply) => {
     if (request.method === 'OPTIONS' || request.url.startsWith(REQUIRE_RECENT_LOGIN_PATH)) return;
-    const key = (request.query as Record<string, unknown>).key;
-    if (typeof key !== 'string' || key === '')
+    if ((request.query as Record<string, unknown>).key !== SANDBOX_API_KEY)
       return fail(reply, 400, 'API key not valid. Please pass a valid API key.');
   });
 
@@ -143,12 +148,7 @@ export async function registerAuthEmulator(
     if (params.get('providerId') !== 'facebook.com' || !token) {
       return fail(reply, 400, 'INVALID_IDP_RESPONSE : Only Facebook access tokens are accepted');
     }
-    let profile: FacebookProfile | null;
-    try {
-      profile = await verifyFacebookToken(context.origin, token);
-    } catch {
-      profile = null;
-    }
+    const profile = facebookProfileOf(world, context.origin, token);
     if (!profile) return fail(reply, 400, 'INVALID_IDP_RESPONSE : The Facebook access token is not valid');
 
     const now = Date.now();

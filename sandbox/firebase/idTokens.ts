@@ -9,6 +9,9 @@ import { writeJsonFile } from './jsonFile';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
 export const PROJECT_ID = 'sandbox';
+export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
+// Tokens from a clock slightly ahead are still taken.
+const CLOCK_SKEW_S = 300;
 
 export interface IdTokenClaims {
   sub: string;
@@ -24,6 +27,18 @@ export interface IdTokenClaims {
 }
 
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
+
+/** A JSON object segment of a token, or null. */
+function parseSegment(segment: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
 
 export type VerifyResult = { ok: true; claims: IdTokenClaims } | { ok: false; reason: 'invalid' | 'expired' };
 
@@ -48,7 +63,7 @@ export class IdTokenSigner {
   ): string {
     const now = Math.floor(Date.now() / 1000);
     const claims: IdTokenClaims = {
-      iss: `https://securetoken.google.com/${PROJECT_ID}`,
+      iss: ISSUER,
       aud: PROJECT_ID,
       auth_time: authTime,
       user_id: uid,
@@ -62,27 +77,44 @@ export class IdTokenSigner {
         identities: { 'facebook.com': [facebookId], ...(profile.email ? { email: [profile.email] } : {}) },
       },
     };
-    const head = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify(claims))}`;
+    return this.signClaims(claims);
+  }
+
+  /** A token of any claims and header, signed with this sandbox's key. */
+  signClaims(claims: object, header: object = { alg: 'HS256', typ: 'JWT' }): string {
+    const head = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
     return `${head}.${this.sign(head)}`;
   }
 
-  verify(token: string): VerifyResult {
+  /**
+   * Checks a token as the services do: its header names the signing algorithm, the signature is ours,
+   * it was issued for this project by its token service, not in the future, and has not expired.
+   */
+  verify(token: string, now = Math.floor(Date.now() / 1000)): VerifyResult {
     const parts = token.split('.');
     if (parts.length !== 3) return { ok: false, reason: 'invalid' };
     const [header, payload, signature] = parts as [string, string, string];
+    const head = parseSegment(header);
+    if (!head || head.alg !== 'HS256') return { ok: false, reason: 'invalid' };
     const expected = Buffer.from(this.sign(`${header}.${payload}`));
     const given = Buffer.from(signature);
     if (expected.length !== given.length || !timingSafeEqual(expected, given))
       return { ok: false, reason: 'invalid' };
-    let claims: IdTokenClaims;
-    try {
-      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as IdTokenClaims;
-    } catch {
+    const claims = parseSegment(payload) as IdTokenClaims | null;
+    if (
+      !claims ||
+      typeof claims.sub !== 'string' ||
+      claims.sub === '' ||
+      claims.sub.length > 128 ||
+      claims.aud !== PROJECT_ID ||
+      claims.iss !== ISSUER ||
+      typeof claims.iat !== 'number' ||
+      typeof claims.exp !== 'number' ||
+      claims.iat > now + CLOCK_SKEW_S ||
+      claims.exp <= claims.iat
+    )
       return { ok: false, reason: 'invalid' };
-    }
-    if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number')
-      return { ok: false, reason: 'invalid' };
-    if (claims.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: 'expired' };
+    if (claims.exp <= now) return { ok: false, reason: 'expired' };
     return { ok: true, claims };
   }
 

@@ -11,6 +11,9 @@ let origin: string;
 let close: () => Promise<void>;
 let signer: IdTokenSigner;
 
+const RECORD = { facebookAccount: 'C', facebookUId: 'c', facebookEmail: '', date: '2026-01-02 03:04:05.006' };
+const page = (pageId: string, more: Record<string, unknown> = {}) => ({ pageId, picture: '', ...more });
+
 const tokenFor = (uid: string) => signer.issue(uid, `fb-${uid}`, {}, Math.floor(Date.now() / 1000));
 
 async function call(method: 'GET' | 'PUT', node: string, token?: string, body?: unknown) {
@@ -43,18 +46,48 @@ describe('sandbox Realtime Database', () => {
   it('reads and replaces nodes of the signed-in account, answering null for a node with no value', async () => {
     const ana = tokenFor('ana');
     expect(await call('GET', 'main/ana/user/facebookUId', ana)).toEqual({ status: 200, body: null });
-    expect(await call('PUT', 'main/ana/pages/101', ana, { pageId: '101', gone: null })).toEqual({
+    expect(await call('PUT', 'main/ana/pages/101', ana, { ...page('101'), gone: null })).toEqual({
       status: 200,
-      body: { pageId: '101' },
+      body: page('101'),
     });
-    await call('PUT', 'main/ana/pages/102', ana, { pageId: '102' });
+    await call('PUT', 'main/ana/pages/102', ana, page('102', { pageName: 'A' }));
     expect(await call('GET', 'main/ana/pages', ana)).toEqual({
       status: 200,
-      body: { '101': { pageId: '101' }, '102': { pageId: '102' } },
+      body: { '101': page('101'), '102': page('102', { pageName: 'A' }) },
     });
     // A replacement is whole: keys not given are gone.
-    await call('PUT', 'main/ana/pages/101', ana, { pageName: 'B' });
-    expect((await call('GET', 'main/ana/pages/101', ana)).body).toEqual({ pageName: 'B' });
+    await call('PUT', 'main/ana/pages/102', ana, page('102'));
+    expect((await call('GET', 'main/ana/pages/102', ana)).body).toEqual(page('102'));
+  });
+
+  it('judges writes by the shipped rules: shape as well as owner', async () => {
+    const ana = tokenFor('ana');
+    expect((await call('PUT', 'main/ana/pages/103', ana, page('104'))).status).toBe(401);
+    expect((await call('PUT', 'main/ana/pages/103', ana, page('103', { extra: 'x' }))).status).toBe(401);
+    expect((await call('PUT', 'main/ana/user', ana, { facebookUId: 'x' })).status).toBe(401);
+    expect((await call('PUT', 'main/ana', ana, null)).status).toBe(401);
+    expect((await call('GET', 'main/ana/pages/103', ana)).body).toBeNull();
+  });
+
+  it('holds __proto__ as a key like any other: no account, and no fault setting, changes through it', async () => {
+    const ana = tokenFor('ana');
+    const before = await call('GET', 'main/bob', tokenFor('bob'));
+    const faults = await (await fetch(`${origin}/sandbox/faults`)).json();
+    const poison = page('__proto__', { pageName: 'polluted' });
+    expect(await call('PUT', 'main/ana/pages/__proto__', ana, poison)).toEqual({ status: 200, body: poison });
+    expect(await call('PUT', 'main/ana/pages/__proto__/pageName', ana, 'still a Page')).toMatchObject({
+      status: 200,
+    });
+    // A key named like a prototype member inside a value, too.
+    expect((await call('PUT', 'main/ana/pages/p', ana, { ...page('p'), constructor: 'x' })).status).toBe(401);
+    expect((await call('GET', 'main/ana/pages/__proto__', ana)).body).toEqual({
+      ...poison,
+      pageName: 'still a Page',
+    });
+    expect((await call('GET', 'main/ana/pages/toString', ana)).body).toBeNull();
+    expect(await call('GET', 'main/bob', tokenFor('bob'))).toEqual(before);
+    expect(await (await fetch(`${origin}/sandbox/faults`)).json()).toEqual(faults);
+    expect(({} as Record<string, unknown>).pageName).toBeUndefined();
   });
 
   it.each([
@@ -67,7 +100,7 @@ describe('sandbox Realtime Database', () => {
     ['a token this sandbox did not sign', 'main/ana/user', () => `${tokenFor('ana').slice(0, -4)}AAAA`],
   ])('refuses reads and writes with %s', async (_name, node, token) => {
     const read = await call('GET', node, token());
-    const write = await call('PUT', node, token(), { facebookUId: 'x' });
+    const write = await call('PUT', node, token(), RECORD);
     expect([read.status, write.status]).toEqual([401, 401]);
     expect(await call('GET', 'main/bob/user', tokenFor('bob'))).toEqual({
       status: 200,
@@ -81,10 +114,10 @@ describe('sandbox Realtime Database', () => {
   });
 
   it('keeps its data across restarts', async () => {
-    await call('PUT', 'main/carl/user', tokenFor('carl'), { facebookUId: 'c' });
+    await call('PUT', 'main/carl/user', tokenFor('carl'), RECORD);
     await close();
     ({ origin, close } = await startSandbox({ port: 0, dataDir }));
-    expect((await call('GET', 'main/carl/user', tokenFor('carl'))).body).toEqual({ facebookUId: 'c' });
+    expect((await call('GET', 'main/carl/user', tokenFor('carl'))).body).toEqual(RECORD);
   });
 
   it('answers browser preflights for writes', async () => {
@@ -120,7 +153,7 @@ describe('sandbox Realtime Database: deletes, the service credential and queries
 
   it("deletes the owner's node, leaving no empty parents, and refuses another's", async () => {
     const dan = encodeURIComponent(tokenFor('dan'));
-    await call('PUT', 'main/dan/pages/p1', tokenFor('dan'), { pageId: 'p1' });
+    await call('PUT', 'main/dan/pages/p1', tokenFor('dan'), page('p1'));
     expect((await send('DELETE', `main/bob/user.json?auth=${dan}`)).status).toBe(401);
     expect(await send('DELETE', `main/dan/pages/p1.json?auth=${dan}`)).toEqual({ status: 200, body: null });
     expect((await send('GET', `main.json?${admin()}`)).body).not.toHaveProperty('dan');

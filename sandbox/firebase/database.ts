@@ -1,8 +1,9 @@
 /**
  * The Realtime Database REST API (`GET`/`PUT`/`DELETE` of `/db/<path>.json?auth=<ID token>`), kept in a
- * JSON file in the data folder. It enforces the rule shipped in `database.rules.json`: only the signed-in
- * user whose uid is `$uid` may read or write `main/$uid` and below; nothing else is readable or writable.
- * A service credential (`access_token=`) passes the rules, as a server's does.
+ * JSON file in the data folder. Every request is judged by the rules we ship, `database.rules.json`,
+ * evaluated as the database evaluates them; a service credential (`access_token=`) passes the rules, as
+ * a server's does. The tree is held in maps without a prototype, so a key such as `__proto__` is data
+ * like any other.
  */
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,16 +12,19 @@ import { allowCrossOrigin } from './cors';
 import type { IdTokenSigner } from './idTokens';
 import { readJsonFile, writeJsonFile } from './jsonFile';
 import { parseQuery, QueryError, readRules, runQuery } from './queries';
+import { DatabaseRules, type Json, type RulesAuth, type Tree, valueAt, withValueAt } from './rules';
 
-export type Json = string | number | boolean | { [key: string]: Json };
-type Tree = { [key: string]: Json };
+export type { Json };
 
 export const DATABASE_PREFIX = '/db';
+/** The rules file we ship for production. */
+export const RULES_FILE = path.join(__dirname, '..', '..', 'database.rules.json');
 
 const INVALID_KEY = /[.#$[\]/]/;
 
 function isValidKey(key: string): boolean {
-  if (key === '' || INVALID_KEY.test(key) || Buffer.byteLength(key) > 768) return false;
+  if (key === '' || INVALID_KEY.test(key) || Buffer.byteLength(key) > 768 || !key.isWellFormed())
+    return false;
   for (let i = 0; i < key.length; i += 1) {
     const code = key.charCodeAt(i);
     if (code < 0x20 || code === 0x7f) return false;
@@ -47,73 +51,59 @@ export function parseNodePath(urlPath: string): string[] | null {
   return keys;
 }
 
-/** The production rule: `main/$uid` and below, for `auth.uid === $uid` only. */
-export function mayAccess(uid: string | null, keys: readonly string[]): boolean {
-  return uid !== null && keys.length >= 2 && keys[0] === 'main' && keys[1] === uid;
-}
-
-/** The database's own form of a value: nulls and empty maps dropped, lists become maps; null for none. */
+/**
+ * The database's own form of a value: nulls and empty maps dropped, lists become maps; null for none.
+ * Maps have no prototype, and every key is an own member.
+ */
 export function normalize(value: unknown): Json | null {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === null || typeof value !== 'object') return null;
-  const out: Tree = {};
+  const out: Tree = Object.create(null);
   for (const [key, child] of Object.entries(value)) {
     if (!isValidKey(key)) throw new Error(`Invalid key: ${JSON.stringify(key)}`);
     const normal = normalize(child);
-    if (normal !== null) out[key] = normal;
+    if (normal !== null)
+      Object.defineProperty(out, key, {
+        value: normal,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
   }
   return Object.keys(out).length > 0 ? out : null;
 }
 
-function readAt(root: Tree, keys: readonly string[]): Json | null {
-  let node: Json | undefined = root;
-  for (const key of keys) {
-    if (typeof node !== 'object') return null;
-    node = node[key];
-    if (node === undefined) return null;
-  }
-  return node;
-}
-
-/** Replaces the node at `keys`; removing a node also removes the maps it leaves empty. */
-function writeAt(root: Tree, keys: readonly string[], value: Json | null): void {
-  const trail: Tree[] = [root];
-  let node = root;
-  for (const key of keys.slice(0, -1)) {
-    const next = node[key];
-    if (typeof next !== 'object') {
-      if (value === null) return;
-      node[key] = {};
-    }
-    node = node[key] as Tree;
-    trail.push(node);
-  }
-  const last = keys[keys.length - 1] as string;
-  if (value === null) delete node[last];
-  else node[last] = value;
-  for (let i = trail.length - 1; i > 0; i -= 1) {
-    if (Object.keys(trail[i] as Tree).length > 0) break;
-    delete (trail[i - 1] as Tree)[keys[i - 1] as string];
-  }
+export interface DatabaseOptions {
+  /** The rules to enforce; the shipped file when omitted. */
+  rules?: DatabaseRules;
 }
 
 export async function registerDatabase(
   scope: FastifyInstance,
   context: SandboxContext,
   signer: IdTokenSigner,
+  options: DatabaseOptions = {},
 ): Promise<void> {
+  const rules = options.rules ?? DatabaseRules.fromFile(RULES_FILE);
   const file = path.join(context.dataDir, 'firebase-database.json');
-  let root = readJsonFile<Tree>(file, {});
-  if (typeof root !== 'object' || root === null || Array.isArray(root)) root = {};
+  let root: Json | null;
+  try {
+    root = normalize(readJsonFile<unknown>(file, null));
+  } catch {
+    root = null;
+  }
 
   allowCrossOrigin(scope, [`${DATABASE_PREFIX}/*`], 'GET, PUT, DELETE');
   // Bodies are JSON whatever they are labelled; the REST API reads them so.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  /** The checked path, or null when an answer has been sent. */
-  function authorize(request: FastifyRequest, reply: FastifyReply): string[] | null {
+  /** The checked path and the caller (`service` past the rules), or null when an answer has been sent. */
+  function identify(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): { keys: string[]; auth: RulesAuth | null | 'service' } | null {
     const urlPath = (request.url.split('?')[0] ?? '').slice(DATABASE_PREFIX.length);
     const keys = parseNodePath(urlPath);
     if (!keys) {
@@ -124,36 +114,50 @@ export async function registerDatabase(
     }
     const query = request.query as Record<string, unknown>;
     if (query.access_token !== undefined) {
-      if (query.access_token === context.secrets.databaseAdminToken) return keys;
+      if (query.access_token === context.secrets.databaseAdminToken) return { keys, auth: 'service' };
       reply.code(401).send({ error: 'Unauthorized request.' });
       return null;
     }
-    const auth = query.auth;
-    let uid: string | null = null;
-    if (typeof auth === 'string' && auth !== '') {
-      const verified = signer.verify(auth);
-      if (!verified.ok) {
-        reply.code(401).send({
-          error: verified.reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.',
-        });
-        return null;
-      }
-      uid = verified.claims.sub;
-    }
-    if (!mayAccess(uid, keys)) {
-      reply.code(401).send({ error: 'Permission denied' });
+    const given = query.auth;
+    if (typeof given !== 'string' || given === '') return { keys, auth: null };
+    const verified = signer.verify(given);
+    if (!verified.ok) {
+      reply.code(401).send({
+        error: verified.reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.',
+      });
       return null;
     }
-    return keys;
+    return { keys, auth: { uid: verified.claims.sub, token: { ...verified.claims } } };
   }
 
+  const denied = (reply: FastifyReply) => reply.code(401).send({ error: 'Permission denied' });
+
+  const mayRead = (caller: { keys: string[]; auth: RulesAuth | null | 'service' }) =>
+    caller.auth === 'service' || rules.canRead(caller.auth, caller.keys, root);
+
+  /** Replaces the node (null deletes it) when the rules allow it; answers the stored value. */
+  const write = (
+    reply: FastifyReply,
+    caller: { keys: string[]; auth: RulesAuth | null | 'service' },
+    value: Json | null,
+  ) => {
+    if (caller.auth !== 'service' && !rules.canWrite(caller.auth, caller.keys, root, value).ok) {
+      return denied(reply);
+    }
+    root = withValueAt(root, caller.keys, value);
+    writeJsonFile(file, root ?? {});
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+  };
+
   scope.get(`${DATABASE_PREFIX}/*`, async (request, reply) => {
-    const keys = authorize(request, reply);
-    if (!keys) return reply;
+    const caller = identify(request, reply);
+    if (!caller) return reply;
+    if (!mayRead(caller)) return denied(reply);
     let value: Json | null;
     try {
       const query = parseQuery(request.query as Record<string, unknown>);
-      value = query ? runQuery(readAt(root, keys), keys, query, readRules()) : readAt(root, keys);
+      const node = valueAt(root, caller.keys);
+      value = query ? runQuery(node, caller.keys, query, readRules()) : node;
     } catch (error) {
       if (!(error instanceof QueryError)) throw error;
       return reply.code(400).send({ error: error.message });
@@ -162,26 +166,20 @@ export async function registerDatabase(
   });
 
   scope.delete(`${DATABASE_PREFIX}/*`, async (request, reply) => {
-    const keys = authorize(request, reply);
-    if (!keys) return reply;
-    if (keys.length === 0) root = {};
-    else writeAt(root, keys, null);
-    writeJsonFile(file, root);
-    return reply.type('application/json; charset=utf-8').send('null');
+    const caller = identify(request, reply);
+    if (!caller) return reply;
+    return write(reply, caller, null);
   });
 
   scope.put(`${DATABASE_PREFIX}/*`, async (request, reply) => {
-    const keys = authorize(request, reply);
-    if (!keys) return reply;
+    const caller = identify(request, reply);
+    if (!caller) return reply;
     let value: Json | null;
     try {
       value = normalize(JSON.parse(typeof request.body === 'string' ? request.body : ''));
     } catch {
       return reply.code(400).send({ error: "Invalid data; couldn't parse JSON object, array, or value." });
     }
-    if (keys.length === 0) root = value !== null && typeof value === 'object' ? value : {};
-    else writeAt(root, keys, value);
-    writeJsonFile(file, root);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+    return write(reply, caller, value);
   });
 }

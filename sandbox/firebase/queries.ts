@@ -69,12 +69,13 @@ export function runQuery(node: Json | null, keys: readonly string[], query: Equa
       `Index not defined, add ".indexOn": "${childPath}", for path "/${keys.join('/')}", to the rules`,
     );
   }
-  const out: Record<string, Json> = {};
+  const out: Record<string, Json> = Object.create(null);
   if (node === null || typeof node !== 'object') return out;
   for (const [key, child] of Object.entries(node)) {
     let value: Json | undefined = child;
     for (const part of childPath.split('/')) {
-      value = value !== null && typeof value === 'object' ? value[part] : undefined;
+      value =
+        value !== null && typeof value === 'object' && Object.hasOwn(value, part) ? value[part] : undefined;
     }
     if (value === query.equalTo) out[key] = child;
   }

@@ -38,8 +38,14 @@ const databaseAs = (uid: string | null) => {
 describe('cloud database over REST', () => {
   it('replaces a node with a map, leaving out absent values, and reads it back; a missing node is null', async () => {
     const { database, requests } = databaseAs('ana');
-    await database.set(['main', 'ana', 'pages', 'page one'], { pageId: 'page one', pageName: undefined });
-    expect(await database.get(['main', 'ana', 'pages'])).toEqual({ 'page one': { pageId: 'page one' } });
+    await database.set(['main', 'ana', 'pages', 'page one'], {
+      pageId: 'page one',
+      pageName: undefined,
+      picture: '',
+    });
+    expect(await database.get(['main', 'ana', 'pages'])).toEqual({
+      'page one': { pageId: 'page one', picture: '' },
+    });
     expect(await database.get(['main', 'ana', 'user'])).toBeNull();
     expect(requests[0]).toMatch(/\/db\/main\/ana\/pages\/page%20one\.json\?auth=eyJ/);
   });
@@ -61,8 +67,8 @@ describe('cloud database over REST', () => {
     const { database, requests } = databaseAs('ana');
     // 384 two-byte letters are 768 bytes: the longest key the database takes.
     const longest = 'ж'.repeat(384);
-    await database.set(['main', 'ana', 'pages', longest], { pageId: longest });
-    expect(await database.get(['main', 'ana', 'pages', longest])).toEqual({ pageId: longest });
+    await database.set(['main', 'ana', 'pages', longest], { pageId: longest, picture: '' });
+    expect(await database.get(['main', 'ana', 'pages', longest])).toEqual({ pageId: longest, picture: '' });
     const sent = requests.length;
     await expect(database.get(['main', 'ana', 'pages', `${longest}ж`])).rejects.toBeInstanceOf(DatabaseError);
     expect(requests).toHaveLength(sent);

@@ -52,8 +52,14 @@ describe('Firebase Authentication through the SDK and the sandbox emulator', () 
       databaseURL: `${sandbox.origin}/db`,
       idToken: () => first.port.idToken(),
     });
-    await database.set(['main', uid, 'user'], { facebookUId: 'x' });
-    expect(await database.get(['main', uid, 'user'])).toEqual({ facebookUId: 'x' });
+    const record = {
+      facebookAccount: 'A',
+      facebookUId: 'x',
+      facebookEmail: '',
+      date: '2026-01-02 03:04:05.006',
+    };
+    await database.set(['main', uid, 'user'], record);
+    expect(await database.get(['main', uid, 'user'])).toEqual(record);
   });
 
   it('refuses a token Facebook did not issue, and stays signed out', async () => {

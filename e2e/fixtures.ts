@@ -14,7 +14,13 @@ export interface SandboxFixture {
   sandbox: Sandbox;
 }
 
-export const test = base.extend<{ consoleLines: string[] }, { sandbox: SandboxFixture }>({
+/** What the browser refused under the app's Content-Security-Policy, as the page reported it. */
+const CSP_REFUSAL = /Content Security Policy|^CSP violation/;
+
+export const test = base.extend<
+  { consoleLines: string[]; contentSecurityPolicy: void },
+  { sandbox: SandboxFixture }
+>({
   sandbox: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the fixtures argument
     async ({}, use) => {
@@ -25,6 +31,23 @@ export const test = base.extend<{ consoleLines: string[] }, { sandbox: SandboxFi
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
+  ],
+  /** Every test runs under the app's policy, and fails if the browser refused anything the app does. */
+  contentSecurityPolicy: [
+    async ({ context }, use) => {
+      const refusals: string[] = [];
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`CSP violation: ${event.effectiveDirective} ${event.blockedURI}`);
+        });
+      });
+      context.on('console', (message) => {
+        if (CSP_REFUSAL.test(message.text())) refusals.push(message.text());
+      });
+      await use();
+      expect(refusals, 'what the Content-Security-Policy refused').toEqual([]);
+    },
+    { auto: true },
   ],
   /** Every console line of the page, for checks that nothing secret was printed. */
   consoleLines: async ({ page }, use) => {

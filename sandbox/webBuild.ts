@@ -1,7 +1,22 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import mime from 'mime';
+
+const POLICY_TAG = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i;
+let cachedPolicy: { file: string; mtimeMs: number; policy: string | null } | null = null;
+
+/** The Content-Security-Policy in the build's page, read again when the page changes. */
+export function pagePolicy(indexFile: string): string | null {
+  if (!existsSync(indexFile)) return null;
+  const { mtimeMs } = statSync(indexFile);
+  if (cachedPolicy?.file !== indexFile || cachedPolicy.mtimeMs !== mtimeMs) {
+    const match = POLICY_TAG.exec(readFileSync(indexFile, 'utf8'));
+    const policy = match?.[1]?.replaceAll('&quot;', '"').replaceAll('&amp;', '&') ?? null;
+    cachedPolicy = { file: indexFile, mtimeMs, policy };
+  }
+  return cachedPolicy.policy;
+}
 
 /**
  * Serves the static web build. Unknown paths that are not files fall back to `index.html`, so that a
@@ -10,6 +25,9 @@ import mime from 'mime';
 export function serveWebBuild(app: FastifyInstance, webDir: string): void {
   const root = path.resolve(webDir);
   app.get('/*', async (request, reply) => {
+    // The policy the build wrote into its page, as a header too; only a header can forbid framing.
+    const policy = pagePolicy(path.join(root, 'index.html'));
+    if (policy) reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);
     const urlPath = decodeURIComponent((request.url.split('?')[0] ?? '/').replace(/^\/+/, ''));
     let file = path.resolve(root, urlPath);
     // Never serve outside the build folder.

@@ -31,6 +31,7 @@ const INPUTS = [
   'metro.config.js',
   'package-lock.json',
   'tsconfig.json',
+  'scripts/contentSecurityPolicy.ts',
 ];
 const STAMP = path.join(root, 'dist', '.inputs-hash');
 
@@ -103,6 +104,25 @@ function upToDate(hash) {
   return current === hash && existsSync(path.join(root, 'dist', 'index.html'));
 }
 
+/** Writes the build's Content-Security-Policy into its page, so that static hosting applies it too. */
+function addContentSecurityPolicy(indexFile) {
+  const result = spawnSync('npx', ['tsx', 'scripts/contentSecurityPolicy.ts'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: process.env,
+  });
+  if (result.status !== 0) throw new Error(`The Content-Security-Policy could not be made: ${result.stderr}`);
+  const policy = result.stdout.trim().replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const html = readFileSync(indexFile, 'utf8');
+  // First in the head, before anything it governs.
+  const tagged = html.replace(
+    /<head>/i,
+    `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+  );
+  if (tagged === html) throw new Error('The web page has no head for its Content-Security-Policy');
+  writeFileSync(indexFile, tagged);
+}
+
 export function ensureWebBuild({ force = false } = {}) {
   // The Lottie renderer is served from our own origin: its copy follows the installed package.
   copyLottieWasm();
@@ -122,6 +142,7 @@ export function ensureWebBuild({ force = false } = {}) {
       rmSync(staging, { recursive: true, force: true });
       throw new Error(`The web build failed (exit ${result.status})`);
     }
+    addContentSecurityPolicy(path.join(staging, 'index.html'));
     writeFileSync(path.join(staging, '.inputs-hash'), `${hash}\n`);
     rmSync(path.join(root, 'dist'), { recursive: true, force: true });
     renameSync(staging, path.join(root, 'dist'));

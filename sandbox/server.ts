@@ -32,6 +32,35 @@ export interface Sandbox {
 
 export const DEFAULT_PORT = 8790;
 
+/**
+ * Unknown addresses and the web server's own errors are answered without repeating the request: its
+ * address carries tokens, and its body may.
+ */
+function answerUnknownRoutes(app: FastifyInstance): void {
+  app.setNotFoundHandler((request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const urlPath = request.url.split('?')[0] ?? '';
+    if (urlPath.startsWith('/v19.0/')) {
+      // The Graph API names the part of the path it does not know; the query stays out of it.
+      return reply.code(400).send({
+        error: {
+          message: `Unknown path components: ${urlPath.slice('/v19.0'.length)}`,
+          type: 'OAuthException',
+          code: 2500,
+          fbtrace_id: 'sandbox',
+        },
+      });
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    reply.header('cache-control', 'no-store');
+    return reply.code(status).send({ error: status === 500 ? 'Internal error' : 'Bad request' });
+  });
+}
+
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const dataDir = path.resolve(options.dataDir ?? '.sandbox-data');
   mkdirSync(dataDir, { recursive: true });
@@ -42,6 +71,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const context = { origin: '', dataDir, seed: options.seed ?? 1, secrets };
 
   app.get('/sandbox/health', async () => ({ ok: true }));
+  answerUnknownRoutes(app);
   await registerFeatures(app, context);
   registerSitePages(app);
   if (options.webDir) serveWebBuild(app, options.webDir);

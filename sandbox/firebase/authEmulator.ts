@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxContext } from '../context';
 import type { DemoWorld } from '../graph/demoData';
 import { isUserToken } from '../graph/tokens';
+import { answerNoStore } from '../noStore';
 import { allowCrossOrigin } from './cors';
 import { ID_TOKEN_LIFETIME_S, type IdTokenSigner, PROJECT_ID } from './idTokens';
 import { readJsonFile, writeJsonFile } from './jsonFile';
@@ -100,6 +101,7 @@ export async function registerAuthEmulator(
   const LOOKUP = `${IDENTITY}/accounts::lookup`;
   const DELETE = `${IDENTITY}/accounts::delete`;
   const REFRESH = `${SECURE_TOKEN}/token`;
+  answerNoStore(scope);
   allowCrossOrigin(scope, [SIGN_IN, LOOKUP, DELETE, REFRESH], 'POST');
   // The token refresh posts a form.
   scope.addContentTypeParser(

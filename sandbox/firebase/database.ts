@@ -8,6 +8,7 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
+import { answerNoStore } from '../noStore';
 import { allowCrossOrigin } from './cors';
 import type { IdTokenSigner } from './idTokens';
 import { readJsonFile, writeJsonFile } from './jsonFile';
@@ -94,6 +95,7 @@ export async function registerDatabase(
     root = null;
   }
 
+  answerNoStore(scope);
   allowCrossOrigin(scope, [`${DATABASE_PREFIX}/*`], 'GET, PUT, DELETE');
   // Bodies are JSON whatever they are labelled; the REST API reads them so.
   scope.removeAllContentTypeParsers();

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
+import { answerNoStore } from '../noStore';
 import { SandboxClock } from './clock';
 import { GraphCounters } from './counters';
 import { DemoWorld } from './demoData';
@@ -62,6 +63,19 @@ function allowCors(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('access-control-expose-headers', EXPOSED_HEADERS);
 }
 
+const UNEXPECTED_ERROR = 'An unexpected error has occurred. Please retry your request later.';
+
+/**
+ * The text of a refusal. The web server's own errors (a body it could not parse, say) may quote the
+ * request, token and all, so they are told by their kind only.
+ */
+function errorMessage(error: { message: string; code?: string }, status: number): string {
+  if (!error.code?.startsWith('FST_')) return error.message;
+  if (status === 413) return 'The request body is too large';
+  if (status === 415) return 'Unsupported content type';
+  return 'Invalid request body';
+}
+
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 export async function registerGraph(app: FastifyInstance, context: SandboxContext): Promise<void> {
@@ -80,6 +94,7 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
   };
 
   await app.register(async (scope) => {
+    answerNoStore(scope);
     scope.addHook('onRequest', async (request, reply) => {
       allowCors(request, reply);
       reply.header('date', new Date(clock.now()).toUTCString());
@@ -87,22 +102,24 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
     });
     // The upload route reads the multipart stream itself.
     scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
-    scope.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
-      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-      reply
-        .code(status === 500 ? 500 : 400)
-        .header('content-type', 'application/json; charset=UTF-8')
-        .send(
-          JSON.stringify({
-            error: {
-              message: `(#100) ${error.message}`,
-              type: 'OAuthException',
-              code: status === 500 ? 1 : 100,
-              fbtrace_id: 'sandbox',
-            },
-          }),
-        );
-    });
+    scope.setErrorHandler(
+      (error: { statusCode?: number; message: string; code?: string }, _request, reply) => {
+        const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+        reply
+          .code(status === 500 ? 500 : 400)
+          .header('content-type', 'application/json; charset=UTF-8')
+          .send(
+            JSON.stringify({
+              error: {
+                message: status === 500 ? UNEXPECTED_ERROR : `(#100) ${errorMessage(error, status)}`,
+                type: 'OAuthException',
+                code: status === 500 ? 1 : 100,
+                fbtrace_id: 'sandbox',
+              },
+            }),
+          );
+      },
+    );
     for (const path of [...GRAPH_PATHS, ...ADMIN_PATHS]) {
       scope.options(path, async (_request, reply) => reply.code(204).send());
     }

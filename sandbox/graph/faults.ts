@@ -59,8 +59,22 @@ export interface CallBudget {
 /** The codes the Graph API answers rate limits with. */
 export const RATE_LIMIT_CODES = [4, 17, 32, 613, 80006] as const;
 
+// Bounds of the fault settings: beyond them a setting is a mistake, or would hang or swamp the sandbox.
+const MAX_LATENCY_MS = 60_000;
+const MAX_REFUSALS = 1_000;
+const MAX_PAGE = 10_000;
+const MAX_LIST = 10_000;
+const MAX_CALLS_PER_SECOND = 100_000;
+
 function isStringArray(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+  return Array.isArray(value) && value.length <= MAX_LIST && value.every((item) => typeof item === 'string');
+}
+
+function wholeNumber(value: unknown, member: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${member} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
 }
 
 function targets(value: unknown, member: string): GraphTarget[] | undefined {
@@ -79,33 +93,33 @@ export function parseFaults(value: unknown): FaultSettings {
   const input = value as Record<string, unknown>;
   const out: FaultSettings = {};
   if (input.latencyMs !== undefined) {
-    if (typeof input.latencyMs !== 'number' || !(input.latencyMs >= 0)) {
-      throw new Error('latencyMs must be a number of milliseconds');
-    }
-    out.latencyMs = input.latencyMs;
+    out.latencyMs = wholeNumber(input.latencyMs, 'latencyMs', 0, MAX_LATENCY_MS);
   }
   if (input.rateLimited !== undefined) {
     const map = input.rateLimited;
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       throw new Error('rateLimited must map conversation ids to counts');
     }
-    out.rateLimited = {};
-    for (const [id, times] of Object.entries(map)) {
-      if (typeof times !== 'number' || !Number.isInteger(times) || times < 0) {
-        throw new Error('rateLimited counts must be whole numbers');
-      }
-      out.rateLimited[id] = times;
-    }
+    const entries = Object.entries(map);
+    if (entries.length > MAX_LIST) throw new Error(`rateLimited may name at most ${MAX_LIST} conversations`);
+    out.rateLimited = Object.fromEntries(
+      entries.map(([id, times]) => [id, wholeNumber(times, 'rateLimited counts', 0, MAX_REFUSALS)]),
+    );
   }
   if (input.listPageStatus !== undefined) {
-    if (!Array.isArray(input.listPageStatus)) throw new Error('listPageStatus must be a list');
+    if (!Array.isArray(input.listPageStatus) || input.listPageStatus.length > MAX_LIST) {
+      throw new Error(`listPageStatus must be a list of at most ${MAX_LIST} entries`);
+    }
     out.listPageStatus = input.listPageStatus.map((entry: unknown) => {
       const e = entry as Record<string, unknown> | null;
-      if (!e || typeof e.page !== 'number' || typeof e.status !== 'number') {
+      if (!e || e.page === undefined || e.status === undefined) {
         throw new Error('listPageStatus entries need a page and a status');
       }
+      const page = wholeNumber(e.page, 'listPageStatus page', 0, MAX_PAGE);
+      // An answer "instead of the data" is a failure status; anything else would not be a fault.
+      const status = wholeNumber(e.status, 'listPageStatus status', 400, 599);
       if (e.pageId !== undefined && typeof e.pageId !== 'string') throw new Error('pageId must be a text');
-      return { page: e.page, status: e.status, ...(e.pageId ? { pageId: e.pageId } : {}) };
+      return { page, status, ...(e.pageId ? { pageId: e.pageId } : {}) };
     });
   }
   const malformed = targets(input.malformed, 'malformed');
@@ -124,13 +138,18 @@ export function parseFaults(value: unknown): FaultSettings {
     out.noExpansion = input.noExpansion;
   }
   if (input.callBudget !== undefined) out.callBudget = parseBudget(input.callBudget);
+  // A misspelt fault must not pass for a run without faults.
+  const unknown = Object.keys(input).filter((key) => input[key] !== undefined && !Object.hasOwn(out, key));
+  if (unknown.length > 0) throw new Error(`Unknown faults: ${unknown.join(', ')}`);
   return out;
 }
 
 function parseBudget(value: unknown): CallBudget {
   const budget = value as Record<string, unknown> | null;
   const calls = budget?.callsPerSecond;
-  if (typeof calls !== 'number' || !(calls > 0)) throw new Error('callBudget needs callsPerSecond above 0');
+  if (typeof calls !== 'number' || !(calls > 0) || calls > MAX_CALLS_PER_SECOND) {
+    throw new Error(`callBudget needs callsPerSecond above 0 and at most ${MAX_CALLS_PER_SECOND}`);
+  }
   const out: CallBudget = { callsPerSecond: calls };
   if (budget?.code !== undefined) {
     if (!(RATE_LIMIT_CODES as readonly unknown[]).includes(budget.code)) {

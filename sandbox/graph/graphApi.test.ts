@@ -297,6 +297,7 @@ describe('faults over HTTP and CORS', () => {
       body: JSON.stringify({ drop: ['everything'] }),
     });
     expect(bad.status).toBe(400);
+    expect(await bad.json()).toEqual({ error: expect.stringMatching(/^drop must be a list of: /) });
 
     await nodeFetch(`${sandbox.origin}/sandbox/faults`, { method: 'DELETE' });
     expect((await get(list)).status).toBe(200);

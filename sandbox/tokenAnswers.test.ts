@@ -42,3 +42,30 @@ describe('answers that carry tokens are never cached', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 });
+
+describe('error answers never repeat a token', () => {
+  const SECRET = 'EAAUsecretthatmustnotcomeback0123456789';
+  it.each([
+    ['an unknown Graph address', 'GET', `/v19.0/1/nothing?access_token=${SECRET}`, undefined],
+    ['an unknown address', 'POST', `/nothing?access_token=${SECRET}`, undefined],
+    [
+      'a Graph body that is not JSON',
+      'POST',
+      `/v19.0/me/messages?access_token=${SECRET}`,
+      `{"token":"${SECRET}`,
+    ],
+    [
+      'an Auth body that is not JSON',
+      'POST',
+      `/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${SANDBOX_API_KEY}`,
+      `{"postBody":"&access_token=${SECRET}`,
+    ],
+  ])('%s', async (_case, method, address, body) => {
+    const response = await fetch(`${sandbox.origin}${address}`, {
+      method,
+      ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body }),
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(await response.text()).not.toContain(SECRET);
+  });
+});

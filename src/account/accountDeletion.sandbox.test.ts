@@ -21,7 +21,7 @@ import type { StartedFirebase } from '@/platform/firebaseStart';
 import { setLogSink } from '@/platform/log';
 import { memoryBackend, Preferences } from '@/platform/preferences';
 import { readSettings } from '@/platform/settings';
-import { REQUIRE_RECENT_LOGIN_PATH } from '../../sandbox/firebase/authEmulator';
+import { REQUIRE_RECENT_LOGIN_PATH, SANDBOX_API_KEY } from '../../sandbox/firebase/authEmulator';
 import { issueUserToken } from '../../sandbox/graph/tokens';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { type AccountDeletionDeps, DeletionText, deleteAccount, signInAgain } from './accountDeletion';
@@ -59,11 +59,14 @@ async function stored(uid: string): Promise<unknown> {
 }
 
 async function lookup(idToken: string): Promise<unknown> {
-  const response = await fetch(`${sandbox.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ idToken }),
-  });
+  const response = await fetch(
+    `${sandbox.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${SANDBOX_API_KEY}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    },
+  );
   return response.json();
 }
 
@@ -77,9 +80,14 @@ async function signedInAccount() {
     databaseURL: readSettings({ EXPO_PUBLIC_SANDBOX_ORIGIN: sandbox.origin }).firebase.databaseURL,
     idToken: () => firebase.port.idToken(),
   });
-  await database.set(['main', uid, 'user'], { facebookUId: '1001', facebookAccount: 'Ana' });
-  await database.set(['main', uid, 'pages', 'p1'], { pageId: 'p1', accessToken: 'EAAPAGE1' });
-  await database.set(['main', uid, 'pages', 'p2'], { pageId: 'p2', accessToken: 'EAAPAGE2' });
+  await database.set(['main', uid, 'user'], {
+    facebookUId: '1001',
+    facebookAccount: 'Ana',
+    facebookEmail: '',
+    date: '2026-01-02 03:04:05.006',
+  });
+  await database.set(['main', uid, 'pages', 'p1'], { pageId: 'p1', accessToken: 'EAAPAGE1', picture: '' });
+  await database.set(['main', uid, 'pages', 'p2'], { pageId: 'p2', accessToken: 'EAAPAGE2', picture: '' });
   const store = await openRecordStore(`${home}/`, nodeBoxFiles);
   const message = new Message(
     'c1',

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedRequest } from '../functions/signedRequest';
 import { DATA_DELETION_PATH } from '../sandbox/facebook/dataDeletion';
-import { REQUIRE_RECENT_LOGIN_PATH } from '../sandbox/firebase/authEmulator';
+import { REQUIRE_RECENT_LOGIN_PATH, SANDBOX_API_KEY } from '../sandbox/firebase/authEmulator';
 import { expect, test } from './fixtures';
 import { signIn, snap } from './helpers/accountSignIn';
 import { expectNotice, fetchAudience, openCompose, selectAll } from './helpers/campaign';
@@ -80,7 +80,7 @@ test('"Delete account" deletes the records, the sign-in and the device data, wit
   expect(idTokens.length).toBeGreaterThan(0);
   for (const idToken of idTokens) {
     const lookup = await page.request.post(
-      `${sandbox.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`,
+      `${sandbox.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${SANDBOX_API_KEY}`,
       { data: { idToken } },
     );
     expect(((await lookup.json()) as { error?: { message?: string } }).error?.message).toBe('USER_NOT_FOUND');

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
 import { answerNoStore } from '../noStore';
+import { imageType } from './api/attachments';
 import { SandboxClock } from './clock';
 import { GraphCounters } from './counters';
 import { DemoWorld } from './demoData';
@@ -198,7 +199,13 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       const upload = sandbox.inbox.upload(id);
       const data = sandbox.inbox.uploadData(id);
       if (!upload || !data) return reply.code(404).send('No such attachment');
-      return reply.header('content-type', upload.contentType).send(data);
+      // A stored upload is handed out as a file to keep, never as a page of this origin.
+      return reply
+        .header('content-type', imageType(upload.contentType, data) ?? 'application/octet-stream')
+        .header('content-disposition', `attachment; filename="attachment-${id.replace(/[^\w-]/g, '')}"`)
+        .header('content-security-policy', 'sandbox')
+        .header('x-content-type-options', 'nosniff')
+        .send(data);
     });
   });
 

@@ -5,6 +5,31 @@ import { badParameter } from './http';
 import type { GraphRoutes } from './routes';
 
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+// The form is a `message` field (and perhaps a `recipient`) beside one file; room for a little more.
+const MAX_FIELDS = 8;
+const MAX_FIELD_BYTES = 64 * 1024;
+const MAX_PARTS = MAX_FIELDS + 1;
+const MAX_BODY_BYTES = MAX_UPLOAD_BYTES + MAX_FIELDS * MAX_FIELD_BYTES + 64 * 1024;
+
+/** The image types the Send API takes, told by the file's first bytes, not by what the form claims. */
+const IMAGE_SIGNATURES: ReadonlyArray<readonly [string, (data: Buffer) => boolean]> = [
+  [
+    'image/png',
+    (data) => data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  ],
+  ['image/jpeg', (data) => data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff],
+  ['image/gif', (data) => /^GIF8[79]a/.test(data.subarray(0, 6).toString('latin1'))],
+];
+
+/**
+ * The image type of an upload, by its bytes, or null when it is not an image the Send API takes. A
+ * declared image type that differs from the bytes passes, as the service reads the image itself; a
+ * declared type that is not an image does not.
+ */
+export function imageType(declared: string, data: Buffer): string | null {
+  if (!declared.toLowerCase().startsWith('image/')) return null;
+  return IMAGE_SIGNATURES.find(([, matches]) => matches(data))?.[0] ?? null;
+}
 
 // First bytes of the image formats the service decodes; anything else sent as an image is refused.
 const IMAGE_SIGNATURES: Array<[string, number, string]> = [
@@ -42,8 +67,8 @@ export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRo
       const attachment = (message as { attachment?: { type?: unknown } } | null)?.attachment;
       if (attachment?.type !== 'image') throw badParameter('param message[attachment][type] must be image');
       if (!form.file) throw badParameter('Upload attachment failure: no file was sent');
-      if (!form.file.contentType.startsWith('image/')) {
-        throw badParameter(`Upload attachment failure: ${form.file.contentType} is not an image type`);
+      if (!imageType(form.file.contentType, form.file.data)) {
+        throw badParameter('Upload attachment failure: the file is not a JPEG, PNG or GIF image');
       }
       // The media type must match the file: text sent as image/jpeg is refused like this.
       if (!looksLikeImage(form.file.data)) throw badParameter('Upload attachment failure.', 2018047);
@@ -70,27 +95,65 @@ interface ParsedForm {
   file: { filename: string; contentType: string; data: Buffer } | null;
 }
 
-/** Parses the request's multipart body with busboy: the text fields and the `filedata` part. */
-function readMultipart(request: FastifyRequest): Promise<ParsedForm> {
+/**
+ * Parses the request's multipart body with busboy: the text fields and the `filedata` part, within
+ * limits on fields, their size, parts and bytes. A request that breaks a limit, or whose client goes
+ * away mid-upload, ends the handler at once.
+ */
+export function readMultipart(request: Pick<FastifyRequest, 'headers' | 'raw'>): Promise<ParsedForm> {
   return new Promise((resolve, reject) => {
     const form: ParsedForm = { fields: new Map(), fieldsBeforeFile: [], file: null };
     let parser: Busboy.Busboy;
     try {
-      parser = Busboy({ headers: request.headers, limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
-    } catch (error) {
-      reject(badParameter(`Upload attachment failure: ${(error as Error).message}`));
+      parser = Busboy({
+        headers: request.headers,
+        limits: {
+          fileSize: MAX_UPLOAD_BYTES,
+          files: 1,
+          fields: MAX_FIELDS,
+          fieldSize: MAX_FIELD_BYTES,
+          parts: MAX_PARTS,
+        },
+      });
+    } catch {
+      reject(badParameter('Upload attachment failure: the body is not a multipart form'));
       return;
     }
+    const raw = request.raw;
+    let settled = false;
+    const fail = (text: string) => {
+      if (settled) return;
+      settled = true;
+      // The parser is left to be collected: destroying it inside its own callbacks breaks it.
+      raw.unpipe(parser);
+      // Whatever else the client sends is read and thrown away, so the answer can still reach it.
+      raw.resume();
+      reject(badParameter(`Upload attachment failure: ${text}`));
+    };
+    let received = 0;
+    raw.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_BODY_BYTES) fail('the request is too large');
+    });
+    raw.on('aborted', () => fail('the upload was aborted'));
+    raw.on('close', () => {
+      if (!raw.complete) fail('the upload was aborted');
+    });
     let fileSeen = false;
-    parser.on('field', (name, value) => {
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated || info.nameTruncated) return fail(`the field ${name} is too large`);
       form.fields.set(name, value);
       if (!fileSeen) form.fieldsBeforeFile.push(name);
     });
+    parser.on('fieldsLimit', () => fail('too many fields'));
+    parser.on('partsLimit', () => fail('too many parts'));
+    parser.on('filesLimit', () => fail('only one file may be sent'));
     parser.on('file', (name, stream, info) => {
       fileSeen = true;
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('limit', () => reject(badParameter('Upload attachment failure: the file is too large')));
+      stream.on('limit', () => fail('the file is too large'));
+      stream.on('error', () => fail('the body is not a well-formed multipart form'));
       stream.on('end', () => {
         if (name === 'filedata') {
           form.file = {
@@ -101,8 +164,12 @@ function readMultipart(request: FastifyRequest): Promise<ParsedForm> {
         }
       });
     });
-    parser.on('error', (error: Error) => reject(badParameter(`Upload attachment failure: ${error.message}`)));
-    parser.on('close', () => resolve(form));
-    request.raw.pipe(parser);
+    parser.on('error', () => fail('the body is not a well-formed multipart form'));
+    parser.on('close', () => {
+      if (settled) return;
+      settled = true;
+      resolve(form);
+    });
+    raw.pipe(parser);
   });
 }

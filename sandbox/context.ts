@@ -9,4 +9,6 @@ export interface SandboxContext {
   /** Seed of the demo data. */
   seed: number;
   secrets: SandboxSecrets;
+  /** Origins besides the sandbox's own that serve the app (the development server's). */
+  appOrigins: readonly string[];
 }

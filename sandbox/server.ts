@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerFeatures } from './features';
+import { DEVELOPMENT_ORIGINS, guardRequests } from './origins';
 import { loadSecrets, type SandboxSecrets } from './secrets';
 import { registerSitePages } from './sitePages';
 import { serveWebBuild } from './webBuild';
@@ -21,6 +22,8 @@ export interface SandboxOptions {
   seed?: number;
   /** The Facebook app secret and the database's service credential; made and kept when not given. */
   secrets?: Partial<SandboxSecrets>;
+  /** Origins besides the sandbox's own that serve the app; the development server's by default. */
+  appOrigins?: readonly string[];
 }
 
 export interface Sandbox {
@@ -68,10 +71,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const port = options.port ?? DEFAULT_PORT;
   // The origin is known only after listen when the port is 0; features read it lazily.
   const secrets = loadSecrets(dataDir, options.secrets);
-  const context = { origin: '', dataDir, seed: options.seed ?? 1, secrets };
+  const context = {
+    origin: '',
+    dataDir,
+    seed: options.seed ?? 1,
+    secrets,
+    appOrigins: options.appOrigins ?? DEVELOPMENT_ORIGINS,
+  };
 
   app.get('/sandbox/health', async () => ({ ok: true }));
   answerUnknownRoutes(app);
+  guardRequests(app, context);
   await registerFeatures(app, context);
   registerSitePages(app);
   if (options.webDir) serveWebBuild(app, options.webDir);

@@ -12,7 +12,7 @@ export const TOKEN_EXCHANGE_PATH = '/login/facebook/token';
 
 export async function registerTokenExchange(app: FastifyInstance, context: SandboxContext): Promise<void> {
   await app.register(async (scope) => {
-    allowCrossOrigin(scope, [TOKEN_EXCHANGE_PATH], 'POST, OPTIONS');
+    allowCrossOrigin(scope, context, [TOKEN_EXCHANGE_PATH], 'POST, OPTIONS');
     scope.post(TOKEN_EXCHANGE_PATH, async (request, reply) => {
       const body = request.body as Record<string, unknown> | undefined;
       const redirectUri = typeof body?.redirect_uri === 'string' ? body.redirect_uri : '';

@@ -102,7 +102,7 @@ export async function registerAuthEmulator(
   const DELETE = `${IDENTITY}/accounts::delete`;
   const REFRESH = `${SECURE_TOKEN}/token`;
   answerNoStore(scope);
-  allowCrossOrigin(scope, [SIGN_IN, LOOKUP, DELETE, REFRESH], 'POST');
+  allowCrossOrigin(scope, context, [SIGN_IN, LOOKUP, DELETE, REFRESH], 'POST');
   // The token refresh posts a form.
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -1,14 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { SandboxContext } from '../context';
+import { allowAppOrigin } from '../origins';
 
 /**
- * Cross-origin access for the routes of one scope: the app's web build may be served from another
- * origin than the sandbox (the development server), and the SDK's requests are all preflighted.
+ * Cross-origin access for the routes of one scope, for the app's own origins only: the app's web build
+ * may be served from another origin than the sandbox (the development server), and the SDK's requests
+ * are all preflighted.
  */
-export function allowCrossOrigin(scope: FastifyInstance, paths: readonly string[], methods: string): void {
-  const origin = (request: FastifyRequest) => request.headers.origin ?? '*';
+export function allowCrossOrigin(
+  scope: FastifyInstance,
+  context: SandboxContext,
+  paths: readonly string[],
+  methods: string,
+): void {
   scope.addHook('onSend', async (request, reply: FastifyReply, payload) => {
-    reply.header('access-control-allow-origin', origin(request));
-    reply.header('vary', 'Origin');
+    allowAppOrigin(context, request, reply);
     return payload;
   });
   for (const route of paths) {

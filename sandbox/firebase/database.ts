@@ -96,7 +96,7 @@ export async function registerDatabase(
   }
 
   answerNoStore(scope);
-  allowCrossOrigin(scope, [`${DATABASE_PREFIX}/*`], 'GET, PUT, DELETE');
+  allowCrossOrigin(scope, context, [`${DATABASE_PREFIX}/*`], 'GET, PUT, DELETE');
   // Bodies are JSON whatever they are labelled; the REST API reads them so.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));

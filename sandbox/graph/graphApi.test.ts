@@ -303,22 +303,23 @@ describe('faults over HTTP and CORS', () => {
     expect((await get(list)).status).toBe(200);
   });
 
-  it('answers preflights and marks Graph answers for any origin', async () => {
+  it("answers preflights and marks Graph answers for the app's origin, refusals too", async () => {
     const preflight = await nodeFetch(`${sandbox.origin}/v19.0/me/message_attachments`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'https://app.example',
+        Origin: sandbox.origin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type',
       },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(sandbox.origin);
     expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
 
     const refused = await nodeFetch(`${sandbox.origin}/v19.0/me`, {
-      headers: { Origin: 'https://app.example' },
+      headers: { Origin: sandbox.origin },
     });
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(refused.status).toBe(400);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(sandbox.origin);
   });
 });

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
 import { answerNoStore } from '../noStore';
+import { allowAppOrigin } from '../origins';
 import { imageType } from './api/attachments';
 import { SandboxClock } from './clock';
 import { GraphCounters } from './counters';
@@ -55,8 +56,8 @@ const ADMIN_PATHS = [
 /** Headers a browser may read cross-origin: the clock and the platform's usage reports. */
 const EXPOSED_HEADERS = 'date, x-business-use-case-usage, x-app-usage';
 
-function allowCors(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('access-control-allow-origin', '*');
+function allowCors(context: SandboxContext, request: FastifyRequest, reply: FastifyReply): void {
+  allowAppOrigin(context, request, reply);
   reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS');
   const asked = request.headers['access-control-request-headers'];
   reply.header('access-control-allow-headers', asked ?? 'authorization, content-type');
@@ -97,7 +98,7 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
   await app.register(async (scope) => {
     answerNoStore(scope);
     scope.addHook('onRequest', async (request, reply) => {
-      allowCors(request, reply);
+      allowCors(context, request, reply);
       reply.header('date', new Date(clock.now()).toUTCString());
       if (request.method !== 'OPTIONS' && sandbox.faults.latencyMs > 0) await sleep(sandbox.faults.latencyMs);
     });

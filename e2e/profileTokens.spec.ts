@@ -10,7 +10,14 @@ import { type BrowserContext, chromium, expect } from '@playwright/test';
 import { test } from './fixtures';
 import { signIn } from './helpers/accountSignIn';
 import { composeFromHome, expectNotice, fetchAudience, selectAll } from './helpers/campaign';
-import { BAKERY, chromiumPath, graphOf, harvestedCount, phoneOptions } from './helpers/faults';
+import {
+  BAKERY,
+  chromiumPath,
+  everyoneWrites,
+  graphOf,
+  harvestedCount,
+  phoneOptions,
+} from './helpers/faults';
 import { type TokenKind, watchTokens } from './helpers/faultsLeaks';
 
 function filesUnder(dir: string): string[] {
@@ -59,6 +66,8 @@ test('a whole run leaves no token in the profile but the session store, and Logo
     graphOf(sandbox).world.pages.map((p): [string, TokenKind] => [p.token, 'page']),
   );
   try {
+    // Everyone wrote lately, so the campaign may reach them all.
+    everyoneWrites(sandbox, BAKERY);
     let context = await launch(profile);
     const seen = watchTokens(context, pageTokens);
     let page = context.pages()[0] ?? (await context.newPage());

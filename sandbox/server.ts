@@ -43,11 +43,12 @@ function answerUnknownRoutes(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     reply.header('cache-control', 'no-store');
     const urlPath = request.url.split('?')[0] ?? '';
-    if (urlPath.startsWith('/v19.0/')) {
+    const version = /^\/v\d+\.\d+(?=\/)/.exec(urlPath)?.[0];
+    if (version) {
       // The Graph API names the part of the path it does not know; the query stays out of it.
       return reply.code(400).send({
         error: {
-          message: `Unknown path components: ${urlPath.slice('/v19.0'.length)}`,
+          message: `Unknown path components: ${urlPath.slice(version.length)}`,
           type: 'OAuthException',
           code: 2500,
           fbtrace_id: 'sandbox',

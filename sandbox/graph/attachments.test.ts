@@ -76,7 +76,10 @@ describe('attachment uploads', () => {
   ])('refuses %s', async (_case, bytes, type) => {
     const answer = await upload(form(bytes, type));
     expect(answer.status).toBe(400);
-    expect(answer.json.error.message).toMatch(/^\(#100\) Upload attachment failure: /);
+    expect(answer.json.error).toMatchObject({
+      message: '(#100) Upload attachment failure.',
+      error_subcode: 2018047,
+    });
   });
 
   it.each([

@@ -202,7 +202,7 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       if (!upload || !data) return reply.code(404).send('No such attachment');
       // A stored upload is handed out as a file to keep, never as a page of this origin.
       return reply
-        .header('content-type', imageType(upload.contentType, data) ?? 'application/octet-stream')
+        .header('content-type', imageType(data) ?? 'application/octet-stream')
         .header('content-disposition', `attachment; filename="attachment-${id.replace(/[^\w-]/g, '')}"`)
         .header('content-security-policy', 'sandbox')
         .header('x-content-type-options', 'nosniff')

@@ -11,39 +11,21 @@ const MAX_FIELD_BYTES = 64 * 1024;
 const MAX_PARTS = MAX_FIELDS + 1;
 const MAX_BODY_BYTES = MAX_UPLOAD_BYTES + MAX_FIELDS * MAX_FIELD_BYTES + 64 * 1024;
 
-/** The image types the Send API takes, told by the file's first bytes, not by what the form claims. */
-const IMAGE_SIGNATURES: ReadonlyArray<readonly [string, (data: Buffer) => boolean]> = [
-  [
-    'image/png',
-    (data) => data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  ],
-  ['image/jpeg', (data) => data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff],
-  ['image/gif', (data) => /^GIF8[79]a/.test(data.subarray(0, 6).toString('latin1'))],
-];
-
-/**
- * The image type of an upload, by its bytes, or null when it is not an image the Send API takes. A
- * declared image type that differs from the bytes passes, as the service reads the image itself; a
- * declared type that is not an image does not.
- */
-export function imageType(declared: string, data: Buffer): string | null {
-  if (!declared.toLowerCase().startsWith('image/')) return null;
-  return IMAGE_SIGNATURES.find(([, matches]) => matches(data))?.[0] ?? null;
-}
-
 // First bytes of the image formats the service decodes; anything else sent as an image is refused.
 const IMAGE_SIGNATURES: Array<[string, number, string]> = [
-  ['jpeg', 0, '\xff\xd8\xff'],
-  ['png', 0, '\x89PNG\r\n\x1a\n'],
-  ['gif', 0, 'GIF8'],
-  ['webp', 8, 'WEBP'],
-  ['bmp', 0, 'BM'],
+  ['image/jpeg', 0, '\xff\xd8\xff'],
+  ['image/png', 0, '\x89PNG\r\n\x1a\n'],
+  ['image/gif', 0, 'GIF8'],
+  ['image/webp', 8, 'WEBP'],
+  ['image/bmp', 0, 'BM'],
 ];
 
-function looksLikeImage(data: Buffer): boolean {
-  return IMAGE_SIGNATURES.some(([, at, signature]) =>
+/** The image type of a file by its first bytes, whatever it was declared as; null for no image. */
+export function imageType(data: Buffer): string | null {
+  const found = IMAGE_SIGNATURES.find(([, at, signature]) =>
     data.subarray(at, at + signature.length).equals(Buffer.from(signature, 'latin1')),
   );
+  return found?.[0] ?? null;
 }
 
 export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRoutes): void {
@@ -67,11 +49,12 @@ export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRo
       const attachment = (message as { attachment?: { type?: unknown } } | null)?.attachment;
       if (attachment?.type !== 'image') throw badParameter('param message[attachment][type] must be image');
       if (!form.file) throw badParameter('Upload attachment failure: no file was sent');
-      if (!imageType(form.file.contentType, form.file.data)) {
-        throw badParameter('Upload attachment failure: the file is not a JPEG, PNG or GIF image');
+      // The media type must be an image's and match the file: text sent as image/jpeg, or an SVG (which
+      // would be a page of script), is refused like this.
+      const declared = form.file.contentType.toLowerCase();
+      if (!declared.startsWith('image/') || !imageType(form.file.data)) {
+        throw badParameter('Upload attachment failure.', 2018047);
       }
-      // The media type must match the file: text sent as image/jpeg is refused like this.
-      if (!looksLikeImage(form.file.data)) throw badParameter('Upload attachment failure.', 2018047);
       routes.state.counters.uploaded(form.file.data.length);
       const upload = inbox.addUpload(
         {

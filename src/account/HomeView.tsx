@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { forgetFetchedAudience } from '@/audience/fetchedAudience';
+import { openAudienceOf } from '@/audience/fetchedAudience';
 import { errorText } from '@/lib/errorText';
 import { isolate } from '@/lib/names';
 import { useBloc, useBlocListener } from '@/lib/useBloc';
@@ -115,8 +115,8 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
   };
 
   const onUse = (page: PagesModel) => {
-    // A new Page starts with no fetched conversations.
-    forgetFetchedAudience();
+    // A new Page starts with no fetched conversations, and a late fetch of the last one is dropped.
+    openAudienceOf(page.pageId);
     navigation.push(Routes.addMessage, { page });
   };
 

@@ -1,18 +1,58 @@
 /**
  * The conversations last fetched for the Page in use, shared by every send screen for the life of the
- * app, so a second visit lists them without asking the Graph API again.
+ * app, so a second visit lists them without asking the Graph API again. The list remembers its Page, so
+ * a fetch that ends after the user moved on to another Page never fills it.
  */
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
 
 export const fetchedAudience: {
+  /** The Page in use; null until a Page is opened. */
+  pageId: string | null;
+  /** Its fetched conversations; empty until a fetch for that Page lands. */
   conversations: Message[];
   /** What the fetch behind `conversations` learnt of each person's messaging window, by person id. */
   windows: ReadonlyMap<string, WindowFact>;
-} = { conversations: [], windows: new Map() };
+} = { pageId: null, conversations: [], windows: new Map() };
 
-/** Forgets the fetched conversations, in place, and their windows: a new Page starts with none. */
-export function forgetFetchedAudience(): void {
+/** A Page is opened: it starts with no fetched conversations (emptied in place) and no windows. */
+export function openAudienceOf(pageId: string): void {
+  fetchedAudience.pageId = pageId;
   fetchedAudience.conversations.length = 0;
   fetchedAudience.windows = new Map();
+}
+
+/** Forgets the fetched conversations, their windows and the Page they were for. */
+export function forgetFetchedAudience(): void {
+  fetchedAudience.pageId = null;
+  fetchedAudience.conversations.length = 0;
+  fetchedAudience.windows = new Map();
+}
+
+/** The fetched conversations when they are the Page's (or were never claimed by one), else none. */
+export function fetchedFor(pageId: string): Message[] {
+  const owner = fetchedAudience.pageId;
+  return owner === null || owner === pageId ? fetchedAudience.conversations : [];
+}
+
+/** The window facts of the Page's fetched conversations, else none. */
+export function windowsFor(pageId: string): ReadonlyMap<string, WindowFact> {
+  const owner = fetchedAudience.pageId;
+  return owner === null || owner === pageId ? fetchedAudience.windows : new Map();
+}
+
+/**
+ * Keeps a fetch's result when its Page is still the one in use (or none was opened yet). Answers whether
+ * it was kept; a result for another Page is dropped.
+ */
+export function keepFetched(
+  pageId: string,
+  conversations: Message[],
+  windows: ReadonlyMap<string, WindowFact>,
+): boolean {
+  if (fetchedAudience.pageId !== null && fetchedAudience.pageId !== pageId) return false;
+  fetchedAudience.pageId = pageId;
+  fetchedAudience.conversations = conversations;
+  fetchedAudience.windows = windows;
+  return true;
 }

@@ -2,7 +2,7 @@
  * The holder behind the send screen: fetches the Page's audience once per Page visit, narrows it by
  * label, and runs a campaign in paced batches, counting what was delivered and what was not.
  */
-import { fetchedAudience } from '@/audience/fetchedAudience';
+import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
 import type { Harvester } from '@/audience/harvest';
 import { UNABLE_TO_LOAD } from '@/audience/texts';
 import { ConversationsController } from '@/graph/ConversationsController';
@@ -23,7 +23,7 @@ import { realSleep, type Sleep } from '@/lib/sleep';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
-import { chooseAudience, type LabelGroups } from './audience';
+import { type AudienceChoice, chooseAudience, type LabelGroups } from './audience';
 import { BATCH_PAUSE_MS, BATCH_SIZE, NO_TEXT, recipientId, sendKind } from './campaignPlan';
 import type { NotSent } from './campaignReport';
 import { personalise } from './messageText';
@@ -31,6 +31,8 @@ import { personalise } from './messageText';
 export { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
 
 export const SENDING_FAILED = 'Message sending failed please try again latter';
+/** Said when "Send" reaches a holder while a campaign to the same Page is still going out. */
+export const CAMPAIGN_RUNNING = 'A campaign to this Page is still being sent';
 /** The most conversation-list pages the send screen's fetch reads. */
 export const SEND_PAGE_COUNT = '200';
 
@@ -43,6 +45,8 @@ export class SendMessageToConversationEvent extends SendMessageEvent {
   constructor(
     readonly pageId: string,
     readonly accessToken: string,
+    /** The label bar's choice, applied to the new list so that what is listed is what is highlighted. */
+    readonly choice: AudienceChoice | null = null,
   ) {
     super();
   }
@@ -54,6 +58,8 @@ export class SendMessageLoadLocalChatsEvent extends SendMessageEvent {
     readonly isAll: boolean,
     readonly isUnlabeled: boolean,
     readonly labelGroups: LabelGroups | null = null,
+    /** The Page the screen lists for: people are matched through it, and another Page's list is never used. */
+    readonly pageId: string | null = null,
   ) {
     super();
   }
@@ -256,6 +262,9 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     fetchedAudience.windows = facts;
   }
 
+  /** The Pages with a campaign going out, across holders: a screen opened again must not start a second. */
+  private static readonly sendingTo = new Set<string>();
+
   private readonly harvest: Harvester;
   private readonly sender: CampaignSender;
   private readonly sleep: Sleep;
@@ -263,6 +272,8 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   private readonly now: () => number;
   private readonly journal: CampaignJournal | null | undefined;
   private readonly progressListeners = new Set<ProgressListener>();
+  /** This holder's campaign is going out. */
+  private sending = false;
 
   /**
    * Follows the campaign running for `pageId`, if any, even one started by a holder whose screen has
@@ -327,7 +338,8 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     emit(new SendMessageConversationLoadingState());
     let missed = 0;
     try {
-      if (SendMessageBloc.conversationList.length === 0) {
+      let list = fetchedFor(event.pageId);
+      if (list.length === 0) {
         const harvest = await this.harvest(SEND_PAGE_COUNT, event.pageId, event.accessToken, (count) =>
           this.report({ kind: 'fetch', conversations: count }),
         );
@@ -336,17 +348,19 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
           emit(new SendMessageErrorState(UNABLE_TO_LOAD));
           return;
         }
-        SendMessageBloc.conversationList = harvest.messages;
-        SendMessageBloc.windowFacts = factsByPerson(harvest.windows);
+        // The user may have opened another Page while this one was read: its list is never filled with it.
+        if (!keepFetched(event.pageId, harvest.messages, factsByPerson(harvest.windows))) {
+          debugLog(`Dropped a fetch of ${harvest.messages.length} chats for a Page no longer in use`);
+          emit(new SendMessageConversationLoadedState([]));
+          return;
+        }
+        list = harvest.messages;
         missed = harvest.missed;
       }
-      emit(
-        new SendMessageConversationLoadedState(
-          [...SendMessageBloc.conversationList],
-          missed,
-          SendMessageBloc.windowFacts,
-        ),
-      );
+      const listed = event.choice
+        ? chooseAudience(list, { ...event.choice, pageId: event.pageId })
+        : [...list];
+      emit(new SendMessageConversationLoadedState(listed, missed, windowsFor(event.pageId)));
     } catch (error) {
       debugLog('Fetching the audience failed:', error);
       emit(new SendMessageErrorState(UNABLE_TO_LOAD));
@@ -356,13 +370,9 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   private async filter(event: SendMessageLoadLocalChatsEvent, emit: Emit<SendMessageState>): Promise<void> {
     emit(new SendMessageConversationLoadingState());
     try {
-      emit(
-        new SendMessageConversationLoadedState(
-          chooseAudience(SendMessageBloc.conversationList, event),
-          0,
-          SendMessageBloc.windowFacts,
-        ),
-      );
+      const fetched = event.pageId === null ? SendMessageBloc.conversationList : fetchedFor(event.pageId);
+      const windows = event.pageId === null ? SendMessageBloc.windowFacts : windowsFor(event.pageId);
+      emit(new SendMessageConversationLoadedState(chooseAudience(fetched, event), 0, windows));
     } catch (error) {
       debugLog('Listing the chats failed:', error);
       emit(new SendMessageErrorState(UNABLE_TO_LOAD));
@@ -370,12 +380,21 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   }
 
   private async send(event: SendMessageSentEvent, emit: Emit<SendMessageState>): Promise<void> {
+    const { pageId } = event;
+    // One campaign per Page at a time: a second tap would reach every person twice.
+    if (this.sending || SendMessageBloc.sendingTo.has(pageId)) {
+      debugLog('A second campaign was refused while one is being sent');
+      if (!this.sending) emit(new SendMessageErrorState(CAMPAIGN_RUNNING));
+      return;
+    }
+    this.sending = true;
+    SendMessageBloc.sendingTo.add(pageId);
     // The screen's selection may change while the campaign runs; the campaign keeps what was chosen.
     const conversations = [...event.conversations];
     emit(new SendMessageSendingState());
     try {
       const { sent, failed, notSent, accessRefused } = await this.sendMultiMessages(
-        event.pageId,
+        pageId,
         event.accessToken,
         event.text,
         event.image,
@@ -386,6 +405,9 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     } catch (error) {
       debugLog('The campaign failed:', error);
       emit(new SendMessageErrorState(SENDING_FAILED));
+    } finally {
+      this.sending = false;
+      SendMessageBloc.sendingTo.delete(pageId);
     }
   }
 

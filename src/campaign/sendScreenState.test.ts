@@ -10,6 +10,7 @@ import {
   SendMessageSentState,
 } from './SendMessageBloc';
 import {
+  fetchEvent,
   initialSendScreen,
   reduceSendScreen,
   type SendScreenState,
@@ -127,21 +128,74 @@ describe('taps', () => {
   });
 
   it.each<[string, string | null, string, SendMessageLoadLocalChatsEvent, string | null]>([
-    ['All', 'VIP', 'All', new SendMessageLoadLocalChatsEvent([], true, false), 'All'],
+    ['All', 'VIP', 'All', new SendMessageLoadLocalChatsEvent([], true, false, null, PAGE), 'All'],
     [
       'Unlabeled',
       'All',
       'Unlabeled',
-      new SendMessageLoadLocalChatsEvent([], false, true, groups),
+      new SendMessageLoadLocalChatsEvent([], false, true, groups, PAGE),
       'Unlabeled',
     ],
-    ['a label', 'All', 'VIP', new SendMessageLoadLocalChatsEvent(groups.get('VIP')!, false, false), 'VIP'],
-    ['a label with no group', 'All', 'Gold', new SendMessageLoadLocalChatsEvent([], false, false), 'Gold'],
-    ['the chosen one again', 'VIP', 'VIP', new SendMessageLoadLocalChatsEvent([], false, false), null],
+    [
+      'a label',
+      'All',
+      'VIP',
+      new SendMessageLoadLocalChatsEvent(groups.get('VIP')!, false, false, null, PAGE),
+      'VIP',
+    ],
+    [
+      'a label with no group',
+      'All',
+      'Gold',
+      new SendMessageLoadLocalChatsEvent([], false, false, null, PAGE),
+      'Gold',
+    ],
+    [
+      'the chosen one again',
+      'VIP',
+      'VIP',
+      new SendMessageLoadLocalChatsEvent([], false, false, null, PAGE),
+      null,
+    ],
   ])('on %s: empties the selection and posts the narrowing', (_, chosen, name, event, nowChosen) => {
-    const result = tapLabel({ ...listed, chosen }, name);
+    const result = tapLabel({ ...listed, chosen }, name, PAGE);
     expect(result.event).toEqual(event);
     expect(result.screen).toEqual({ ...listed, chosen: nowChosen, selection: new Set(), allMark: false });
+  });
+  it.each<[string, string | null, ReturnType<typeof fetchEvent>['choice']]>([
+    ['everything under All', 'All', null],
+    ['everything with no highlight', null, null],
+    [
+      'the unlabeled under Unlabeled',
+      'Unlabeled',
+      { conversations: [], isAll: false, isUnlabeled: true, labelGroups: groups },
+    ],
+    [
+      'the label under a label',
+      'VIP',
+      { conversations: groups.get('VIP')!, isAll: false, isUnlabeled: false },
+    ],
+  ])('a fetch lists %s', (_, chosen, choice) => {
+    const event = fetchEvent({ ...listed, chosen }, PAGE, 'token');
+    expect([event.pageId, event.accessToken, event.choice]).toEqual([PAGE, 'token', choice]);
+  });
+
+  it.each<[string, string | null, ReturnType<typeof fetchEvent>['choice']]>([
+    ['everything under All', 'All', null],
+    ['everything with no highlight', null, null],
+    [
+      'the unlabeled under Unlabeled',
+      'Unlabeled',
+      { conversations: [], isAll: false, isUnlabeled: true, labelGroups: groups },
+    ],
+    [
+      'the label under a label',
+      'VIP',
+      { conversations: groups.get('VIP')!, isAll: false, isUnlabeled: false },
+    ],
+  ])('a fetch lists %s', (_, chosen, choice) => {
+    const event = fetchEvent({ ...listed, chosen }, PAGE, 'token');
+    expect([event.pageId, event.accessToken, event.choice]).toEqual([PAGE, 'token', choice]);
   });
 
   it.each<[string, Partial<SendScreenState>, readonly unknown[], boolean]>([

@@ -8,6 +8,7 @@ import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
 import { GroupingLoadedState, type GroupingState } from '@/labels/GroupingBloc';
 import type { Notice } from '@/ui/Notices';
+import type { AudienceChoice } from './audience';
 import type { NotSent } from './campaignReport';
 import {
   SendMessageConversationLoadedState,
@@ -18,6 +19,7 @@ import {
   SendMessageSendingState,
   SendMessageSentState,
   type SendMessageState,
+  SendMessageToConversationEvent,
 } from './SendMessageBloc';
 
 export const SENT_SUCCESSFULLY = 'Message sent successfully';
@@ -151,6 +153,14 @@ export function withProgress(screen: SendScreenState, report: SendMessageProgres
   return { ...screen, progress: { finished: report.finished, total: report.total, failed: report.failed } };
 }
 
+/** What the list narrows to for the label bar entry `name`; null for everything fetched. */
+export function choiceFor(screen: SendScreenState, name: string | null): AudienceChoice | null {
+  if (name === null || name === ALL) return null;
+  if (name === UNLABELED)
+    return { conversations: [], isAll: false, isUnlabeled: true, labelGroups: screen.labelGroups };
+  return { conversations: screen.labelGroups.get(name) ?? [], isAll: false, isUnlabeled: false };
+}
+
 /**
  * A tap on the label bar entry `name`: the selection empties, and the list narrows to the label, or
  * widens to everything fetched when the tap takes the highlight off.
@@ -158,21 +168,38 @@ export function withProgress(screen: SendScreenState, report: SendMessageProgres
 export function tapLabel(
   screen: SendScreenState,
   name: string,
+  pageId: string,
 ): { screen: SendScreenState; event: SendMessageLoadLocalChatsEvent } {
   const cleared = { ...screen, selection: NOTHING_SELECTED, allMark: false };
   if (name === screen.chosen) {
     return {
       screen: { ...cleared, chosen: null },
-      event: new SendMessageLoadLocalChatsEvent([], false, false),
+      event: new SendMessageLoadLocalChatsEvent([], false, false, null, pageId),
     };
   }
-  const event =
-    name === ALL
-      ? new SendMessageLoadLocalChatsEvent([], true, false)
-      : name === UNLABELED
-        ? new SendMessageLoadLocalChatsEvent([], false, true, screen.labelGroups)
-        : new SendMessageLoadLocalChatsEvent(screen.labelGroups.get(name) ?? [], false, false);
+  const choice = choiceFor(screen, name);
+  const event = choice
+    ? new SendMessageLoadLocalChatsEvent(
+        choice.conversations,
+        false,
+        choice.isUnlabeled,
+        choice.labelGroups ?? null,
+        pageId,
+      )
+    : new SendMessageLoadLocalChatsEvent([], true, false, null, pageId);
   return { screen: { ...cleared, chosen: name }, event };
+}
+
+/**
+ * "Fetch Audience": the new list keeps to the highlighted entry, so that what is listed (and what
+ * select-all then sends to) is always what the bar shows as chosen.
+ */
+export function fetchEvent(
+  screen: SendScreenState,
+  pageId: string,
+  token: string,
+): SendMessageToConversationEvent {
+  return new SendMessageToConversationEvent(pageId, token, choiceFor(screen, screen.chosen));
 }
 
 /**

@@ -16,13 +16,9 @@ import type { PickedImage } from '@/platform/imageFilePort';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { type CampaignPreview, campaignPreview, selectionLengthNotice } from './campaignPreview';
+import { type SendMessageBloc, type SendMessageProgress, SendMessageSentEvent } from './SendMessageBloc';
 import {
-  type SendMessageBloc,
-  type SendMessageProgress,
-  SendMessageSentEvent,
-  SendMessageToConversationEvent,
-} from './SendMessageBloc';
-import {
+  fetchEvent,
   initialSendScreen,
   reduceSendScreen,
   type SendScreenState,
@@ -102,16 +98,18 @@ export function useSendMessageScreen(
   const actions: SendScreenActions = {
     back: useCallback(() => navigation.goBack(), [navigation]),
     tapLabel: useStableCallback((name: string) => {
-      const next = tapLabel(screen, name);
+      const next = tapLabel(screen, name, page.pageId);
       setScreen(next.screen);
       sender.add(next.event);
     }),
     fetchAudience: useStableCallback(() => {
-      sender.add(new SendMessageToConversationEvent(page.pageId, page.accessToken ?? ''));
+      sender.add(fetchEvent(screen, page.pageId, page.accessToken ?? ''));
     }),
     toggleAll: useStableCallback(() => setScreen((current) => toggleAll(current, rows))),
     toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
     send: useStableCallback(() => {
+      // The busy button ignores taps: a second campaign would reach every person twice.
+      if (screen.sending) return;
       if (screen.selection.size === 0) {
         notify(SELECT_CHATS_FIRST, 'hint');
         return;

@@ -1,15 +1,17 @@
+import { forgetFetchedAudience, openAudienceOf } from '@/audience/fetchedAudience';
 import type { Harvest } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
-import type { FailureReason, SendResult } from '@/graph/graphResult';
+import { type FailureReason, SENT, type SendResult } from '@/graph/graphResult';
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
 import type { UploadResult } from '@/graph/SendImageMessageController';
 import { SendImageMessageController } from '@/graph/SendImageMessageController';
-import { chat } from '@/graph/testing/conversations';
+import { chat, filed } from '@/graph/testing/conversations';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
 import type { SendPolicy } from '@/platform/settings';
 import {
+  CAMPAIGN_RUNNING,
   type CampaignSender,
   missedChatsText,
   SEND_PAGE_COUNT,
@@ -144,8 +146,10 @@ const sendEvent = (conversations: readonly Message[], text = 'Promo', image: Ima
   new SendMessageSentEvent(PAGE, 'PT', text, image, conversations);
 
 beforeEach(() => {
+  // Replaced first: forgetting empties the list in place, and a fixture may be the list.
   SendMessageBloc.conversationList = [];
   SendMessageBloc.windowFacts = new Map();
+  forgetFetchedAudience();
 });
 
 describe('fetching the audience', () => {
@@ -529,5 +533,169 @@ describe('a refusal of the Page access', () => {
     expect(h.pauses).toEqual([1000]);
     expect(last).toMatchObject({ sent: 99, failed: 151, accessRefused: true });
     expect(reasons(last).every(([, reason]) => reason === 'accessRefused')).toBe(true);
+  });
+});
+
+/** A promise and the function that settles it, for steps a test lets finish when it chooses. */
+function gate<T = void>() {
+  let open: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const harvestOf = (messages: Message[]): Harvest => ({
+  messages,
+  failed: false,
+  missed: 0,
+  windows: new Map(),
+});
+
+describe('a late fetch', () => {
+  const pageA = chats(3, 'a');
+  const pageB = chats(2, 'b');
+
+  it("for a Page left behind is dropped: the shared list ends with the new Page's people or nothing", async () => {
+    openAudienceOf('A');
+    const slow = gate<Harvest>();
+    const onA = harness({ harvest: () => slow.promise });
+    onA.bloc.add(new SendMessageToConversationEvent('A', 'token-A'));
+    // Back home, "Use" on Page B, and B's fetch lands first.
+    openAudienceOf('B');
+    const onB = harness({ harvest: async () => harvestOf(pageB) });
+    await onB.run(new SendMessageToConversationEvent('B', 'token-B'));
+    slow.open(harvestOf(pageA));
+    await onA.bloc.settle();
+    expect(onA.states.at(-1)).toEqual(new SendMessageConversationLoadedState([]));
+    expect(SendMessageBloc.conversationList).toEqual(pageB);
+    // B's next fetch lists B's people without asking again, and a label filter never reaches A's.
+    const again = harness();
+    expect(await again.run(new SendMessageToConversationEvent('B', 'token-B'))).toEqual(
+      new SendMessageConversationLoadedState(pageB),
+    );
+    expect(await again.run(new SendMessageLoadLocalChatsEvent([], true, false, null, 'A'))).toEqual(
+      new SendMessageConversationLoadedState([]),
+    );
+    expect(again.harvests).toEqual([]);
+  });
+
+  it('for a Page left behind leaves nothing when the new Page has not fetched yet', async () => {
+    openAudienceOf('A');
+    const slow = gate<Harvest>();
+    const onA = harness({ harvest: () => slow.promise });
+    onA.bloc.add(new SendMessageToConversationEvent('A', 'token-A'));
+    openAudienceOf('B');
+    slow.open(harvestOf(pageA));
+    await onA.bloc.settle();
+    const onB = harness({ harvest: async () => harvestOf(pageB) });
+    expect(await onB.run(new SendMessageToConversationEvent('B', 'token-B'))).toEqual(
+      new SendMessageConversationLoadedState(pageB),
+    );
+    expect(onB.harvests).toEqual([[SEND_PAGE_COUNT, 'B', 'token-B']]);
+  });
+
+  it('for the same Page lands, going back and forth between its screens', async () => {
+    openAudienceOf('A');
+    const slow = gate<Harvest>();
+    const first = harness({ harvest: () => slow.promise });
+    first.bloc.add(new SendMessageToConversationEvent('A', 'token-A'));
+    first.bloc.close();
+    slow.open(harvestOf(pageA));
+    await first.bloc.settle();
+    expect(SendMessageBloc.conversationList).toEqual(pageA);
+  });
+});
+
+describe('a fetch under a highlighted label', () => {
+  it("lists the label's people, with their fresh conversations", async () => {
+    const fetched = [chat('m_9', ['Anna', 'p1']), chat('m_8', ['Bruno', 'p2'])];
+    const vip = [filed(chat('m_1', ['Anna', 'p1']), 'VIP', PAGE)];
+    const h = harness({ harvest: async () => harvestOf(fetched) });
+    const choice = { conversations: vip, isAll: false, isUnlabeled: false };
+    expect(await h.run(new SendMessageToConversationEvent(PAGE, 'PT', choice))).toEqual(
+      new SendMessageConversationLoadedState([fetched[0]!]),
+    );
+    const unlabeled = {
+      conversations: [],
+      isAll: false,
+      isUnlabeled: true,
+      labelGroups: new Map([['VIP', vip]]),
+    };
+    expect(await h.run(new SendMessageToConversationEvent(PAGE, 'PT', unlabeled))).toEqual(
+      new SendMessageConversationLoadedState([fetched[1]!]),
+    );
+  });
+});
+
+describe('a second "Send" while a campaign runs', () => {
+  /** A sender whose sends all wait for `release`. */
+  function heldSender() {
+    const held = gate();
+    const recipients: string[] = [];
+    const sender: CampaignSender = {
+      deliverText: async (recipient) => {
+        recipients.push(recipient);
+        await held.promise;
+        return SENT;
+      },
+      upload: async () => ({ ok: true, attachmentId: 'A1' }),
+      deliverImage: async () => SENT,
+    };
+    return { sender, recipients, release: held.open };
+  }
+
+  function holder(sender: CampaignSender) {
+    const bloc = new SendMessageBloc({ sender, sleep: async () => {}, policy: 'tag', now: () => NOW });
+    const states: SendMessageState[] = [];
+    bloc.subscribe((state) => states.push(state));
+    return { bloc, states };
+  }
+
+  it('is refused: one campaign per Page, from this screen or one opened again', async () => {
+    const log = captureLog();
+    const { sender, recipients, release } = heldSender();
+    const people = chats(3);
+    const screen = holder(sender);
+    screen.bloc.add(sendEvent(people));
+    screen.bloc.add(sendEvent(people));
+    // The same Page's screen opened again while the first campaign runs.
+    const reopened = holder(sender);
+    reopened.bloc.add(sendEvent(people));
+    release();
+    await Promise.all([screen.bloc.settle(), reopened.bloc.settle()]);
+    expect(recipients).toEqual(people.map((m) => m.from.id));
+    expect(screen.states).toEqual([new SendMessageSendingState(), new SendMessageSentState(3, 0)]);
+    expect(reopened.states).toEqual([new SendMessageErrorState(CAMPAIGN_RUNNING)]);
+    // Once it has ended, the next campaign goes.
+    screen.bloc.add(sendEvent(people.slice(0, 1)));
+    await screen.bloc.settle();
+    expect(recipients).toHaveLength(4);
+    log.restore();
+  });
+
+  it('does not hold up another Page, and the running campaign keeps its own Page and token', async () => {
+    const { sender, release } = heldSender();
+    const calls: unknown[][] = [];
+    const recording: CampaignSender = {
+      ...sender,
+      deliverText: (...args) => {
+        calls.push(args);
+        return sender.deliverText(...args);
+      },
+    };
+    const onA = holder(recording);
+    onA.bloc.add(new SendMessageSentEvent('A', 'token-A', 'Promo', null, [chat('m1', 'p1')]));
+    openAudienceOf('B');
+    const onB = holder(recording);
+    onB.bloc.add(new SendMessageSentEvent('B', 'token-B', 'Promo', null, [chat('m2', 'p2')]));
+    release();
+    await Promise.all([onA.bloc.settle(), onB.bloc.settle()]);
+    expect(calls).toEqual([
+      ['p1', 'Promo', 'A', 'token-A'],
+      ['p2', 'Promo', 'B', 'token-B'],
+    ]);
+    expect([onA.states.at(-1), onB.states.at(-1)]).toEqual([
+      new SendMessageSentState(1, 0),
+      new SendMessageSentState(1, 0),
+    ]);
   });
 });

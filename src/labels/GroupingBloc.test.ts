@@ -28,6 +28,7 @@ import {
   LABEL_ADDED,
   SOMETHING_WENT_WRONG,
 } from './GroupingBloc';
+import { LABEL_TOO_LONG } from './labels';
 
 const PAGE = '1234';
 
@@ -113,15 +114,14 @@ describe('filing conversations under labels', () => {
     expect(box.length).toBe(0);
   });
 
-  it('stops at a key the box refuses, keeping the records filed before it', async () => {
+  it('files nothing when the label is too long for any one of the selection', async () => {
     const log = captureLog();
     const h = harness();
     const last = await h.run(
       new GroupingAddEvent([chat('m_1'), chat('x'.repeat(300)), chat('m_3')], 'VIP', PAGE),
     );
-    expect(last).toBeInstanceOf(GroupingErrorState);
-    expect((last as GroupingErrorState).message).toMatch(new RegExp(`^${SOMETHING_WENT_WRONG}.*255`));
-    expect(box.keys).toEqual(['m_1VIP1234']);
+    expect(last).toEqual(new GroupingErrorState(SOMETHING_WENT_WRONG + LABEL_TOO_LONG));
+    expect(box.keys).toEqual([]);
     // The holder goes on working.
     expect(await h.run(new GroupingAddEvent([chat('m_3')], 'VIP', PAGE))).toBeInstanceOf(
       GroupingSuccessState,

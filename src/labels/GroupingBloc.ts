@@ -9,7 +9,7 @@ import { Bloc, type Emit } from '@/lib/Bloc';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
-import { entryKey, groupByLabel } from './labels';
+import { entryKey, groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
 
 export const LABEL_ADDED = 'Label successfully added';
 /** Prefix of the error texts of a read and an add. */
@@ -107,6 +107,8 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     // The list may change on the screen while the puts are awaited.
     const records = [...event.messages];
     try {
+      // Every key is checked before the first put, so a label too long for one of them files none.
+      if (!labelFits(label, records, pageId)) throw new Error(LABEL_TOO_LONG);
       const box = this.messages();
       for (const record of records) {
         // A stored instance belongs to one key, so the harvested record is copied, never stored.

@@ -9,8 +9,9 @@ import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, space } from '@/ui/tokens';
 import { AddLabelDialog } from './AddLabelDialog';
+import { DeleteLabelDialog } from './DeleteLabelDialog';
 import { GroupingActionBar } from './GroupingActionBar';
-import { emptyListText, type GroupingScreenState } from './groupingScreenState';
+import { emptyListText, type GroupingScreenState, peopleUnder } from './groupingScreenState';
 import { LabelList } from './LabelList';
 import { MergeLabelDialog } from './MergeLabelDialog';
 import type { GroupingScreenActions } from './useGroupingScreen';
@@ -62,9 +63,17 @@ export function GroupingScreen({ screen, actions, pageId }: GroupingScreenProps)
       {screen.dialog === 'merge' ? (
         <MergeLabelDialog
           labels={screen.labelNames}
-          onMerge={actions.file}
+          onMerge={actions.mergeInto}
           onCancel={actions.closeDialog}
           notify={actions.notify}
+        />
+      ) : null}
+      {screen.deleting !== null ? (
+        <DeleteLabelDialog
+          label={screen.deleting}
+          people={peopleUnder(screen, screen.deleting, pageId)}
+          onDelete={actions.confirmDelete}
+          onCancel={actions.cancelDelete}
         />
       ) : null}
     </View>

@@ -189,12 +189,23 @@ describe('GroupingView', () => {
     expect(messagesBox().keys.sort()).toEqual(['m_3VIP1234', 'm_4Gold1234', 'm_4VIP1234']);
   });
 
-  it('deletes a label at once, leaving the fetched list alone', async () => {
+  it('asks before deleting a label, naming it and its people, and leaves the fetched list alone', async () => {
     await file(anna, 'VIP');
+    // Anna again, through an older newest message: still one person.
+    await file(chat('m_0', ['Anna', 'p2']), 'VIP');
+    await file(hannah, 'VIP');
     await file(bruno, 'Gold');
     await open();
     await fetch();
     await press(screen.getAllByTestId('label.delete')[0]!);
+    const dialog = screen.getByTestId('deleteLabel.dialog');
+    expect(within(dialog).getByText('The label "VIP" holds 2 people. Delete it?')).toBeTruthy();
+    await press(within(dialog).getByText('Cancel'));
+    expect(screen.queryByTestId('deleteLabel.dialog')).toBeNull();
+    expect(messagesBox().length).toBe(4);
+
+    await press(screen.getAllByTestId('label.delete')[0]!);
+    await press(within(screen.getByTestId('deleteLabel.dialog')).getByText('Delete'));
     expect(await noticeText('success')).toBe("Label 'VIP' deleted");
     await waitFor(() => expect(labels()).toEqual(['Gold']));
     expect(names()).toHaveLength(4);
@@ -219,6 +230,25 @@ describe('GroupingView', () => {
     share.share = async () => Promise.reject(new Error('no room'));
     await press(screen.getAllByTestId('label.export')[1]!);
     expect(await noticeText('failure')).toBe("Could not export 'Gold': no room");
+  });
+
+  it('refuses a merge into a label too long for one of the selection, filing none of it', async () => {
+    // Long enough for Anna's short id, too long for the other's.
+    const long = 'L'.repeat(248 - anna.id.length);
+    const longId = chat(`m_${'9'.repeat(12)}`, ['Zora', 'p9']);
+    harvest.mockResolvedValue({ messages: [anna, longId], failed: false, missed: 0, windows: new Map() });
+    await file(bruno, long);
+    await open();
+    await fetch();
+    await tickRow('Anna');
+    await tickRow('Zora');
+    await press(screen.getByText('Merge'));
+    await press(screen.getByTestId('merge.dropdown'));
+    await press(within(screen.getByTestId('merge.dialog')).getByText(long));
+    await press(within(screen.getByTestId('merge.dialog')).getByText('Merge'));
+    expect(await noticeText('failure')).toBe('Label name is too long. Please use a shorter name.');
+    expect(screen.getByTestId('merge.dialog')).toBeTruthy();
+    expect(messagesBox().keys).toEqual([`${bruno.id}${long}${PAGE.pageId}`]);
   });
 
   it('says how many chats a fetch lost on the way', async () => {

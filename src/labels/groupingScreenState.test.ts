@@ -1,4 +1,4 @@
-import { chat } from '@/graph/testing/conversations';
+import { chat, filed } from '@/graph/testing/conversations';
 import {
   GroupingErrorState,
   GroupingInitial,
@@ -7,6 +7,7 @@ import {
   GroupingSuccessState,
 } from './GroupingBloc';
 import {
+  askToDelete,
   askToFile,
   emptyListText,
   fetchEnded,
@@ -15,8 +16,11 @@ import {
   groupingNotice,
   harvestNotice,
   initialGroupingScreen,
+  mergeRefusal,
+  peopleUnder,
   reduceGroupingScreen,
   searched,
+  stopDeleting,
   toggleAll,
 } from './groupingScreenState';
 
@@ -103,6 +107,40 @@ describe('fetching', () => {
     ],
   ])('the empty list says so %s', (_, state, text) => {
     expect(emptyListText(state)).toBe(text);
+  });
+});
+
+describe('labels', () => {
+  const vip = [
+    filed(anna, 'VIP', PAGE),
+    filed(chat('m_0', ['Anna', 'p2']), 'VIP', PAGE),
+    filed(joanne, 'VIP', PAGE),
+  ];
+  const read = reduceGroupingScreen(screen(), new GroupingLoadedState(new Map([['VIP', vip]])));
+
+  it('counts the people a label holds, each once, however often they were filed', () => {
+    expect([peopleUnder(read, 'VIP', PAGE), peopleUnder(read, 'Gold', PAGE)]).toEqual([2, 0]);
+  });
+
+  it('asks before a delete and forgets the question on cancel', () => {
+    const asking = askToDelete(read, 'VIP');
+    expect(asking.deleting).toBe('VIP');
+    expect(stopDeleting(asking).deleting).toBeNull();
+  });
+
+  it.each([
+    ['fits every selected key', 'L'.repeat(248), [anna, bruno], null],
+    [
+      'is one byte too long for one of them',
+      'L'.repeat(248),
+      [anna, chat('m_10', ['Zora', 'p9'])],
+      'too long',
+    ],
+  ])('a merge into a label that %s', (_, label, selected, refusal) => {
+    const notice = mergeRefusal(screen({ selection: new Set(selected) }), label, PAGE);
+    expect(notice === null ? null : 'too long').toBe(refusal);
+    if (notice)
+      expect(notice).toEqual({ text: 'Label name is too long. Please use a shorter name.', kind: 'failure' });
   });
 });
 

@@ -2,6 +2,8 @@
  * What the grouping screen shows, as a value: how each state of its labelling holder changes it, and
  * how each tap, keystroke and harvest changes it. Pure, so every rule is checked without drawing.
  */
+
+import { countPeople } from '@/audience/people';
 import { NOTHING_SELECTED, type Selection, toggled } from '@/audience/selection';
 import {
   FETCH_HINT,
@@ -19,6 +21,7 @@ import {
   type GroupingState,
   GroupingSuccessState,
 } from './GroupingBloc';
+import { LABEL_TOO_LONG, labelFits } from './labels';
 import { searchConversations } from './searchConversations';
 
 export const NO_LABELS_TO_MERGE = 'No existing labels to merge into';
@@ -34,7 +37,7 @@ export interface GroupingScreenState {
   selection: Selection;
   /** The group names of the last read, in their order. */
   labelNames: readonly string[];
-  /** The stored entries of each label at the last read, for exports. */
+  /** The stored entries of each label at the last read: for exports, and the people a delete names. */
   labelGroups: ReadonlyMap<string, readonly Message[]>;
   /** A harvest started here is running: the animation stands in for the list. */
   loading: boolean;
@@ -42,6 +45,8 @@ export interface GroupingScreenState {
   allSelected: boolean;
   search: string;
   dialog: GroupingDialog;
+  /** The label whose delete is being asked about, or null. */
+  deleting: string | null;
   /** Conversations the running harvest has so far. */
   fetchedSoFar: number;
   fetchedOnce: boolean;
@@ -57,6 +62,7 @@ export const initialGroupingScreen: GroupingScreenState = {
   allSelected: false,
   search: '',
   dialog: null,
+  deleting: null,
   fetchedSoFar: 0,
   fetchedOnce: false,
 };
@@ -129,6 +135,28 @@ export function askToFile(
 
 export function closeDialog(screen: GroupingScreenState): GroupingScreenState {
   return { ...screen, dialog: null };
+}
+
+/**
+ * "Merge" into `label`: refused with the words of "Add Label" when a key of any selected conversation
+ * would be too long for the box, so nothing is filed half-way.
+ */
+export function mergeRefusal(screen: GroupingScreenState, label: string, pageId: string): Notice | null {
+  return labelFits(label, [...screen.selection], pageId) ? null : { text: LABEL_TOO_LONG, kind: 'failure' };
+}
+
+/** A label's delete button: asks first. */
+export function askToDelete(screen: GroupingScreenState, label: string): GroupingScreenState {
+  return { ...screen, deleting: label };
+}
+
+export function stopDeleting(screen: GroupingScreenState): GroupingScreenState {
+  return { ...screen, deleting: null };
+}
+
+/** How many people a label holds: a person filed through several of their messages counts once. */
+export function peopleUnder(screen: GroupingScreenState, label: string, pageId: string): number {
+  return countPeople(screen.labelGroups.get(label) ?? [], pageId);
 }
 
 /** What the list says when it is empty. */

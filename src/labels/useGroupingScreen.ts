@@ -21,6 +21,7 @@ import {
   GroupingSuccessState,
 } from './GroupingBloc';
 import {
+  askToDelete,
   askToFile,
   closeDialog,
   fetchEnded,
@@ -30,8 +31,10 @@ import {
   groupingNotice,
   harvestNotice,
   initialGroupingScreen,
+  mergeRefusal,
   reduceGroupingScreen,
   searched,
+  stopDeleting,
   toggleAll,
   toggleOne,
 } from './groupingScreenState';
@@ -50,9 +53,14 @@ export interface GroupingScreenActions {
   toggle: (message: Message) => void;
   addLabel: () => void;
   merge: () => void;
+  /** A label's delete button: asks first. */
   deleteLabel: (label: string) => void;
   /** Hands the label's people over as a CSV file. */
   exportLabel: (label: string) => void;
+  confirmDelete: () => void;
+  cancelDelete: () => void;
+  /** The merge dialog's choice: filed unless too long for the selection. */
+  mergeInto: (label: string) => void;
   /** Files the selection under `label` (the dialogs' save). */
   file: (label: string) => void;
   closeDialog: () => void;
@@ -111,6 +119,11 @@ export function useGroupingScreen(
     show(next.notice);
   };
 
+  const file = (label: string) => {
+    setScreen(closeDialog);
+    bloc.add(new GroupingAddEvent([...screen.selection], label, page.pageId));
+  };
+
   const actions: GroupingScreenActions = {
     back: useCallback(() => navigation.goBack(), [navigation]),
     fetchAudience: useStableCallback(() => void runFetch()),
@@ -119,12 +132,20 @@ export function useGroupingScreen(
     toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
     addLabel: useStableCallback(() => ask('add')),
     merge: useStableCallback(() => ask('merge')),
-    deleteLabel: useStableCallback((label: string) => bloc.add(new GroupingDeleteEvent(label, page.pageId))),
+    deleteLabel: useStableCallback((label: string) => setScreen((current) => askToDelete(current, label))),
     exportLabel: useStableCallback((label: string) => void runExport(label)),
-    file: useStableCallback((label: string) => {
-      setScreen(closeDialog);
-      bloc.add(new GroupingAddEvent([...screen.selection], label, page.pageId));
+    confirmDelete: useStableCallback(() => {
+      const label = screen.deleting;
+      setScreen(stopDeleting);
+      if (label !== null) bloc.add(new GroupingDeleteEvent(label, page.pageId));
     }),
+    cancelDelete: useCallback(() => setScreen(stopDeleting), []),
+    mergeInto: useStableCallback((label: string) => {
+      const refusal = mergeRefusal(screen, label, page.pageId);
+      if (refusal) show(refusal);
+      else file(label);
+    }),
+    file: useStableCallback((label: string) => file(label)),
     closeDialog: useCallback(() => setScreen(closeDialog), []),
     checkLabel: useStableCallback((typed: string) =>
       checkLabelName(typed, [...screen.selection], page.pageId),

@@ -81,6 +81,10 @@ test.describe('the grouping screen', () => {
     await dialog.getByText('Save', { exact: true }).click();
     await expect(page.getByTestId('label.row')).toHaveCount(2);
     await page.getByTestId('label.row').filter({ hasText: 'Gold' }).getByTestId('label.delete').click();
+    const askDelete = page.getByTestId('deleteLabel.dialog');
+    await expect(askDelete).toContainText('The label "Gold" holds 1 person. Delete it?');
+    await snap(page, 'grouping-delete-ask');
+    await askDelete.getByText('Delete', { exact: true }).click();
     await expectNotice(page, 'success', "Label 'Gold' deleted");
     await expect(page.getByTestId('label.row')).toHaveText(['VIP']);
     await expect(rows(page)).toHaveCount(BAKERY_CHATS);

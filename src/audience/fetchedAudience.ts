@@ -42,15 +42,17 @@ export function windowsFor(pageId: string): ReadonlyMap<string, WindowFact> {
 }
 
 /**
- * Keeps a fetch's result when its Page is still the one in use (or none was opened yet). Answers whether
- * it was kept; a result for another Page is dropped.
+ * Keeps a fetch's result unless another Page was opened while it ran: `ownerAtStart` is the Page in use
+ * when the fetch began. Answers whether it was kept; a result for a Page left behind is dropped.
  */
 export function keepFetched(
   pageId: string,
   conversations: Message[],
   windows: ReadonlyMap<string, WindowFact>,
+  ownerAtStart: string | null,
 ): boolean {
-  if (fetchedAudience.pageId !== null && fetchedAudience.pageId !== pageId) return false;
+  const owner = fetchedAudience.pageId;
+  if (owner !== ownerAtStart && owner !== pageId) return false;
   fetchedAudience.pageId = pageId;
   fetchedAudience.conversations = conversations;
   fetchedAudience.windows = windows;

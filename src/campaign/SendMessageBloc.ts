@@ -340,6 +340,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     try {
       let list = fetchedFor(event.pageId);
       if (list.length === 0) {
+        const ownerAtStart = fetchedAudience.pageId;
         const harvest = await this.harvest(SEND_PAGE_COUNT, event.pageId, event.accessToken, (count) =>
           this.report({ kind: 'fetch', conversations: count }),
         );
@@ -349,7 +350,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
           return;
         }
         // The user may have opened another Page while this one was read: its list is never filled with it.
-        if (!keepFetched(event.pageId, harvest.messages, factsByPerson(harvest.windows))) {
+        if (!keepFetched(event.pageId, harvest.messages, factsByPerson(harvest.windows), ownerAtStart)) {
           debugLog(`Dropped a fetch of ${harvest.messages.length} chats for a Page no longer in use`);
           emit(new SendMessageConversationLoadedState([]));
           return;

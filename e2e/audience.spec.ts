@@ -13,6 +13,7 @@ import {
   selectAll,
   setFaults,
 } from './helpers/campaign';
+import { everyoneWrites } from './helpers/faults';
 
 const BAKERY = 'Pão & Açúcar Bakery';
 const BAKERY_CHATS = 12;
@@ -60,6 +61,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
   });
 
   test('a double tap on "Send" makes one campaign: one delivery per person', async ({ page, sandbox }) => {
+    everyoneWrites(sandbox, STUDIO);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, STUDIO);
     await toSend(page, 'Only once, please');
@@ -78,6 +80,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     page,
     sandbox,
   }) => {
+    everyoneWrites(sandbox, BAKERY);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, BAKERY);
     const vip = await fileFirst(page, 2, 'VIP');
@@ -98,6 +101,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     page,
     sandbox,
   }) => {
+    everyoneWrites(sandbox, BAKERY);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, BAKERY);
     const [vip] = await fileFirst(page, 1, 'VIP');

@@ -265,6 +265,11 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   /** The Pages with a campaign going out, across holders: a screen opened again must not start a second. */
   private static readonly sendingTo = new Set<string>();
 
+  /** Forgets which campaigns are going out, as the end of the app does (tests that stand in for one). */
+  static forgetSendingForTests(): void {
+    SendMessageBloc.sendingTo.clear();
+  }
+
   private readonly harvest: Harvester;
   private readonly sender: CampaignSender;
   private readonly sleep: Sleep;

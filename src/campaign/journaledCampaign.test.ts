@@ -36,6 +36,8 @@ async function openJournal(): Promise<CampaignJournal> {
 
 /** Closes every box, as the app's end would leave them: nothing more reaches the files. */
 async function kill(): Promise<void> {
+  // Nor does the app remember, after its end, the campaign it was sending.
+  SendMessageBloc.forgetSendingForTests();
   for (const file of fs.readdirSync(home)) {
     const name = file.replace(/\.lock$/, '');
     if (name !== file && store.isBoxOpen(name)) await store.box(name).close();

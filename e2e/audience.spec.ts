@@ -27,7 +27,7 @@ const STUDIO_CHATS = 6;
 async function fileFirst(page: Page, count: number, label: string): Promise<string[]> {
   await page.getByTestId('compose.grouping').click();
   await fetchAudience(page, BAKERY_CHATS);
-  const all = (await rows(page).allInnerTexts()).map((name) => name.trim());
+  const all = (await rows(page).getByTestId('conversation.name').allInnerTexts()).map((name) => name.trim());
   const names: string[] = [];
   for (let i = 0; i < all.length && names.length < count; i++) {
     const name = all[i] as string;
@@ -52,7 +52,9 @@ async function toSend(page: Page, text: string): Promise<void> {
 const entry = (page: Page, name: string) => page.getByTestId('labelBar.entry').filter({ hasText: name });
 
 async function listedNames(page: Page): Promise<string[]> {
-  return (await rows(page).allInnerTexts()).map((name) => name.trim()).sort();
+  return (await rows(page).getByTestId('conversation.name').allInnerTexts())
+    .map((name) => name.trim())
+    .sort();
 }
 
 test.describe('every campaign goes once, to exactly the people on screen', () => {

@@ -165,6 +165,34 @@ describe('SendMessageView', () => {
     expect([names(), highlighted()]).toEqual([['Anna', 'Bruno', 'Carla'], []]);
   });
 
+  it('keeps the highlighted label through a fetch, matches people not messages, and sends once', async () => {
+    // Bruno wrote again since he was filed: his conversation's newest message is another one now.
+    const brunoNow = chat('m_9', ['Bruno', 'p2']);
+    harvest.mockResolvedValueOnce({
+      messages: [anna, brunoNow, carla],
+      failed: false,
+      missed: 0,
+      windows: new Map(),
+    });
+    await open();
+    await press(entry('VIP'));
+    expect(names()).toEqual(['Bruno']);
+    await press(screen.getByTestId('fetchAudience'));
+    expect([names(), highlighted()]).toEqual([['Bruno'], ['VIP']]);
+    await press(entry('Unlabeled'));
+    expect(names()).toEqual(['Anna', 'Carla']);
+
+    await press(entry('VIP'));
+    await press(screen.getByTestId('selectAll.tick'));
+    let release = () => {};
+    gate = new Promise((resolve) => (release = resolve));
+    await press(screen.getByTestId('send.button'));
+    await press(screen.getByTestId('send.button'));
+    await act(async () => release());
+    expect(await screen.findByText('Message sent successfully')).toBeTruthy();
+    expect(sends).toEqual([['p2', 'Promo!']]);
+  });
+
   it('refuses to send nothing, then sends to each selected person and reports complete success', async () => {
     await open();
     await press(screen.getByText('Send'));

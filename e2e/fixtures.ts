@@ -18,7 +18,7 @@ export interface SandboxFixture {
 const CSP_REFUSAL = /Content Security Policy|^CSP violation/;
 
 export const test = base.extend<
-  { consoleLines: string[]; contentSecurityPolicy: void },
+  { consoleLines: string[]; contentSecurityPolicy: string[] },
   { sandbox: SandboxFixture }
 >({
   sandbox: [
@@ -32,7 +32,10 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  /** Every test runs under the app's policy, and fails if the browser refused anything the app does. */
+  /**
+   * Every test runs under the app's policy, and fails if the browser refused anything the app does. A
+   * test that provokes refusals on purpose takes them out of the list it is given.
+   */
   contentSecurityPolicy: [
     async ({ context }, use) => {
       const refusals: string[] = [];
@@ -44,7 +47,7 @@ export const test = base.extend<
       context.on('console', (message) => {
         if (CSP_REFUSAL.test(message.text())) refusals.push(message.text());
       });
-      await use();
+      await use(refusals);
       expect(refusals, 'what the Content-Security-Policy refused').toEqual([]);
     },
     { auto: true },

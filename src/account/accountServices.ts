@@ -38,6 +38,10 @@ export const defaultDeleteAccountDeps: DeleteAccountDeps = {
     auth: getFirebaseAuth(),
     database: getCloudDatabase(),
     eraseDevice: async () => {
+      // The user is gone by now; nothing held in memory may outlive it either.
+      const session = defaultSignOutDeps();
+      session.forgetTokens();
+      session.endRequests();
       await eraseRecordBoxes();
       await (await getPreferences()).clear();
     },
@@ -48,6 +52,7 @@ export const defaultDeleteAccountDeps: DeleteAccountDeps = {
     expectedUid: (await getPreferences()).getString(PreferenceKeys.uid),
   }),
 };
+
 /** What `signOutEverywhere` needs, wired to the app's services. */
 export function defaultSignOutDeps(preferences: () => Promise<Preferences> = getPreferences): SignOutDeps {
   return {

@@ -10,7 +10,8 @@ test("a label's people download as a CSV file", async ({ page, sandbox }) => {
   await openCompose(page, sandbox.origin, BAKERY);
   await page.getByTestId('compose.grouping').click();
   await fetchAudience(page, BAKERY_CHATS);
-  const shownNames = (await rows(page).allInnerTexts()).map((name) => name.trim());
+  // A row reads the avatar's initials, then the name.
+  const shownNames = (await rows(page).allInnerTexts()).map((text) => text.trim().split('\n').pop()?.trim());
   await selectAll(page, BAKERY_CHATS);
   await page.getByText('Add Label', { exact: true }).click();
   await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill('VIP');
@@ -33,7 +34,10 @@ test("a label's people download as a CSV file", async ({ page, sandbox }) => {
   const fields = records.map((record) => record.split(','));
   // The demo names hold no comma or quote, so each record splits into its five fields.
   expect(fields.every((record) => record.length === 5)).toBe(true);
-  expect(new Set(fields.map((record) => record[0]))).toEqual(new Set(shownNames));
+  // The list draws only the rows near the screen: each of them is in the file.
+  const exported = new Set(fields.map((record) => record[0]));
+  expect(shownNames.length).toBeGreaterThan(5);
+  for (const name of shownNames) expect(exported).toContain(name);
   for (const [, id, label, pageName, time] of fields) {
     expect(id).toMatch(/^\d+$/);
     expect([label, pageName]).toEqual(['VIP', BAKERY]);

@@ -4,7 +4,8 @@
  * request held back by a fixed latency. A campaign cannot beat its one upload's latency plus
  * batches × (requests per person × latency + 1 s pause); the figure is how close it comes, and, apart
  * from the pauses, how close the batches alone come to their latency. The image campaign also counts
- * its uploads and requests: one upload for everyone, 2N + 1 requests for N people.
+ * its uploads and requests: one upload for everyone, 2N + 1 requests for N people, beside the same
+ * campaign with one upload per person as the operations were first specified (3N requests).
  *
  * The recipients are people who have just written to the Page, so all of them are inside the 24-hour
  * window that the sandbox holds standard messages to.
@@ -21,6 +22,7 @@ import path from 'node:path';
 import { DemoWorld } from '../sandbox/graph/demoData';
 import { BATCH_PAUSE_MS, BATCH_SIZE } from '../src/campaign/campaignPlan';
 import {
+  type CampaignSender,
   SendMessageBloc,
   SendMessageSentEvent,
   SendMessageSentState,
@@ -112,8 +114,9 @@ interface RunFigures {
   failed: number;
   delivered: number;
   uploads: number;
-  /** Graph requests the campaign made, by the sandbox's own count. */
+  /** Graph requests the campaign made, and the bytes uploaded, by the sandbox's own count. */
   requests: number;
+  uploadBytes: number;
 }
 
 /** One kind of campaign to measure; the selection is built from the demo Page's people. */
@@ -125,12 +128,42 @@ export interface CampaignScenario {
   requestsPerSend: number;
   /** Requests made once for the whole campaign before its first send (the image upload). */
   requestsOnce: number;
+  /** Each person's send uploads the image anew, as the operations were first specified. */
+  perPersonUpload?: boolean;
 }
 
 const scenarios: CampaignScenario[] = [
   { name: 'text only', text: 'hello', image: false, requestsPerSend: 1, requestsOnce: 0 },
   { name: 'image then text', text: 'hello', image: true, requestsPerSend: 2, requestsOnce: 1 },
+  {
+    name: 'image then text, one upload per person (as first specified)',
+    text: 'hello',
+    image: true,
+    requestsPerSend: 3,
+    requestsOnce: 0,
+    perPersonUpload: true,
+  },
 ];
+
+/**
+ * The campaign's sender with the image uploaded anew for each person, through the specified
+ * `sendMessageWithImageUpload`: the way the app sent before it reused one upload.
+ */
+const perPersonUploads: CampaignSender = {
+  deliverText: (...args) => SendMessageController.deliverText(...args),
+  upload: async () => ({ ok: true, attachmentId: 'per-person' }),
+  deliverImage: async (recipient, _attachmentId, token) =>
+    (await SendImageMessageController.sendMessageWithImageUpload(
+      recipient,
+      perPersonImage,
+      benchPageId,
+      token,
+    ))
+      ? { ok: true }
+      : { ok: false, reason: 'other', status: null, code: null, subcode: null, detail: '', body: '' },
+};
+let perPersonImage: ImageFile | null = null;
+let benchPageId = '';
 
 // A real 1×1 PNG, so the sandbox takes the upload as an image.
 const PNG_BYTES = Buffer.from(
@@ -201,11 +234,14 @@ export async function run(args: string[]): Promise<void> {
         deliveries: unknown[];
         uploads: unknown[];
       };
-    const graphRequests = async () => {
-      const { requests } = (await (await fetch(`${sandbox.origin}/sandbox/counters`)).json()) as {
+    const counters = async () => {
+      const { requests, uploadBytes } = (await (
+        await fetch(`${sandbox.origin}/sandbox/counters`)
+      ).json()) as {
         requests: Record<string, number>;
+        uploadBytes: number;
       };
-      return Object.values(requests).reduce((sum, n) => sum + n, 0);
+      return { requests: Object.values(requests).reduce((sum, n) => sum + n, 0), uploadBytes };
     };
 
     const campaign = async (scenario: CampaignScenario, transport: Transport): Promise<RunFigures> => {
@@ -213,7 +249,7 @@ export async function run(args: string[]): Promise<void> {
       SendImageMessageController.configure({ client: clients[transport] });
       SendMessageBloc.windowFacts = facts;
       const before = await inbox();
-      const requestsBefore = await graphRequests();
+      const countedBefore = await counters();
       // The real one-second wait, timed, so that batch and pause times can be told apart.
       const pauses: { start: number; end: number }[] = [];
       const sleep = async (ms: number) => {
@@ -221,7 +257,14 @@ export async function run(args: string[]): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, ms));
         pauses.push({ start, end: performance.now() });
       };
-      const bloc = new SendMessageBloc({ sleep, policy: 'window', now: Date.now });
+      perPersonImage = image;
+      benchPageId = page.id;
+      const bloc = new SendMessageBloc({
+        sleep,
+        policy: 'window',
+        now: Date.now,
+        ...(scenario.perPersonUpload ? { sender: perPersonUploads } : {}),
+      });
       const states: SendMessageState[] = [];
       bloc.subscribe((state) => states.push(state));
       const started = performance.now();
@@ -253,7 +296,10 @@ export async function run(args: string[]): Promise<void> {
         failed: last.failed,
         delivered: after.deliveries.length - before.deliveries.length,
         uploads: after.uploads.length - before.uploads.length,
-        requests: (await graphRequests()) - requestsBefore,
+        ...(await counters().then((now) => ({
+          requests: now.requests - countedBefore.requests,
+          uploadBytes: now.uploadBytes - countedBefore.uploadBytes,
+        }))),
       };
     };
 
@@ -295,10 +341,9 @@ export async function run(args: string[]): Promise<void> {
             `delivered ${list.map((r) => r.delivered).join('/')}`,
         );
         console.log(
-          `        uploads ${list.map((r) => r.uploads).join('/')} (per-person upload: ${scenario.image ? recipients : 0}); ` +
+          `        uploads ${list.map((r) => r.uploads).join('/')}, upload bytes ${list.map((r) => r.uploadBytes).join('/')}; ` +
             `Graph requests ${list.map((r) => r.requests).join('/')} against ` +
-            `${scenario.requestsOnce + scenario.requestsPerSend * recipients} (per-person upload: ` +
-            `${(scenario.requestsPerSend + scenario.requestsOnce) * recipients})`,
+            `${scenario.requestsOnce + scenario.requestsPerSend * recipients} expected`,
         );
       }
     }

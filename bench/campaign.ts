@@ -58,13 +58,27 @@ function count(args: string[], name: string, fallback: number): number {
   return value;
 }
 
-/** Just enough of `fetch` for the Graph client's JSON requests, over kept-alive `node:http` sockets. */
+/** A form body as bytes with its multipart content type, encoded the way `fetch` would send it. */
+async function encodeForm(form: FormData): Promise<{ bytes: Buffer; type: string }> {
+  const request = new Request('http://form.invalid/', { method: 'POST', body: form });
+  return { bytes: Buffer.from(await request.arrayBuffer()), type: request.headers.get('content-type') ?? '' };
+}
+
+/**
+ * Just enough of `fetch` for the Graph client's JSON requests and its one upload, over kept-alive
+ * `node:http` sockets.
+ */
 function httpFetch(): typeof fetch {
   const agent = new http.Agent({ keepAlive: true, maxSockets: BATCH_SIZE * 2 });
-  return ((input: string | URL, init: RequestInit = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      const body = typeof init.body === 'string' ? init.body : undefined;
-      const headers = { ...(init.headers as Record<string, string> | undefined) };
+  return (async (input: string | URL, init: RequestInit = {}) => {
+    const headers = { ...(init.headers as Record<string, string> | undefined) };
+    let body: string | Buffer | undefined = typeof init.body === 'string' ? init.body : undefined;
+    if (init.body instanceof FormData) {
+      const form = await encodeForm(init.body);
+      body = form.bytes;
+      headers['content-type'] = form.type;
+    }
+    return new Promise<Response>((resolve, reject) => {
       if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
       const request = http.request(
         String(input),
@@ -86,7 +100,8 @@ function httpFetch(): typeof fetch {
       );
       request.on('error', reject);
       request.end(body);
-    })) as typeof fetch;
+    });
+  }) as typeof fetch;
 }
 
 async function post(url: string, body: unknown): Promise<unknown> {

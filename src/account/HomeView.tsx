@@ -256,6 +256,7 @@ function Drawer({
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           testID="drawer.scrim"
+          accessibilityRole="button"
           accessibilityLabel="Close menu"
         />
       </Animated.View>
@@ -305,6 +306,8 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 20,
     paddingVertical: 9,
+    minHeight: 44,
+    justifyContent: 'center',
   },
   usePressed: { opacity: 0.85 },
   useText: { color: color.onAccent, fontWeight: '700', fontSize: font.body },

@@ -25,7 +25,9 @@ describe('ConversationList', () => {
     expect(screen.getByText('No recipient')).toBeTruthy();
     const ticks = screen.getAllByTestId('conversation.tick');
     // Equal fields, another record: not selected.
-    expect(ticks.map((tick) => tick.props.accessibilityState.checked)).toEqual([true, false, false, false]);
+    expect(
+      screen.getAllByTestId('conversation.row').map((row) => row.props.accessibilityState.checked),
+    ).toEqual([true, false, false, false]);
     fireEvent.press(ticks[1]!);
     expect(onToggle).toHaveBeenCalledWith(bySelf);
   });

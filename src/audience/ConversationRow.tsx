@@ -23,14 +23,14 @@ export function TickBox({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      aria-checked={checked}
       accessibilityLabel={label}
       onPress={onPress}
       disabled={!onPress}
-      hitSlop={10}
       testID={testID}
-      style={[styles.box, checked && styles.boxChecked]}
+      style={styles.target}
     >
-      {checked ? <View style={styles.tick} /> : null}
+      <View style={checked ? checkedBox : styles.box}>{checked ? <View style={styles.tick} /> : null}</View>
     </Pressable>
   );
 }
@@ -60,9 +60,14 @@ export const ConversationRow = memo(function ConversationRow({
   const shown = name ?? 'No recipient';
   const shownName = name === null ? shown : isolate(name);
   return (
+    // The whole row is the tick box: one target the height of the row, which says whether it is ticked.
     <Pressable
       onPress={() => onToggle(message)}
       style={({ pressed }) => (pressed ? pressedRow : styles.row)}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      accessibilityLabel={shown}
       testID="conversation.row"
     >
       <PersonInitials person={person} />
@@ -90,13 +95,7 @@ export const ConversationRow = memo(function ConversationRow({
           {shownName}
         </Text>
       )}
-      <View
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: selected }}
-        accessibilityLabel={shown}
-        testID="conversation.tick"
-        style={selected ? checkedBox : styles.box}
-      >
+      <View testID="conversation.tick" style={selected ? checkedBox : styles.box}>
         {selected ? <View style={styles.tick} /> : null}
       </View>
     </Pressable>
@@ -145,6 +144,7 @@ const styles = StyleSheet.create({
   names: { flex: 1, minWidth: 0, marginHorizontal: 14 },
   notedName: { fontSize: font.label, color: color.text },
   note: { fontSize: font.caption, color: color.textMuted, marginTop: 2 },
+  target: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   box: {
     width: 24,
     height: 24,

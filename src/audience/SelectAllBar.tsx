@@ -28,8 +28,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingLeft: 16,
+    // The tick box's 44-point target carries its own margin around the drawn box.
+    paddingRight: 6,
   },
   text: { fontSize: font.body, fontWeight: '600', color: color.text },
 });

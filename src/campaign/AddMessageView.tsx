@@ -148,11 +148,12 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
                 accessibilityRole="button"
                 accessibilityLabel="Remove image"
                 onPress={() => setImage(null)}
-                hitSlop={8}
                 testID="compose.image.remove"
-                style={styles.remove}
+                style={styles.removeTarget}
               >
-                <Icon name="close" size={14} color={color.close} />
+                <View style={styles.remove}>
+                  <Icon name="close" size={14} color={color.close} />
+                </View>
               </Pressable>
             ) : null}
           </View>
@@ -204,10 +205,17 @@ const styles = StyleSheet.create({
   tilePressed: { opacity: 0.85 },
   tileText: { fontSize: font.body, fontWeight: '600', color: color.text },
   picked: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  remove: {
+  // A 44-point target around the small round button drawn in the tile's corner.
+  removeTarget: {
     position: 'absolute',
-    top: 8,
-    right: 8,
+    top: 0,
+    right: 0,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  remove: {
     width: 28,
     height: 28,
     borderRadius: 14,

@@ -18,6 +18,8 @@ function LabelBarView({
       showsHorizontalScrollIndicator={false}
       style={styles.bar}
       contentContainerStyle={styles.content}
+      // The entries pick which people the list shows, one at a time: tabs over the list.
+      accessibilityRole="tablist"
       testID="labelBar"
     >
       {names.map((name) => {
@@ -25,7 +27,7 @@ function LabelBarView({
         return (
           <Pressable
             key={name}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityState={{ selected: on }}
             aria-selected={on}
             onPress={() => onTap(name)}
@@ -43,12 +45,12 @@ function LabelBarView({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexGrow: 0, minHeight: 52 },
+  bar: { flexGrow: 0, minHeight: 60 },
   content: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, alignItems: 'center' },
   chip: {
-    height: 36,
+    height: 44,
     paddingHorizontal: 18,
-    borderRadius: 18,
+    borderRadius: 22,
     backgroundColor: color.card,
     borderWidth: 1,
     borderColor: color.border,

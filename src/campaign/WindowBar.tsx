@@ -34,10 +34,10 @@ function CanMessageLineView({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   chip: {
-    height: 36,
+    height: 44,
     marginLeft: 16,
     paddingHorizontal: 14,
-    borderRadius: 18,
+    borderRadius: 22,
     borderWidth: 1.5,
     borderColor: color.accent,
     backgroundColor: color.surface,

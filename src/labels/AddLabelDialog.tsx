@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NoticeKind } from '@/ui/Notices';
 import { color, font } from '@/ui/tokens';
+import { useEscapeKey } from '@/ui/useEscapeKey';
 import type { LabelCheck } from './labels';
 
 type Notify = (text: string, kind?: NoticeKind) => void;
@@ -30,9 +31,16 @@ export function DialogFrame({
     });
     return () => subscription.remove();
   }, [onDismiss]);
+  useEscapeKey(onDismiss);
   return (
     <View style={styles.overlay} testID={testID}>
-      <Pressable style={styles.scrim} onPress={onDismiss} accessibilityLabel="Close" testID="dialog.scrim" />
+      <Pressable
+        style={styles.scrim}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID="dialog.scrim"
+      />
       <View style={styles.card} role="dialog" aria-modal aria-label={title}>
         <Text style={styles.title} accessibilityRole="header">
           {title}
@@ -152,7 +160,13 @@ const styles = StyleSheet.create({
   title: { fontSize: font.dialogTitle, fontWeight: '700', color: color.text, marginBottom: 18 },
   input: { ...dialogStyles.field, borderColor: color.accent },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 22 },
-  button: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 22 },
+  button: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 22,
+  },
   buttonPressed: { backgroundColor: color.accentSoft },
   buttonPrimary: { backgroundColor: color.accent },
   buttonPrimaryPressed: { opacity: 0.85 },

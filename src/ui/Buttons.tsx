@@ -111,5 +111,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 5,
   },
-  icon: { padding: 8, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
+  // A fingertip's square (44 × 44) whatever the icon's size.
+  icon: {
+    minWidth: 44,
+    minHeight: 44,
+    padding: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 22,
+  },
 });

@@ -47,6 +47,9 @@ export function Pager({ pages, onPosition, style, testID, ref }: PagerProps) {
       <ScrollView
         ref={scroll}
         horizontal
+        // Reachable by keyboard, so its pages can be scrolled with the arrow keys.
+        tabIndex={0}
+        accessibilityLabel="Introduction pages"
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}

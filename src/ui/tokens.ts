@@ -7,12 +7,12 @@
 export const color = {
   accent: '#7F3DFF',
   /** Behind accent-coloured text and glyphs: secondary buttons, the fetch box, the progress track. */
-  accentSoft: '#EEE5FF',
+  accentSoft: '#F4EFFF',
   /** A pressed `accentSoft` control. */
   accentPressed: '#E2D6FF',
   /** Text and glyphs on the accent, or on any strong colour. */
   onAccent: '#FFFFFF',
-  onAccentMuted: 'rgba(255,255,255,0.8)',
+  onAccentMuted: 'rgba(255,255,255,0.92)',
   surface: '#FFFFFF',
   /** The compose screen's background, a shade off the surface so its cards stand out. */
   canvas: '#F7F5FC',
@@ -31,7 +31,7 @@ export const color = {
   avatarColors: ['#6A2FE0', '#1565C0', '#00695C', '#2E7D32', '#BF360C', '#AD1457', '#4527A0', '#5D4037'],
   /** The disc behind a Page's person icon. */
   pageDisc: '#0F5257',
-  loginBlue: '#4285F4',
+  loginBlue: '#1967D2',
   danger: '#D32F2F',
   /** A pressed delete control. */
   dangerSoft: '#F6D9DD',

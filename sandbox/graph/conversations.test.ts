@@ -19,9 +19,13 @@ beforeEach(() => {
 const DAY = 24 * 3_600_000;
 const EXPANSION = 'id,link,updated_time,messages.limit(3){id,created_time,from,to,message}';
 
+/** A Graph answer, loosely typed: each test reads the members it checks. */
+// biome-ignore lint/suspicious/noExplicitAny: answers of several shapes, read member by member below
+type Answer = any;
+
 async function get(path: string) {
   const response = await nodeFetch(path.startsWith('http') ? path : `${sandbox.origin}${path}`);
-  return { status: response.status, headers: response.headers, json: (await response.json()) as any };
+  return { status: response.status, headers: response.headers, json: (await response.json()) as Answer };
 }
 
 function page(prefix: string): DemoPage {

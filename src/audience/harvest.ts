@@ -1,9 +1,23 @@
 import type { Harvest, HarvestProgress } from '@/graph/ConversationsController';
+import { type AudienceFetchOptions, audienceFetch, BoxHarvestStore } from '@/graph/harvestCache';
+import { harvestsBox } from '@/graph/recordStore';
 
-/** How a screen or holder reads a Page's conversations; tests pass a stand-in. */
+export type { AudienceFetchOptions };
+
+/**
+ * How a screen or holder reads a Page's conversations; tests pass a stand-in. `fullRead` asks for
+ * every conversation again instead of a refresh of the stored harvest.
+ */
 export type Harvester = (
   pageCount: string,
   pageId: string,
   token: string,
   onProgress?: HarvestProgress,
+  options?: AudienceFetchOptions,
 ) => Promise<Harvest>;
+
+/**
+ * The app's fetch: a refresh of the Page's stored harvest when there is one less than a week old, a
+ * full read otherwise; the result is stored for the next one.
+ */
+export const appHarvester: Harvester = audienceFetch({ store: new BoxHarvestStore(harvestsBox) });

@@ -3,9 +3,8 @@
  * label, and runs a campaign in paced batches, counting what was delivered and what was not.
  */
 import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
-import type { Harvester } from '@/audience/harvest';
+import { appHarvester, type Harvester } from '@/audience/harvest';
 import { UNABLE_TO_LOAD } from '@/audience/texts';
-import { ConversationsController } from '@/graph/ConversationsController';
 import { counterpart } from '@/graph/counterpart';
 import { graphNow } from '@/graph/GraphClient';
 import { FailureReason, type GraphFailure, type SendResult } from '@/graph/graphResult';
@@ -304,8 +303,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
 
   constructor(dependencies: SendMessageDependencies = {}) {
     super(new SendMessageInitial());
-    this.harvest =
-      dependencies.harvest ?? ((...args) => ConversationsController.harvestConversations(...args));
+    this.harvest = dependencies.harvest ?? appHarvester;
     this.sender = dependencies.sender ?? controllers;
     this.sleep = dependencies.sleep ?? realSleep;
     this.policy = dependencies.policy ?? settings.sendPolicy;

@@ -8,7 +8,7 @@ import { debugLog } from '@/platform/log';
 import { settings } from '@/platform/settings';
 import { Conversation, ConversationsData } from './ConversationsData';
 import { type GraphClient, type GraphResponse, getGraphClient } from './GraphClient';
-import { attempt, classifyResponse, FailureReason, type GraphResult } from './graphResult';
+import { attempt, FailureReason, type GraphResult } from './graphResult';
 import { isJsonObject } from './json';
 import { Message } from './Message';
 import { MessageIDs } from './MessageIDs';
@@ -239,12 +239,21 @@ export class ConversationsController {
           placed.add(conversation.id);
           items.push({ raw: listedPage.raw[i], conversation });
         }
-        const found = await mapConcurrently(items, MAX_CONCURRENT_CONVERSATIONS, ({ raw, conversation }) => {
+        // What the list answer settles is taken at once; only the rest waits on requests.
+        const found: HarvestedConversation[] = new Array(items.length);
+        const pending: number[] = [];
+        items.forEach(({ raw, conversation }, i) => {
           const before = stored.get(conversation.id);
-          if (before && !before.missed && before.updatedTime === conversation.updatedTime) {
-            return Promise.resolve(before);
-          }
-          return run.read(conversation, raw, path);
+          const settled =
+            before && !before.missed && before.updatedTime === conversation.updatedTime
+              ? before
+              : run.settled(conversation, raw, path);
+          if (settled) found[i] = settled;
+          else pending.push(i);
+        });
+        await mapConcurrently(pending, MAX_CONCURRENT_CONVERSATIONS, async (i) => {
+          const { raw, conversation } = items[i] as (typeof items)[number];
+          found[i] = await run.read(conversation, raw, path);
         });
         for (const conversation of found) {
           listed.push(conversation);
@@ -459,6 +468,16 @@ class HarvestRun {
   }
 
   /** One conversation: from its expanded messages when the answer has them, else by its own requests. */
+  /** A conversation the list answer settles by itself: expanded, with its window known. */
+  settled(conversation: Conversation, raw: unknown, path: HarvestPath): HarvestedConversation | null {
+    const expanded = path === 'expansion' ? expandedMessages(raw) : null;
+    if (!expanded) return null;
+    const harvested = this.fromExpansion(conversation, expanded.data, !expanded.more);
+    if (harvested.window && !harvested.window.known) return null;
+    if (harvested.message) this.records++;
+    return harvested;
+  }
+
   async read(conversation: Conversation, raw: unknown, path: HarvestPath): Promise<HarvestedConversation> {
     const expanded = path === 'expansion' ? expandedMessages(raw) : null;
     let harvested: HarvestedConversation;

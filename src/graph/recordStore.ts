@@ -56,6 +56,15 @@ export function messagesBox(): Box<Message> {
   return current.box(MESSAGES_BOX, Message);
 }
 
+/** The box of each Page's last harvest, opened the first time a fetch needs it. */
+export function harvestsBox(): Promise<Box<unknown>> {
+  if (!current)
+    return Promise.reject(
+      new BoxError(`Box not found: "${HARVESTS_BOX.toLowerCase()}". Did you forget to open it?`),
+    );
+  return current.openBox(HARVESTS_BOX);
+}
+
 /** Every box the app keeps beside the campaigns' own, whether it is open at the moment or not. */
 export const APP_BOXES: readonly string[] = [MESSAGES_BOX, CAMPAIGNS_BOX, HARVESTS_BOX];
 
@@ -82,7 +91,7 @@ export async function closeRecordStore(): Promise<void> {
   current = null;
   journal = null;
   if (!store) return;
-  for (const name of [MESSAGES_BOX, CAMPAIGNS_BOX]) if (store.isBoxOpen(name)) await store.box(name).close();
+  for (const name of APP_BOXES) if (store.isBoxOpen(name)) await store.box(name).close();
 }
 
 /** Forgets the store opened last (tests only). */

@@ -4,8 +4,7 @@
  */
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import type { PagesModel } from '@/account/PagesModel';
-import type { Harvester } from '@/audience/harvest';
-import { ConversationsController } from '@/graph/ConversationsController';
+import { appHarvester, type Harvester } from '@/audience/harvest';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
 import { type FileSharer, fileSharer } from '@/platform/shareFile';
 import { GroupingBloc } from './GroupingBloc';
@@ -31,12 +30,10 @@ export function GroupingView() {
   );
 }
 
-const harvestConversations: Harvester = (...args) => ConversationsController.harvestConversations(...args);
-
 /** The screen wired to the labelling holder of the nearest provider. */
 export function GroupingContent({
   page,
-  harvest = harvestConversations,
+  harvest = appHarvester,
   share = fileSharer,
 }: {
   page: PagesModel;

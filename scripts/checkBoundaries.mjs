@@ -2,14 +2,14 @@
 /**
  * Checks the shape of `src/` that the linter cannot see:
  * - no import cycle between the folders of `src/` (a folder may lean on another, never both ways round);
- * - no hex colour value outside `src/ui`, where the tokens live.
- * Exits non-zero with one line per finding.
+ * - no colour value (hex, rgb or rgba) outside `src/ui`, where the tokens live.
+ * Exits non-zero with one line per finding. Checks the project it sits in, or the one given as argument.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
 const src = path.join(root, 'src');
 
 function sourceFiles(dir) {
@@ -78,7 +78,8 @@ function cycles(graph) {
   return found;
 }
 
-const HEX = /['"`]#[0-9a-fA-F]{3,8}['"`]/g;
+// A hex colour, or an rgb()/rgba() one, written as a literal.
+const HEX = /['"`](?:#[0-9a-fA-F]{3,8}|rgba?\([^'"`]*\))['"`]/g;
 
 function hexOutsideUi(files) {
   const findings = [];

@@ -142,7 +142,7 @@ const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as c
 
 const styles = StyleSheet.create({
   overlay: { ...FILL, zIndex: 10, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...FILL, backgroundColor: 'rgba(24, 12, 48, 0.45)' },
+  scrim: { ...FILL, backgroundColor: color.scrim },
   card: {
     width: '88%',
     maxWidth: 360,

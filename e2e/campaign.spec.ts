@@ -91,7 +91,7 @@ test.describe('the send screen', () => {
     await page.getByTestId('compose.next').click();
     await fetchAudience(page, BAKERY_CHATS);
     await selectAll(page, BAKERY_CHATS);
-    const firstName = await rows(page).first().getByTestId('conversation.tick').getAttribute('aria-label');
+    const firstName = await rows(page).first().getAttribute('aria-label');
     await expect(page.getByTestId('send.preview.name')).toHaveText(`What ${firstName} receives`);
     const previewed = await page.getByTestId('send.preview.text').textContent();
     await snap(page, 'send-preview');

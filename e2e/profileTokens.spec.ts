@@ -45,7 +45,8 @@ function tokensOnDisk(profile: string, tokens: ReadonlyMap<string, TokenKind>): 
   return found;
 }
 
-// Where the Firebase SDK keeps its signed-in session: a file of the origin-private file system.
+// Where the Firebase SDK keeps its signed-in session: a file of the origin-private file system. The
+// record boxes live there too; the check after Logout, with no exception, sees them.
 const FIREBASE_SESSION_STORE = /(^|\/)File System\//;
 
 async function launch(profile: string): Promise<BrowserContext> {

@@ -9,7 +9,17 @@ async function run(): Promise<void> {
     facebookAppSecret: process.env.SANDBOX_FACEBOOK_APP_SECRET,
     databaseAdminToken: process.env.SANDBOX_DATABASE_ADMIN_TOKEN,
   };
-  const sandbox = await startSandbox({ port, dataDir, webDir, secrets });
+  // Origins besides the sandbox's own that serve the app, comma-separated (the development server's by default).
+  const appOrigins = process.env.SANDBOX_APP_ORIGINS?.split(',')
+    .map((origin: string) => origin.trim())
+    .filter((origin: string) => origin !== '');
+  const sandbox = await startSandbox({
+    port,
+    dataDir,
+    webDir,
+    secrets,
+    ...(appOrigins ? { appOrigins } : {}),
+  });
   process.stdout.write(`Sandbox and app at ${sandbox.origin}/\n`);
   let closing = false;
   const stop = () => {

@@ -1,6 +1,7 @@
 /** The preview on the send screen: the image, then the text, as the first selected person receives them. */
 import { memo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { isolate } from '@/lib/names';
 import { color, font } from '@/ui/tokens';
 import type { CampaignPreview } from './campaignPreview';
 
@@ -8,7 +9,7 @@ function CampaignPreviewCardView({ preview }: { preview: CampaignPreview }) {
   return (
     <View style={styles.card} testID="send.preview">
       <Text style={styles.title} numberOfLines={1} testID="send.preview.name">
-        {`What ${preview.name} receives`}
+        {`What ${isolate(preview.name)} receives`}
       </Text>
       <ScrollView style={styles.thread} contentContainerStyle={styles.messages} nestedScrollEnabled>
         {preview.imageUri ? (

@@ -77,7 +77,13 @@ describe('greetings', () => {
     ],
     ['a name holding the other placeholder neither', '{name}', 'Bo {first_name}', 'Bo {first_name}'],
     ['dollar signs in a name are taken literally', 'Hi {name}', "$& $1 $'", "Hi $& $1 $'"],
-    ['right-to-left name in a right-to-left text', 'مرحبا {first_name}', 'محمد علي', 'مرحبا محمد'],
+    ['a right-to-left name goes in isolated', 'مرحبا {first_name}!', 'محمد علي', 'مرحبا \u2068محمد\u2069!'],
+    [
+      'a direction override in a name cannot reorder the promo',
+      'Hi {name}, 50% off',
+      '\u202Eevil',
+      'Hi \u2068\u202Eevil\u2069, 50% off',
+    ],
     ['line breaks kept', 'Hi {first_name}\n\nSale!', 'Anna', 'Hi Anna\n\nSale!'],
     ['no placeholder: unchanged', 'Sale!', 'Anna', 'Sale!'],
   ])('%s', (_name, text, name, expected) => {

@@ -3,6 +3,8 @@
  * per person. The stored text keeps its placeholders; each person's text is made at send time.
  */
 
+import { isolate } from '@/lib/names';
+
 /** The Send API refuses a `message.text` longer than this (error 100). */
 export const MAX_TEXT_LENGTH = 2000;
 
@@ -33,7 +35,7 @@ export function tooLongText(length: number): string {
 
 /** The same refusal on the send screen, where it is the name filled in that makes the text too long. */
 export function tooLongForNameText(length: number, name: string): string {
-  return `With ${name}'s name filled in, this message has ${grouped(length)} characters and Messenger takes at most ${grouped(MAX_TEXT_LENGTH)}: please shorten it`;
+  return `With ${isolate(name)}'s name filled in, this message has ${grouped(length)} characters and Messenger takes at most ${grouped(MAX_TEXT_LENGTH)}: please shorten it`;
 }
 
 export const GREETING_HINT =
@@ -67,12 +69,14 @@ export function firstName(name: string): string {
 /**
  * The text one person receives: each placeholder replaced by their first or full name, or by its
  * fallback (empty when it has none) when the name is empty. One pass, so a name that itself holds a
- * placeholder is not replaced again.
+ * placeholder is not replaced again. A name with right-to-left letters or direction controls goes in
+ * shut in an isolate, two invisible characters that count towards the length like any other.
  */
 export function personalise(text: string, name: string): string {
   return text.replace(PLACEHOLDER, (_match, kind: string, fallback: string | undefined) => {
     const value = kind === 'name' ? fullName(name) : firstName(name);
-    return value !== '' ? value : (fallback ?? '');
+    // A right-to-left name, or one carrying a direction override, must not reorder the promo around it.
+    return value !== '' ? isolate(value) : (fallback ?? '');
   });
 }
 

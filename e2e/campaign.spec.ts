@@ -133,6 +133,13 @@ test.describe('the send screen', () => {
 
     await fetchAudience(page, BAKERY_CHATS);
     await selectAll(page, BAKERY_CHATS);
+    // The preview shows the image first, then the text, as they arrive.
+    const preview = page.getByTestId('send.preview').getByTestId(/^send\.preview\.(image|text)$/);
+    await expect(preview).toHaveCount(2);
+    expect(
+      await preview.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid'))),
+    ).toEqual(['send.preview.image', 'send.preview.text']);
+    await expect(page.getByTestId('send.preview.text')).toHaveText('New season, new looks.');
     await page.getByText('Send', { exact: true }).click();
     await expectNotice(page, 'success', 'Message sent successfully');
 

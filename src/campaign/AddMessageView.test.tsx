@@ -212,7 +212,11 @@ describe('AddMessageView', () => {
     expect(screen.queryByTestId('probe.SendMessage')).toBeNull();
   });
 
-  it('measures a greeting with the longest name fetched for the Page', async () => {
+  it.each([
+    ['this Page: with the longest name', 'p1', '22 / 2,000'],
+    ['another Page: as written', 'p2', '10 / 2,000'],
+  ])('measures a greeting with the names fetched for %s', async (_name, fetchedFor, counter) => {
+    fetchedAudience.pageId = fetchedFor;
     fetchedAudience.conversations = [
       chat('m1', ['Bo Li', 'u1'], ['p1']),
       chat('m2', ['Maria Fernanda Lee', 'u2'], ['p1']),
@@ -220,8 +224,9 @@ describe('AddMessageView', () => {
     try {
       renderCompose(fakePicker());
       fireEvent.changeText(screen.getByTestId('compose.text'), 'Hi {name}!');
-      expect(screen.getByTestId('compose.counter').props.children).toBe('22 / 2,000');
+      expect(screen.getByTestId('compose.counter').props.children).toBe(counter);
     } finally {
+      fetchedAudience.pageId = null;
       fetchedAudience.conversations = [];
     }
   });

@@ -66,7 +66,10 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
   const [image, setImage] = useState<PickedImage | null>(null);
   // Conversations fetched for this Page earlier in the visit, if any: their names measure a greeting.
   const names = useMemo(
-    () => candidateNames(counterpartNames(fetchedAudience.conversations, _page.pageId)),
+    () =>
+      fetchedAudience.pageId === _page.pageId
+        ? candidateNames(counterpartNames(fetchedAudience.conversations, _page.pageId))
+        : [],
     [_page.pageId],
   );
   const length = composeLength(text, names);

@@ -10,7 +10,18 @@ import { color, font } from '@/ui/tokens';
 // biome-ignore lint/suspicious/noExplicitAny: an animation file is plain JSON
 const dots: any = require('../../assets/dots.json');
 
-function FetchAudienceBarView({ onFetch, count }: { onFetch: () => void; count: number }) {
+export const READ_ALL_AGAIN = 'Read all chats again';
+
+function FetchAudienceBarView({
+  onFetch,
+  onFullRead,
+  count,
+}: {
+  onFetch: () => void;
+  /** Offered beside the fetch, which refreshes the stored harvest: reads every conversation again. */
+  onFullRead?: () => void;
+  count: number;
+}) {
   return (
     <View style={styles.wrap}>
       <Pressable
@@ -26,7 +37,20 @@ function FetchAudienceBarView({ onFetch, count }: { onFetch: () => void; count: 
         </View>
         <Text style={styles.text}>Fetch Audience</Text>
       </Pressable>
-      <Text style={styles.count} testID="loadedCount">{`Loaded Conversations: ${count}`}</Text>
+      <View style={styles.row}>
+        <Text style={styles.count} testID="loadedCount">{`Loaded Conversations: ${count}`}</Text>
+        {onFullRead ? (
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={12}
+            onPress={onFullRead}
+            style={styles.again}
+            testID="fetchAudience.full"
+          >
+            <Text style={styles.againText}>{READ_ALL_AGAIN}</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -42,6 +66,9 @@ function LoadingDotsView({ caption }: { caption?: string | null }) {
 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  again: { minHeight: 44, justifyContent: 'center' },
+  againText: { fontSize: font.label, fontWeight: '600', color: color.accent },
   box: {
     height: 52,
     borderRadius: 14,

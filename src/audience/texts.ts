@@ -1,4 +1,5 @@
 /** Texts and names both audience screens use. */
+import { waitingForLimitText } from '@/graph/rateLimits';
 
 /** Pseudo-groups of the send screen; no label may take their names in any mix of case. */
 export const ALL = 'All';
@@ -17,6 +18,7 @@ export const FETCH_HINT = 'Tap “Fetch Audience” to list the people\nwho wrot
 export const NOTHING_TO_SHOW = 'No conversations to show.';
 
 /** The dots animation's caption while a fetch runs. */
-export function soFarText(count: number): string | null {
+export function soFarText(count: number, waitingMs?: number | null): string | null {
+  if (waitingMs != null && waitingMs > 0) return waitingForLimitText(waitingMs);
   return count > 0 ? `${count} conversations so far` : null;
 }

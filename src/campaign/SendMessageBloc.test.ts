@@ -118,7 +118,7 @@ function harness(
   const fake = fakeSender(options.answer, options.uploadAnswer);
   const bloc = new SendMessageBloc({
     harvest: async (...args) => {
-      harvests.push(args.slice(0, 3));
+      harvests.push(args[4]?.fullRead ? [...args.slice(0, 3), 'full'] : args.slice(0, 3));
       args[3]?.(7);
       return options.harvest
         ? options.harvest(args[1])
@@ -171,6 +171,18 @@ describe('fetching the audience', () => {
     expect(h.progress).toEqual([{ kind: 'fetch', conversations: 7 }]);
     // The list is shared by every holder until the home screen empties it.
     expect(SendMessageBloc.conversationList).toBe(found);
+  });
+
+  it('reads everything again when asked, even with chats in memory', async () => {
+    const h = harness({
+      harvest: async () => ({ messages: chats(2), failed: false, missed: 0, windows: new Map() }),
+    });
+    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
+    await h.run(new SendMessageToConversationEvent(PAGE, 'PT', null, true));
+    expect(h.harvests).toEqual([
+      [SEND_PAGE_COUNT, PAGE, 'PT'],
+      [SEND_PAGE_COUNT, PAGE, 'PT', 'full'],
+    ]);
   });
 
   it('says how many chats the fetch could not read, on the fetch that lost them only', async () => {

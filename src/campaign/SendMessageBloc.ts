@@ -46,6 +46,8 @@ export class SendMessageToConversationEvent extends SendMessageEvent {
     readonly accessToken: string,
     /** The label bar's choice, applied to the new list so that what is listed is what is highlighted. */
     readonly choice: AudienceChoice | null = null,
+    /** Read every conversation again rather than refresh the stored harvest. */
+    readonly fullRead = false,
   ) {
     super();
   }
@@ -153,7 +155,8 @@ export class SendMessageErrorState extends SendMessageState {
  * many sends of a campaign have finished out of how many.
  */
 export type SendMessageProgress =
-  | { kind: 'fetch'; conversations: number }
+  /** `waitingMs` while the fetch waits on Facebook's limit. */
+  | { kind: 'fetch'; conversations: number; waitingMs?: number }
   | { kind: 'campaign'; finished: number; total: number; sent: number; failed: number };
 
 export type ProgressListener = (progress: SendMessageProgress) => void;
@@ -342,10 +345,15 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     let missed = 0;
     try {
       let list = fetchedFor(event.pageId);
-      if (list.length === 0) {
+      if (list.length === 0 || event.fullRead) {
         const ownerAtStart = fetchedAudience.pageId;
-        const harvest = await this.harvest(SEND_PAGE_COUNT, event.pageId, event.accessToken, (count) =>
-          this.report({ kind: 'fetch', conversations: count }),
+        const harvest = await this.harvest(
+          SEND_PAGE_COUNT,
+          event.pageId,
+          event.accessToken,
+          (count, waitingMs) =>
+            this.report({ kind: 'fetch', conversations: count, ...(waitingMs ? { waitingMs } : {}) }),
+          { fullRead: event.fullRead },
         );
         // A harvest that broke off is not a Page without conversations: say so, and ask again next time.
         if (harvest.failed) {

@@ -69,14 +69,18 @@ export function SendMessageScreen({
       ) : (
         <LabelBar names={screen.labelNames} chosen={screen.chosen} onTap={actions.tapLabel} />
       )}
-      <FetchAudienceBar onFetch={actions.fetchAudience} count={screen.loaded.length} />
+      <FetchAudienceBar
+        onFetch={actions.fetchAudience}
+        {...(actions.fullRead ? { onFullRead: actions.fullRead } : {})}
+        count={screen.loaded.length}
+      />
       {windowPolicy && screen.listedOnce ? <CanMessageLine text={canMessageLine(counts)} /> : null}
       <SelectAllBar count={screen.selection.size} checked={screen.allMark} onToggle={actions.toggleAll} />
       {screen.report ? <CampaignReportLine report={screen.report} onOpen={actions.openNotSent} /> : null}
       {preview ? <CampaignPreviewCard preview={preview} /> : null}
       <View style={styles.listArea}>
         {screen.loading ? (
-          <LoadingDots caption={soFarText(screen.fetched ?? 0)} />
+          <LoadingDots caption={soFarText(screen.fetched ?? 0, screen.fetchWaitingMs)} />
         ) : (
           <ConversationList
             conversations={rows}

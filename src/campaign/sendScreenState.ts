@@ -58,6 +58,8 @@ export interface SendScreenState {
   listedOnce: boolean;
   /** Conversations a running fetch has so far, or null. */
   fetched: number | null;
+  /** How long the fetch still waits on Facebook's limit; absent or null when it is not waiting. */
+  fetchWaitingMs?: number | null;
   /** The running campaign's progress, or null. */
   progress: CampaignProgress | null;
   /** What the fetch behind the list learnt of each person's messaging window, by person id. */
@@ -149,7 +151,8 @@ export function sendNotice(state: SendMessageState | GroupingState): Notice | nu
 
 /** The screen after a progress report of the send holder. */
 export function withProgress(screen: SendScreenState, report: SendMessageProgress): SendScreenState {
-  if (report.kind === 'fetch') return { ...screen, fetched: report.conversations };
+  if (report.kind === 'fetch')
+    return { ...screen, fetched: report.conversations, fetchWaitingMs: report.waitingMs ?? null };
   return { ...screen, progress: { finished: report.finished, total: report.total, failed: report.failed } };
 }
 
@@ -198,8 +201,9 @@ export function fetchEvent(
   screen: SendScreenState,
   pageId: string,
   token: string,
+  fullRead = false,
 ): SendMessageToConversationEvent {
-  return new SendMessageToConversationEvent(pageId, token, choiceFor(screen, screen.chosen));
+  return new SendMessageToConversationEvent(pageId, token, choiceFor(screen, screen.chosen), fullRead);
 }
 
 /**

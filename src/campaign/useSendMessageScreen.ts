@@ -38,6 +38,8 @@ export interface SendScreenActions {
   back: () => void;
   tapLabel: (name: string) => void;
   fetchAudience: () => void;
+  /** Reads every conversation again instead of refreshing the stored harvest. */
+  fullRead?: () => void;
   toggleAll: () => void;
   toggle: (message: Message) => void;
   send: () => void;
@@ -101,6 +103,9 @@ export function useSendMessageScreen(
       const next = tapLabel(screen, name, page.pageId);
       setScreen(next.screen);
       sender.add(next.event);
+    }),
+    fullRead: useStableCallback(() => {
+      sender.add(fetchEvent(screen, page.pageId, page.accessToken ?? '', true));
     }),
     fetchAudience: useStableCallback(() => {
       sender.add(fetchEvent(screen, page.pageId, page.accessToken ?? ''));

@@ -32,14 +32,18 @@ export function GroupingScreen({ screen, actions, pageId }: GroupingScreenProps)
     <View style={styles.page} testID="grouping">
       <BackBar onBack={actions.back} />
       <LabelList labels={screen.labelNames} onDelete={actions.deleteLabel} onExport={actions.exportLabel} />
-      <FetchAudienceBar onFetch={actions.fetchAudience} count={screen.shown.length} />
+      <FetchAudienceBar
+        onFetch={actions.fetchAudience}
+        {...(actions.fullRead ? { onFullRead: actions.fullRead } : {})}
+        count={screen.shown.length}
+      />
       <View style={styles.search}>
         <SearchField value={screen.search} onChangeText={actions.search} testID="grouping.search" />
       </View>
       <SelectAllBar count={screen.selection.size} checked={screen.allSelected} onToggle={actions.toggleAll} />
       <View style={styles.listArea}>
         {screen.loading ? (
-          <LoadingDots caption={soFarText(screen.fetchedSoFar)} />
+          <LoadingDots caption={soFarText(screen.fetchedSoFar, screen.fetchWaitingMs)} />
         ) : (
           <ConversationList
             conversations={screen.shown}

@@ -49,6 +49,8 @@ export interface GroupingScreenState {
   deleting: string | null;
   /** Conversations the running harvest has so far. */
   fetchedSoFar: number;
+  /** How long the fetch still waits on Facebook's limit; absent or null when it is not waiting. */
+  fetchWaitingMs?: number | null;
   fetchedOnce: boolean;
 }
 
@@ -87,8 +89,12 @@ export function fetchStarted(screen: GroupingScreenState): GroupingScreenState {
   return { ...screen, loading: true, fetchedSoFar: 0 };
 }
 
-export function fetchProgressed(screen: GroupingScreenState, count: number): GroupingScreenState {
-  return { ...screen, fetchedSoFar: count };
+export function fetchProgressed(
+  screen: GroupingScreenState,
+  count: number,
+  waitingMs?: number,
+): GroupingScreenState {
+  return { ...screen, fetchedSoFar: count, fetchWaitingMs: waitingMs ?? null };
 }
 
 /**

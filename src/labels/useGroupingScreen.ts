@@ -48,6 +48,8 @@ export const GROUPING_PAGE_COUNT = '40';
 export interface GroupingScreenActions {
   back: () => void;
   fetchAudience: () => void;
+  /** Reads every conversation again instead of refreshing the stored harvest. */
+  fullRead?: () => void;
   search: (text: string) => void;
   toggleAll: () => void;
   toggle: (message: Message) => void;
@@ -92,10 +94,14 @@ export function useGroupingScreen(
     bloc.add(new GroupingReadEvent(page.pageId));
   }, [bloc, page.pageId]);
 
-  const runFetch = async () => {
+  const runFetch = async (fullRead = false) => {
     setScreen(fetchStarted);
-    const result = await harvest(GROUPING_PAGE_COUNT, page.pageId, page.accessToken ?? '', (count) =>
-      setScreen((current) => fetchProgressed(current, count)),
+    const result = await harvest(
+      GROUPING_PAGE_COUNT,
+      page.pageId,
+      page.accessToken ?? '',
+      (count, waitingMs) => setScreen((current) => fetchProgressed(current, count, waitingMs)),
+      { fullRead },
     );
     // Names are lower-cased now, once, rather than on the first keystroke.
     searchIndex(result.messages, page.pageId);
@@ -127,6 +133,7 @@ export function useGroupingScreen(
   const actions: GroupingScreenActions = {
     back: useCallback(() => navigation.goBack(), [navigation]),
     fetchAudience: useStableCallback(() => void runFetch()),
+    fullRead: useStableCallback(() => void runFetch(true)),
     search: useStableCallback((text: string) => setScreen((current) => searched(current, text, page.pageId))),
     toggleAll: useCallback(() => setScreen(toggleAll), []),
     toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),

@@ -1,5 +1,5 @@
 import { chat } from '@/graph/testing/conversations';
-import { campaignPreview, selectionLengthNotice } from './campaignPreview';
+import { campaignPreview, selectionTextNotice } from './campaignPreview';
 
 const PAGE = '1234';
 const anna = chat('m1', ['Anna Lee', 'p1'], [PAGE]);
@@ -41,7 +41,7 @@ describe('campaignPreview', () => {
   });
 });
 
-describe('selectionLengthNotice', () => {
+describe('selectionTextNotice', () => {
   const base = 'x'.repeat(1980);
   it.each([
     ['fits with every name', `${base} {first_name}`, [anna, longName], null],
@@ -53,12 +53,19 @@ describe('selectionLengthNotice', () => {
     ],
     ['image only: no text is sent', 'null', [longName], null],
     [
+      'a greeting alone to someone without a name',
+      '{first_name}',
+      [anna, chat('m5', ['', 'p5'], [PAGE])],
+      'For someone without a name this message would be empty: add a word to use instead, such as {first_name|there}',
+    ],
+    ['a greeting alone with a fallback', '{first_name|there}', [chat('m5', ['', 'p5'], [PAGE])], null],
+    [
       'too long without a placeholder',
       'x'.repeat(2001),
       [anna],
       'Messenger takes at most 2,000 characters and this message has 2,001: please shorten it',
     ],
   ])('%s', (_name, text, selection, notice) => {
-    expect(selectionLengthNotice(text, selection, PAGE)).toBe(notice);
+    expect(selectionTextNotice(text, selection, PAGE)).toBe(notice);
   });
 });

@@ -16,6 +16,9 @@ import {
   tooLongText,
 } from './messageText';
 
+export const EMPTY_FOR_NAMELESS =
+  'For someone without a name this message would be empty: add a word to use instead, such as {first_name|there}';
+
 export interface CampaignPreview {
   /** Whom the preview shows the campaign for. */
   name: string;
@@ -45,16 +48,20 @@ export function campaignPreview(
 }
 
 /**
- * The notice that refuses a campaign whose text, with the longest name of the selection filled in, is
- * longer than the Send API takes; null when every person's text fits or no text is sent.
+ * The notice that refuses a campaign whose text would be empty for someone selected, or longer than the
+ * Send API takes with the longest name of the selection filled in; null when every person's text fits
+ * or no text is sent.
  */
-export function selectionLengthNotice(
+export function selectionTextNotice(
   text: string,
   selection: Iterable<Message>,
   pageId: string,
 ): string | null {
   if (text === NO_TEXT) return null;
-  const longest = longestPersonalised(text, candidateNames(counterpartNames([...selection], pageId)));
+  const names = counterpartNames([...selection], pageId);
+  // The Send API refuses an empty text: a greeting alone, for someone without a name, would be one.
+  if (names.some((name) => personalise(text, name) === '')) return EMPTY_FOR_NAMELESS;
+  const longest = longestPersonalised(text, candidateNames(names));
   if (longest.length <= MAX_TEXT_LENGTH) return null;
   return longest.name ? tooLongForNameText(longest.length, longest.name) : tooLongText(longest.length);
 }

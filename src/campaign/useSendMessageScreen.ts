@@ -15,7 +15,7 @@ import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
-import { type CampaignPreview, campaignPreview, selectionLengthNotice } from './campaignPreview';
+import { type CampaignPreview, campaignPreview, selectionTextNotice } from './campaignPreview';
 import { type SendMessageBloc, type SendMessageProgress, SendMessageSentEvent } from './SendMessageBloc';
 import {
   fetchEvent,
@@ -120,7 +120,7 @@ export function useSendMessageScreen(
         return;
       }
       // Measured again with the names of the people chosen: a long name can take the text past the limit.
-      const tooLong = selectionLengthNotice(text, screen.selection, page.pageId);
+      const tooLong = selectionTextNotice(text, screen.selection, page.pageId);
       if (tooLong) {
         notify(tooLong, 'failure');
         return;

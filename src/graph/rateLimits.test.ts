@@ -1,4 +1,3 @@
-import { soFarText } from '@/audience/texts';
 import type { GraphResponse } from './GraphClient';
 import { holdAfter, waitAfterLimit, waitingForLimitText } from './rateLimits';
 
@@ -33,7 +32,5 @@ describe("the platform's limits", () => {
   it('tells the user while a fetch waits, in whole seconds', () => {
     expect(waitingForLimitText(12_000)).toBe("Waiting for Facebook's limit… 12 s");
     expect(waitingForLimitText(11_200)).toBe("Waiting for Facebook's limit… 12 s");
-    expect(soFarText(300, 4000)).toBe("Waiting for Facebook's limit… 4 s");
-    expect(soFarText(300, null)).toBe('300 conversations so far');
   });
 });

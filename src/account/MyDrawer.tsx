@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '@/lib/errorText';
-import { openOnboardingRoute } from '@/navigation/routes';
+import { openOnboardingRoute, Routes } from '@/navigation/routes';
 import { type LinkLauncher, linkLauncher } from '@/platform/links';
 import { debugLog } from '@/platform/log';
 import { getPreferences, type Preferences } from '@/platform/preferences';
@@ -114,6 +114,15 @@ export function MyDrawer({
         </Text>
       </View>
       <View style={styles.items}>
+        <Item
+          icon="people"
+          label="Campaigns"
+          onPress={() => {
+            onClose();
+            navigation.navigate(Routes.campaigns);
+          }}
+          testID="drawer.campaigns"
+        />
         <Item icon="info" label="About Us" onPress={() => open(settings.websiteUrl)} testID="drawer.about" />
         <Item icon="contact" label="Contact Us" onPress={() => void contact()} testID="drawer.contact" />
         <Item

@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OnBoardingView } from '@/account/OnBoardingView';
 import { AddMessageView } from '@/campaign/AddMessageView';
+import { CampaignDetailView, CampaignsView } from '@/campaign/CampaignsView';
 import { SendMessageView } from '@/campaign/SendMessageView';
 import { GroupingView } from '@/labels/GroupingView';
 import { NoticeHost } from '@/ui/Notices';
@@ -41,6 +42,8 @@ export function MyApp() {
             <Stack.Screen name={Routes.addMessage} component={AddMessageView} />
             <Stack.Screen name={Routes.grouping} component={GroupingView} />
             <Stack.Screen name={Routes.sendMessage} component={SendMessageView} />
+            <Stack.Screen name={Routes.campaigns} component={CampaignsView} />
+            <Stack.Screen name={Routes.campaignDetail} component={CampaignDetailView} />
           </Stack.Navigator>
         </NavigationContainer>
       </NoticeHost>

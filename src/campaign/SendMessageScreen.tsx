@@ -1,5 +1,5 @@
 /** What the send screen draws, from its state and its handlers alone. */
-import { memo, useCallback, useMemo } from 'react';
+import { memo, type ReactNode, useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ConversationList } from '@/audience/ConversationList';
 import { FetchAudienceBar, LoadingDots } from '@/audience/FetchAudienceBar';
@@ -35,6 +35,8 @@ export interface SendMessageScreenProps {
   pageId: string;
   /** What the first selected person receives; null while nobody is selected. */
   preview?: CampaignPreview | null;
+  /** Drawn above the list: the offer about a campaign with people left to reach. */
+  banner?: ReactNode;
 }
 
 export function SendMessageScreen({
@@ -45,6 +47,7 @@ export function SendMessageScreen({
   actions,
   pageId,
   preview = null,
+  banner = null,
 }: SendMessageScreenProps) {
   const { windows } = screen;
   const counts = useMemo(
@@ -78,6 +81,7 @@ export function SendMessageScreen({
       <SelectAllBar count={screen.selection.size} checked={screen.allMark} onToggle={actions.toggleAll} />
       {screen.report ? <CampaignReportLine report={screen.report} onOpen={actions.openNotSent} /> : null}
       {preview ? <CampaignPreviewCard preview={preview} /> : null}
+      {banner}
       <View style={styles.listArea}>
         {screen.loading ? (
           <LoadingDots caption={soFarText(screen.fetched ?? 0, screen.fetchWaitingMs)} />

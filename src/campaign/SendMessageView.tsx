@@ -3,13 +3,17 @@
  * and send the campaign. It owns a labelling holder (for the label bar) and a send holder.
  */
 import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useMemo } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
 import { GroupingBloc } from '@/labels/GroupingBloc';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
+import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
 import type { SendPolicy } from '@/platform/settings';
+import { CampaignOfferCard } from './CampaignOfferCard';
 import { SendMessageBloc } from './SendMessageBloc';
 import { SendMessageScreen } from './SendMessageScreen';
+import { useCampaignOffer } from './useCampaignOffer';
 import { useSendMessageScreen } from './useSendMessageScreen';
 
 export { notSentText, SELECT_CHATS_FIRST, SENT_SUCCESSFULLY } from './sendScreenState';
@@ -39,11 +43,40 @@ export interface SendMessageContentProps extends SendMessageParams {
 
 /** The screen wired to the holders of the nearest providers. */
 export function SendMessageContent({ policy, ...props }: SendMessageContentProps) {
-  const view = useSendMessageScreen(
-    useBloc(GroupingBloc),
-    useBloc(SendMessageBloc),
-    props,
-    policy ? { policy } : {},
+  const sender = useBloc(SendMessageBloc);
+  const view = useSendMessageScreen(useBloc(GroupingBloc), sender, props, policy ? { policy } : {});
+  const imageFile = useMemo(() => (props.image ? imageFileFromPick(props.image) : null), [props.image]);
+  const journal = useCampaignOffer(sender, props.page, imageFile);
+  // A campaign this screen did not start (one started before the screen was left) shows its progress too.
+  const running = journal.running;
+  const screen =
+    running?.kind === 'campaign' && !view.screen.sending
+      ? {
+          ...view.screen,
+          sending: true,
+          progress: { finished: running.finished, total: running.total, failed: running.failed },
+        }
+      : view.screen;
+  const banner = journal.offer ? (
+    <CampaignOfferCard
+      offer={journal.offer}
+      onResume={journal.actions.resume}
+      onRetry={journal.actions.retry}
+      onDismiss={journal.actions.dismiss}
+    />
+  ) : null;
+  // One campaign per Page at a time: while one runs, Send does nothing.
+  const actions = useMemo(
+    () => (running ? { ...view.actions, send: () => {} } : view.actions),
+    [running, view.actions],
   );
-  return <SendMessageScreen {...view} pageId={props.page.pageId} />;
+  return (
+    <SendMessageScreen
+      {...view}
+      screen={screen}
+      actions={actions}
+      pageId={props.page.pageId}
+      banner={banner}
+    />
+  );
 }

@@ -13,6 +13,8 @@ export const Routes = {
   addMessage: 'AddMessage',
   grouping: 'Grouping',
   sendMessage: 'SendMessage',
+  campaigns: 'Campaigns',
+  campaignDetail: 'CampaignDetail',
 } as const;
 
 type Replacing = Pick<NavigationProp<ParamListBase>, 'dispatch'> & {

@@ -1,0 +1,239 @@
+/**
+ * The campaign history: every journaled campaign, newest first, with its Page, date, the start of its
+ * text and its counts; a tap shows its people by state and reason, searchable, on a virtualised list.
+ */
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { REASON_TEXTS } from '@/graph/graphResult';
+import { campaignJournalIfOpen } from '@/graph/recordStore';
+import type { CampaignState } from '@/journal/CampaignJournal';
+import { type CampaignModel, RecipientState } from '@/journal/journalRecords';
+import { Routes } from '@/navigation/routes';
+import { SearchField } from '@/ui/TextFields';
+import { TopBar } from '@/ui/TopBar';
+import { color, font } from '@/ui/tokens';
+import { NO_TEXT } from './campaignPlan';
+import { formatCount, NOT_SENT_TEXTS, type NotSentReason } from './campaignReport';
+
+export interface CampaignDetailParams {
+  campaignId: string;
+}
+
+export const NO_CAMPAIGNS = 'No campaigns yet';
+const ROW_HEIGHT = 64;
+const PERSON_ROW_HEIGHT = 52;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "2026-12-20 13:05", in the phone's own time. */
+export function campaignDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function textStart(text: string): string {
+  if (text === NO_TEXT) return '(image only)';
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+export function countsText(c: CampaignModel): string {
+  const parts = [`${formatCount(c.sent)} sent`, `${formatCount(c.notSent)} not sent`];
+  if (c.unknown > 0) parts.push(`${formatCount(c.unknown)} unknown`);
+  if (c.pending > 0) parts.push(`${formatCount(c.pending)} not yet tried`);
+  return parts.join(' · ');
+}
+
+export function CampaignsView() {
+  const navigation = useNavigation();
+  const [campaigns, setCampaigns] = useState<CampaignModel[]>(
+    () => campaignJournalIfOpen()?.campaigns() ?? [],
+  );
+  const refresh = useCallback(() => setCampaigns(campaignJournalIfOpen()?.campaigns() ?? []), []);
+  useEffect(() => navigation.addListener('focus', refresh), [navigation, refresh]);
+  const remove = async (id: string) => {
+    await campaignJournalIfOpen()?.delete(id);
+    refresh();
+  };
+  return (
+    <View style={styles.page} testID="campaigns">
+      <TopBar back title="Campaigns" />
+      <FlatList
+        data={campaigns}
+        keyExtractor={(c) => c.id}
+        getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        ListEmptyComponent={<Text style={styles.empty}>{NO_CAMPAIGNS}</Text>}
+        renderItem={({ item }) => (
+          <View style={styles.row} testID="campaigns.row">
+            <Pressable
+              style={styles.rowMain}
+              accessibilityRole="button"
+              onPress={() => navigation.navigate(Routes.campaignDetail, { campaignId: item.id })}
+              testID="campaigns.open"
+            >
+              <Text style={styles.title} numberOfLines={1}>
+                {`${item.pageName} · ${campaignDate(item.startedAt)}`}
+              </Text>
+              <Text style={styles.sub} numberOfLines={1}>
+                {textStart(item.text)}
+              </Text>
+              <Text style={styles.counts} numberOfLines={1} testID="campaigns.counts">
+                {countsText(item)}
+              </Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Delete campaign"
+              onPress={() => void remove(item.id)}
+              style={styles.delete}
+              testID="campaigns.delete"
+            >
+              <Text style={styles.deleteText}>Delete</Text>
+            </Pressable>
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+const STATE_TEXT: Record<number, string> = {
+  [RecipientState.pending]: 'not yet tried',
+  [RecipientState.sent]: 'sent',
+  [RecipientState.notSent]: 'not sent',
+  [RecipientState.unknown]: 'unknown: was being sent when the app stopped',
+};
+
+interface PersonRow {
+  index: number;
+  name: string;
+  key: string;
+  state: number;
+  why: string;
+}
+
+function reasonText(reason: string): string {
+  return (
+    (NOT_SENT_TEXTS as Record<string, string>)[reason as NotSentReason] ??
+    (REASON_TEXTS as Record<string, string>)[reason] ??
+    reason
+  );
+}
+
+/** People by state (not sent first, then unknown, not yet tried, sent), then by reason and name. */
+export function personRows(state: CampaignState): PersonRow[] {
+  const order = [RecipientState.notSent, RecipientState.unknown, RecipientState.pending, RecipientState.sent];
+  const rows: PersonRow[] = state.ids.map((_, index) => {
+    const s = state.states[index] ?? RecipientState.pending;
+    const reason = state.reasons[index] ?? '';
+    const why =
+      s === RecipientState.notSent && reason ? `${STATE_TEXT[s]}: ${reasonText(reason)}` : STATE_TEXT[s]!;
+    const name = state.names[index] ?? '';
+    return { index, name, key: name.toLowerCase(), state: s, why };
+  });
+  return rows.sort(
+    (a, b) =>
+      order.indexOf(a.state as (typeof order)[number]) - order.indexOf(b.state as (typeof order)[number]) ||
+      (a.why < b.why ? -1 : a.why > b.why ? 1 : 0) ||
+      a.index - b.index,
+  );
+}
+
+export function CampaignDetailView() {
+  const { params } = useRoute<RouteProp<{ CampaignDetail: CampaignDetailParams }, 'CampaignDetail'>>();
+  const [state, setState] = useState<CampaignState | null>(null);
+  const [query, setQuery] = useState('');
+  useEffect(() => {
+    let live = true;
+    void campaignJournalIfOpen()
+      ?.state(params.campaignId)
+      .then((s) => live && setState(s))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [params.campaignId]);
+  // Lower-cased once per campaign, so a keystroke only compares.
+  const rows = useMemo(() => (state ? personRows(state) : []), [state]);
+  const shown = useMemo(() => {
+    const q = query.trim().toLowerCase();
+    return q ? rows.filter((r) => r.key.includes(q)) : rows;
+  }, [rows, query]);
+  const c = state?.campaign;
+  return (
+    <View style={styles.page} testID="campaignDetail">
+      <TopBar back title={c ? c.pageName : 'Campaign'} />
+      {c && state ? (
+        <View style={styles.head}>
+          <Text style={styles.sub}>{`${campaignDate(c.startedAt)} · ${textStart(c.text)}`}</Text>
+          <Text style={styles.counts} testID="campaignDetail.counts">
+            {countsText(
+              c.with({
+                counts: {
+                  sent: state.counts.sent,
+                  notSent: state.counts.notSent,
+                  unknown: state.counts.unknown,
+                },
+              }),
+            )}
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.search}>
+        <SearchField value={query} onChangeText={setQuery} testID="campaignDetail.search" />
+      </View>
+      <FlatList
+        data={shown}
+        keyExtractor={(r) => String(r.index)}
+        getItemLayout={(_, index) => ({
+          length: PERSON_ROW_HEIGHT,
+          offset: PERSON_ROW_HEIGHT * index,
+          index,
+        })}
+        initialNumToRender={16}
+        windowSize={5}
+        renderItem={({ item }) => (
+          <View style={styles.person} testID="campaignDetail.row">
+            <Text style={styles.title} numberOfLines={1}>
+              {item.name || '(no name)'}
+            </Text>
+            <Text
+              style={[styles.sub, item.state === RecipientState.notSent && styles.failed]}
+              numberOfLines={1}
+            >
+              {item.why}
+            </Text>
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: color.surface },
+  empty: { padding: 24, textAlign: 'center', color: color.textMuted, fontSize: font.body },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: color.divider,
+  },
+  rowMain: { flex: 1 },
+  title: { fontSize: font.body, fontWeight: '600', color: color.text },
+  sub: { fontSize: font.caption, color: color.textMuted },
+  counts: { fontSize: font.caption, color: color.text },
+  failed: { color: color.danger },
+  delete: { paddingHorizontal: 12, paddingVertical: 8 },
+  deleteText: { color: color.danger, fontWeight: '700', fontSize: font.caption },
+  head: { paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
+  search: { paddingHorizontal: 16, paddingBottom: 8 },
+  person: {
+    height: PERSON_ROW_HEIGHT,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: color.divider,
+  },
+});

@@ -1,0 +1,90 @@
+/**
+ * The send screen's link to the campaign journal: the offer about the Page's newest campaign with
+ * people left to reach, its resume and send-again taps, and the progress of a campaign that runs on
+ * after the screen that started it was left.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { campaignJournalIfOpen } from '@/graph/recordStore';
+import type { CampaignModel } from '@/journal/journalRecords';
+import type { ImageFile } from '@/platform/imageFilePort';
+import { type CampaignOffer, campaignOffer } from './campaignOffer';
+import {
+  SendMessageBloc,
+  type SendMessageProgress,
+  SendMessageResumeEvent,
+  SendMessageSentState,
+  type SendMessageState,
+} from './SendMessageBloc';
+
+export interface CampaignOfferActions {
+  resume: () => void;
+  retry: (includeUnknown: boolean) => void;
+  dismiss: () => void;
+}
+
+export function useCampaignOffer(
+  sender: SendMessageBloc,
+  page: { pageId: string; accessToken: string | null | undefined },
+  imageFile: ImageFile | null,
+): {
+  offer: CampaignOffer | null;
+  actions: CampaignOfferActions;
+  /** The progress of a campaign of this Page running now, started here or on a screen since left. */
+  running: SendMessageProgress | null;
+} {
+  const [offer, setOffer] = useState<CampaignOffer | null>(null);
+  const [running, setRunning] = useState<SendMessageProgress | null>(null);
+  // The image of the compose screen is the campaign's own when its name matches.
+  const imageFor = useCallback(
+    (campaign: CampaignModel) =>
+      campaign.image && imageFile?.name === campaign.image.name ? imageFile : null,
+    [imageFile],
+  );
+
+  const refresh = useCallback(async () => {
+    const journal = campaignJournalIfOpen();
+    if (!journal || SendMessageBloc.isCampaignRunning(page.pageId)) {
+      setOffer(null);
+      return;
+    }
+    try {
+      setOffer(await campaignOffer(journal, page.pageId, (c) => imageFor(c) !== null));
+    } catch {
+      setOffer(null);
+    }
+  }, [page.pageId, imageFor]);
+
+  useEffect(() => {
+    void refresh();
+    const stop = sender.subscribe((state: SendMessageState) => {
+      if (state instanceof SendMessageSentState) void refresh();
+    });
+    return stop;
+  }, [sender, refresh]);
+
+  useEffect(
+    () =>
+      SendMessageBloc.watchCampaign(page.pageId, (progress) => {
+        setRunning(progress);
+        if (progress === null) void refresh();
+      }),
+    [page.pageId, refresh],
+  );
+
+  const run = (target: 'pending' | 'retry' | 'retryWithUnknown') => {
+    if (!offer) return;
+    setOffer(null);
+    sender.add(
+      new SendMessageResumeEvent(offer.campaign.id, page.accessToken ?? '', imageFor(offer.campaign), target),
+    );
+  };
+  return {
+    offer,
+    running,
+    actions: {
+      resume: () => run('pending'),
+      retry: (includeUnknown) => run(includeUnknown ? 'retryWithUnknown' : 'retry'),
+      dismiss: () => setOffer(null),
+    },
+  };
+}

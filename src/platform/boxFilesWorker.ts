@@ -173,6 +173,8 @@ export function boxFilesWorker(scope: BoxWorkerScope): void {
       const f = file(id);
       let done = 0;
       while (done < bytes.length) done += f.handle.write(bytes.subarray(done), { at: position + done });
+      // Unflushed writes of a sync handle are lost when the browser closes; a batch must outlive that.
+      f.handle.flush();
       f.size = Math.max(f.size, position + bytes.length);
     },
     async truncate(id: number, length: number) {

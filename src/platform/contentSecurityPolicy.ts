@@ -25,6 +25,8 @@ export function contentSecurityPolicy(config: Settings): string {
       "'self'",
       source(config.graphHost),
       source(config.facebookDialogHost),
+      // The web build's sign-in trades its dialog code there.
+      source(config.facebookTokenExchangeUrl),
       source(config.firebase.databaseURL),
       ...auth,
       // A picked image is read back from its blob: (or data:) address before it is uploaded.

@@ -3,6 +3,7 @@ import { checkSettings, InsecureSettingsError, insecureAddress, readSettings } f
 const PRODUCTION = {
   EXPO_PUBLIC_GRAPH_HOST: 'https://graph.facebook.com',
   EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: 'https://www.facebook.com',
+  EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL: 'https://europe-west1-pagepromo.cloudfunctions.net/facebookToken',
   EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://pagepromo-default-rtdb.firebaseio.com',
 };
 
@@ -22,6 +23,11 @@ describe('the build refuses service addresses that would carry tokens in the cle
       'a plain-HTTP dialog host',
       { ...PRODUCTION, EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: 'http://www.example.com' },
       'The Facebook login dialog address must use HTTPS: http://www.example.com',
+    ],
+    [
+      'a plain-HTTP sign-in code exchange',
+      { ...PRODUCTION, EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL: 'http://auth.example.com/token' },
+      'The Facebook sign-in code exchange address must use HTTPS: http://auth.example.com',
     ],
     [
       'a plain-HTTP database',

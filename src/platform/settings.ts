@@ -151,6 +151,7 @@ export function insecureAddress(config: Settings): string | null {
   const addresses: ReadonlyArray<readonly [string, string]> = [
     ['Graph API', config.graphHost],
     ['Facebook login dialog', config.facebookDialogHost],
+    ['Facebook sign-in code exchange', config.facebookTokenExchangeUrl],
     ['Firebase database', config.firebase.databaseURL],
     ['Firebase Authentication emulator', config.firebase.authEmulatorUrl],
   ];

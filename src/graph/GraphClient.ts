@@ -160,10 +160,21 @@ export class GraphClient {
   }
 
   private async send(href: string, init: RequestInit): Promise<GraphResponse> {
-    const sentAt = this.clock.device();
-    const response = await this.fetchImpl(href, noStore({ ...init, signal: sessionSignal() }));
-    this.clock.observeAnswer(response.headers?.get('date') ?? null, sentAt, this.clock.device());
-    return toGraphResponse(response.status, await decodeBody(response), response.headers);
+    // Each request gets a signal of its own, tied to the session's for as long as it runs: handing the
+    // session's signal itself to every fetch would leave a listener on it per request ever made.
+    const session = sessionSignal();
+    const request = new AbortController();
+    const abort = () => request.abort(session.reason);
+    if (session.aborted) abort();
+    else session.addEventListener('abort', abort, { once: true });
+    try {
+      const sentAt = this.clock.device();
+      const response = await this.fetchImpl(href, noStore({ ...init, signal: request.signal }));
+      this.clock.observeAnswer(response.headers?.get('date') ?? null, sentAt, this.clock.device());
+      return toGraphResponse(response.status, await decodeBody(response), response.headers);
+    } finally {
+      session.removeEventListener('abort', abort);
+    }
   }
 
   /** POSTs compact UTF-8 JSON. */

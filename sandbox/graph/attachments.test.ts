@@ -1,16 +1,8 @@
 import { PassThrough } from 'node:stream';
-import { nodeFetch, type RunningSandbox, startGraphSandbox } from '../../src/graph/testing/graphTestKit';
+import { graphSandboxForFile, nodeFetch } from '../../src/graph/testing/graphTestKit';
 import { readMultipart } from './api/attachments';
 
-let sandbox: RunningSandbox;
-
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
-});
-
-afterAll(async () => {
-  await sandbox.close();
-});
+const sandbox = graphSandboxForFile();
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');

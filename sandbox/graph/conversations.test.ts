@@ -1,20 +1,8 @@
-import { nodeFetch, type RunningSandbox, startGraphSandbox } from '../../src/graph/testing/graphTestKit';
+import { graphSandboxForFile, nodeFetch } from '../../src/graph/testing/graphTestKit';
 import type { DemoPage } from './demoData';
 
-let sandbox: RunningSandbox;
-
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
-});
-
-afterAll(async () => {
-  await sandbox.close();
-});
-
-beforeEach(() => {
-  sandbox.graph.faults.clear();
-  sandbox.graph.counters.clear();
-});
+const sandbox = graphSandboxForFile();
+const page = sandbox.pageNamed;
 
 const DAY = 24 * 3_600_000;
 const EXPANSION = 'id,link,updated_time,messages.limit(3){id,created_time,from,to,message}';
@@ -26,12 +14,6 @@ type Answer = any;
 async function get(path: string) {
   const response = await nodeFetch(path.startsWith('http') ? path : `${sandbox.origin}${path}`);
   return { status: response.status, headers: response.headers, json: (await response.json()) as Answer };
-}
-
-function page(prefix: string): DemoPage {
-  const found = sandbox.graph.world.pages.find((p) => p.name.startsWith(prefix));
-  if (!found) throw new Error(prefix);
-  return found;
 }
 
 const list = (p: DemoPage, query = '') =>

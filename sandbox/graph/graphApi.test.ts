@@ -1,31 +1,12 @@
-import { nodeFetch, type RunningSandbox, startGraphSandbox } from '../../src/graph/testing/graphTestKit';
-import type { DemoPage } from './demoData';
+import { graphSandboxForFile, nodeFetch } from '../../src/graph/testing/graphTestKit';
 import { issueUserToken } from './tokens';
 
-let sandbox: RunningSandbox;
-
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
-});
-
-afterAll(async () => {
-  await sandbox.close();
-});
-
-beforeEach(() => {
-  sandbox.graph.faults.clear();
-  sandbox.graph.inbox.clear();
-});
+const sandbox = graphSandboxForFile();
+const page = sandbox.pageNamed;
 
 async function get(path: string): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await nodeFetch(path.startsWith('http') ? path : `${sandbox.origin}${path}`);
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
-
-function page(prefix: string): DemoPage {
-  const found = sandbox.graph.world.pages.find((p) => p.name.startsWith(prefix));
-  if (!found) throw new Error(prefix);
-  return found;
 }
 
 describe('profile and Pages', () => {

@@ -10,15 +10,9 @@ import type { Delivery, Upload } from '../../sandbox/graph/inbox';
 import { GraphClient } from './GraphClient';
 import { imageContentType, SendImageMessageController } from './SendImageMessageController';
 import { SendMessageController } from './SendMessageController';
-import {
-  fakeFetch,
-  nodeFetch,
-  type RunningSandbox,
-  recordingFetch,
-  startGraphSandbox,
-} from './testing/graphTestKit';
+import { fakeFetch, graphSandboxForFile, nodeFetch, recordingFetch } from './testing/graphTestKit';
 
-let sandbox: RunningSandbox;
+const sandbox = graphSandboxForFile();
 let folder: string;
 let log: ReturnType<typeof captureLog>;
 
@@ -41,8 +35,7 @@ function useFetch(fetchImpl: typeof fetch, host = sandbox.origin, policy?: SendP
 }
 
 function bakery() {
-  const page = sandbox.graph.world.pages.find((p) => p.name.startsWith('Pão'));
-  if (!page) throw new Error('no demo Page');
+  const page = sandbox.pageNamed('Pão');
   // Person 2 wrote within the last day: inside the window.
   return { page, person: sandbox.graph.world.person(page, 2) };
 }
@@ -54,21 +47,17 @@ async function inbox(): Promise<{ deliveries: Delivery[]; uploads: Upload[] }> {
   };
 }
 
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
+beforeAll(() => {
   folder = mkdtempSync(path.join(tmpdir(), 'images-'));
 });
 
-afterAll(async () => {
+afterAll(() => {
   SendImageMessageController.configure();
   SendMessageController.configure();
-  await sandbox.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  sandbox.graph.faults.clear();
-  sandbox.graph.inbox.clear();
   log = captureLog();
 });
 

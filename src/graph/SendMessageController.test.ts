@@ -2,33 +2,14 @@ import { captureLog } from '@/platform/log';
 import type { Delivery } from '../../sandbox/graph/inbox';
 import { GraphClient } from './GraphClient';
 import { SendMessageController } from './SendMessageController';
-import {
-  fakeFetch,
-  nodeFetch,
-  type RunningSandbox,
-  recordingFetch,
-  startGraphSandbox,
-} from './testing/graphTestKit';
+import { fakeFetch, graphSandboxForFile, nodeFetch, recordingFetch } from './testing/graphTestKit';
 
-let sandbox: RunningSandbox;
+const sandbox = graphSandboxForFile();
 
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
-});
-
-afterAll(async () => {
-  SendMessageController.configure();
-  await sandbox.close();
-});
-
-beforeEach(() => {
-  sandbox.graph.faults.clear();
-  sandbox.graph.inbox.clear();
-});
+afterAll(() => SendMessageController.configure());
 
 function bakery() {
-  const page = sandbox.graph.world.pages.find((p) => p.name.startsWith('Pão'));
-  if (!page) throw new Error('no demo Page');
+  const page = sandbox.pageNamed('Pão');
   return { page, person: sandbox.graph.world.person(page, 3) };
 }
 

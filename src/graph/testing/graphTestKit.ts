@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type GraphSandbox, getGraphSandbox } from '../../../sandbox/graph';
+import type { DemoPage } from '../../../sandbox/graph/demoData';
 import { startSandbox } from '../../../sandbox/server';
 
 export interface RunningSandbox {
@@ -20,6 +21,50 @@ export async function startGraphSandbox(): Promise<RunningSandbox> {
     async close() {
       await sandbox.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SharedSandbox extends RunningSandbox {
+  /** The demo Page whose name starts with `prefix`. */
+  pageNamed(prefix: string): DemoPage;
+}
+
+/**
+ * One sandbox for the tests of a file, started before the first and closed after the last; each test
+ * starts with no faults, deliveries or counts left by the one before. Its members are read in tests and
+ * hooks, once it has started.
+ */
+export function graphSandboxForFile(): SharedSandbox {
+  let running: RunningSandbox | undefined;
+  const started = () => {
+    if (!running) throw new Error('The sandbox starts in beforeAll: read it in a test or a hook');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startGraphSandbox();
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(() => {
+    const { graph } = started();
+    graph.faults.clear();
+    graph.inbox.clear();
+    graph.counters.clear();
+  });
+  return {
+    get origin() {
+      return started().origin;
+    },
+    get graph() {
+      return started().graph;
+    },
+    close: () => started().close(),
+    pageNamed(prefix) {
+      const found = started().graph.world.pages.find((p) => p.name.startsWith(prefix));
+      if (!found) throw new Error(`No demo Page named ${prefix}…`);
+      return found;
     },
   };
 }

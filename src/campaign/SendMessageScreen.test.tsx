@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { chat } from '@/graph/testing/conversations';
 import type { CampaignPreview } from './campaignPreview';
-import { SendMessageScreen } from './SendMessageScreen';
+import { SendMessageScreen, type SendMessageScreenProps } from './SendMessageScreen';
 import { initialSendScreen, type SendScreenState } from './sendScreenState';
 import type { SendScreenActions } from './useSendMessageScreen';
 
@@ -9,7 +9,8 @@ const PAGE = '1234';
 const anna = chat('m_1', ['Anna', 'p1']);
 const carla = chat('m_3', ['Café', PAGE], [['Carla', 'p3']]);
 
-function draw(changes: Partial<SendScreenState>, preview: CampaignPreview | null = null) {
+/** Draws the screen from `changes` to the start state, with a mock per action, and returns the mocks. */
+function draw(changes: Partial<SendScreenState>, props: Partial<SendMessageScreenProps> = {}) {
   const actions: { [K in keyof SendScreenActions]: jest.Mock } = {
     back: jest.fn(),
     tapLabel: jest.fn(),
@@ -23,10 +24,10 @@ function draw(changes: Partial<SendScreenState>, preview: CampaignPreview | null
   };
   render(
     <SendMessageScreen
+      {...props}
       screen={{ ...initialSendScreen, ...changes }}
       actions={actions}
       pageId={PAGE}
-      preview={preview}
     />,
   );
   return actions;
@@ -42,7 +43,7 @@ describe('SendMessageScreen', () => {
     ['text alone', { name: 'Carla', imageUri: null, text: 'Hi Carla!' }, ['send.preview.text']],
     ['image alone', { name: 'Carla', imageUri: 'blob:promo', text: null }, ['send.preview.image']],
   ])('previews %s for the first selected person', (_name, preview, parts) => {
-    draw({ loaded: [carla], selection: new Set([carla]) }, preview);
+    draw({ loaded: [carla], selection: new Set([carla]) }, { preview });
     expect(screen.getByTestId('send.preview.name').props.children).toBe('What Carla receives');
     const drawn = within(screen.getByTestId('send.preview'))
       .getAllByTestId(/^send\.preview\.(image|text)$/)
@@ -147,29 +148,7 @@ describe('SendMessageScreen under the window policy', () => {
   ]);
 
   function drawWindow(changes: Partial<SendScreenState>, rows?: readonly (typeof anna)[]) {
-    const actions: { [K in keyof SendScreenActions]: jest.Mock } = {
-      back: jest.fn(),
-      tapLabel: jest.fn(),
-      fetchAudience: jest.fn(),
-      toggleAll: jest.fn(),
-      toggle: jest.fn(),
-      send: jest.fn(),
-      toggleCanMessage: jest.fn(),
-      openNotSent: jest.fn(),
-      closeNotSent: jest.fn(),
-    };
-    const state = { ...initialSendScreen, listedOnce: true, windows, ...changes };
-    render(
-      <SendMessageScreen
-        screen={state}
-        rows={rows ?? state.loaded}
-        now={now}
-        windowPolicy
-        actions={actions}
-        pageId={PAGE}
-      />,
-    );
-    return actions;
+    return draw({ listedOnce: true, windows, ...changes }, { rows, now, windowPolicy: true });
   }
 
   it('says how many can be messaged now, how long ago each wrote, and hands the filter its taps', () => {

@@ -180,24 +180,6 @@ describe('taps', () => {
     expect([event.pageId, event.accessToken, event.choice]).toEqual([PAGE, 'token', choice]);
   });
 
-  it.each<[string, string | null, ReturnType<typeof fetchEvent>['choice']]>([
-    ['everything under All', 'All', null],
-    ['everything with no highlight', null, null],
-    [
-      'the unlabeled under Unlabeled',
-      'Unlabeled',
-      { conversations: [], isAll: false, isUnlabeled: true, labelGroups: groups },
-    ],
-    [
-      'the label under a label',
-      'VIP',
-      { conversations: groups.get('VIP')!, isAll: false, isUnlabeled: false },
-    ],
-  ])('a fetch lists %s', (_, chosen, choice) => {
-    const event = fetchEvent({ ...listed, chosen }, PAGE, 'token');
-    expect([event.pageId, event.accessToken, event.choice]).toEqual([PAGE, 'token', choice]);
-  });
-
   it.each<[string, Partial<SendScreenState>, readonly unknown[], boolean]>([
     ['selects every listed one', { loaded: [anna, bruno] }, [anna, bruno], true],
     [

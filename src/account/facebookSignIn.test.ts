@@ -79,6 +79,18 @@ const storedPrefs = async (preferences: Preferences, backend: { data: Map<string
   return Object.fromEntries([...backend.data].map(([k, v]) => [k, JSON.parse(v)]));
 };
 
+/** What the home screen's load ends in after a sign-in left `database` and `preferences` so. */
+async function homeLoad(database: SignInDeps['database'], preferences: Preferences) {
+  const bloc = new HomeBloc({
+    preferences: async () => preferences,
+    users: new FirebaseUserController({ database: () => database, preferences: async () => preferences }),
+    pages: new AuthController(() => database),
+  });
+  bloc.add(new HomeLoadDataEvent());
+  await bloc.settle();
+  return bloc.state;
+}
+
 describe('onboarding sign-in', () => {
   it('signs in, stores the account, the Pages in list order and the preferences, then opens home', async () => {
     const { deps, database, backend, preferences } = await setup();
@@ -227,14 +239,7 @@ describe('onboarding sign-in', () => {
     expect(database.writes).toEqual([]);
     expect(await storedPrefs(preferences, backend)).toEqual({ isLogin: true, profile: 'https://p/ana' });
 
-    const bloc = new HomeBloc({
-      preferences: async () => preferences,
-      users: new FirebaseUserController({ database: () => database, preferences: async () => preferences }),
-      pages: new AuthController(() => database),
-    });
-    bloc.add(new HomeLoadDataEvent());
-    await bloc.settle();
-    expect(bloc.state).toBeInstanceOf(HomeErrorDataState);
+    expect(await homeLoad(database, preferences)).toBeInstanceOf(HomeErrorDataState);
   });
 
   it.each([
@@ -329,14 +334,7 @@ describe('home re-import', () => {
       uid: 'uid-1',
       name: 'Ana Diaz',
     });
-    const bloc = new HomeBloc({
-      preferences: async () => preferences,
-      users: new FirebaseUserController({ database: () => database, preferences: async () => preferences }),
-      pages: new AuthController(() => database),
-    });
-    bloc.add(new HomeLoadDataEvent());
-    await bloc.settle();
-    expect(bloc.state).toBeInstanceOf(HomeLoadedDataState);
+    expect(await homeLoad(database, preferences)).toBeInstanceOf(HomeLoadedDataState);
   });
 
   it('shows the same notices as the onboarding variant', async () => {

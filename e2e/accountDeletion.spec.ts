@@ -5,9 +5,7 @@ import { REQUIRE_RECENT_LOGIN_PATH, SANDBOX_API_KEY } from '../sandbox/firebase/
 import { expect, test } from './fixtures';
 import { signIn, snap } from './helpers/accountSignIn';
 import { expectNotice, fetchAudience, openCompose, selectAll } from './helpers/campaign';
-
-const BAKERY = 'Pão & Açúcar Bakery';
-const BAKERY_CHATS = 12;
+import { BAKERY, BAKERY_CHATS } from './helpers/faults';
 
 /** The ID tokens the app sends to the database, as they pass. */
 function watchIdTokens(page: Page): string[] {

@@ -3,22 +3,17 @@ import { expect, test } from './fixtures';
 import {
   byRecipient,
   clearFaults,
-  clearInbox,
   composeFromHome,
   expectNotice,
   fetchAudience,
   inbox,
-  openCompose,
   rows,
   selectAll,
   setFaults,
+  startCampaign,
+  toSend,
 } from './helpers/campaign';
-import { everyoneWrites } from './helpers/faults';
-
-const BAKERY = 'Pão & Açúcar Bakery';
-const BAKERY_CHATS = 12;
-const STUDIO = 'Studio Sem Foto';
-const STUDIO_CHATS = 6;
+import { BAKERY, BAKERY_CHATS, STUDIO, STUDIO_CHATS } from './helpers/faults';
 
 /**
  * On the grouping screen: fetch, tick the first `count` people whose names no one else has (the demo
@@ -43,12 +38,6 @@ async function fileFirst(page: Page, count: number, label: string): Promise<stri
   return names;
 }
 
-async function toSend(page: Page, text: string): Promise<void> {
-  await page.getByTestId('compose.text').fill(text);
-  await page.getByTestId('compose.next').click();
-  await expect(page.getByTestId('send')).toBeVisible();
-}
-
 const entry = (page: Page, name: string) => page.getByTestId('labelBar.entry').filter({ hasText: name });
 
 async function listedNames(page: Page): Promise<string[]> {
@@ -63,9 +52,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
   });
 
   test('a double tap on "Send" makes one campaign: one delivery per person', async ({ page, sandbox }) => {
-    everyoneWrites(sandbox, STUDIO);
-    await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, STUDIO);
+    await startCampaign(page, sandbox, STUDIO);
     await toSend(page, 'Only once, please');
     await fetchAudience(page, STUDIO_CHATS);
     await selectAll(page, STUDIO_CHATS);
@@ -82,9 +69,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     page,
     sandbox,
   }) => {
-    everyoneWrites(sandbox, BAKERY);
-    await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, BAKERY);
+    await startCampaign(page, sandbox, BAKERY);
     const vip = await fileFirst(page, 2, 'VIP');
     await toSend(page, 'For VIPs only');
     await entry(page, 'VIP').click();
@@ -103,9 +88,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     page,
     sandbox,
   }) => {
-    everyoneWrites(sandbox, BAKERY);
-    await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, BAKERY);
+    await startCampaign(page, sandbox, BAKERY);
     const [vip] = await fileFirst(page, 1, 'VIP');
     await toSend(page, 'Just for you');
     await fetchAudience(page, BAKERY_CHATS);

@@ -12,14 +12,11 @@ import {
   rows,
   selectAll,
   setFaults,
+  startCampaign,
+  toSend,
   watchOutsideRequests,
 } from './helpers/campaign';
-import { everyoneWrites, harvestedCount, insideWindow } from './helpers/faults';
-
-const BAKERY = 'Pão & Açúcar Bakery';
-const BAKERY_CHATS = 12;
-const STUDIO = 'Studio Sem Foto';
-const STUDIO_CHATS = 6;
+import { BAKERY, BAKERY_CHATS, harvestedCount, insideWindow, STUDIO, STUDIO_CHATS } from './helpers/faults';
 
 test.describe('the send screen', () => {
   test.afterEach(async ({ page, sandbox }) => {
@@ -31,13 +28,9 @@ test.describe('the send screen', () => {
     sandbox,
   }) => {
     const outside = watchOutsideRequests(page, sandbox.origin);
-    everyoneWrites(sandbox, BAKERY);
-    await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, BAKERY);
+    await startCampaign(page, sandbox, BAKERY);
     const promo = 'Fresh pão de queijo today! 🧀\nOrder before 6 pm.';
-    await page.getByTestId('compose.text').fill(promo);
-    await page.getByTestId('compose.next').click();
-    await expect(page.getByTestId('send')).toBeVisible();
+    await toSend(page, promo);
     await expect(page.getByTestId('labelBar.entry')).toHaveText(['All', 'Unlabeled']);
     await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
     await snap(page, 'send-open');
@@ -83,12 +76,9 @@ test.describe('the send screen', () => {
     page,
     sandbox,
   }) => {
-    everyoneWrites(sandbox, BAKERY);
-    await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, BAKERY);
+    await startCampaign(page, sandbox, BAKERY);
     const promo = 'Olá {first_name|amigo}! {name}, your pão is ready.';
-    await page.getByTestId('compose.text').fill(promo);
-    await page.getByTestId('compose.next').click();
+    await toSend(page, promo);
     await fetchAudience(page, BAKERY_CHATS);
     await selectAll(page, BAKERY_CHATS);
     const firstName = await rows(page).first().getAttribute('aria-label');
@@ -120,9 +110,7 @@ test.describe('the send screen', () => {
     page,
     sandbox,
   }) => {
-    everyoneWrites(sandbox, BAKERY);
-    await clearInbox(page, sandbox.origin);
-    await openCompose(page, sandbox.origin, BAKERY);
+    await startCampaign(page, sandbox, BAKERY);
     await page.getByTestId('compose.text').fill('New season, new looks.');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('compose.image').click();
@@ -165,8 +153,7 @@ test.describe('the send screen', () => {
     expect(inside.length).toBeLessThan(listed);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, STUDIO);
-    await page.getByTestId('compose.text').fill('Two for one, today only');
-    await page.getByTestId('compose.next').click();
+    await toSend(page, 'Two for one, today only');
     await fetchAudience(page, listed);
 
     // The filter is on: only people inside their window are listed, and select-all takes only them.
@@ -218,8 +205,7 @@ test.describe('the send screen', () => {
     sandbox,
   }) => {
     await openCompose(page, sandbox.origin, STUDIO);
-    await page.getByTestId('compose.text').fill('Hello');
-    await page.getByTestId('compose.next').click();
+    await toSend(page, 'Hello');
 
     await page.getByText('Send', { exact: true }).click();
     await expectNotice(page, 'hint', 'Please select chats first');

@@ -17,6 +17,7 @@ import {
   rows,
   selectAll,
   setFaults,
+  toSend,
 } from './helpers/campaign';
 import {
   anyNotice,
@@ -47,8 +48,7 @@ test.describe('fault runs', () => {
     const limited = [chats[0], chats[7]].map((c) => c!.id);
     await clearInbox(page, sandbox.origin);
     await openCompose(page, sandbox.origin, BAKERY);
-    await page.getByTestId('compose.text').fill('Slow day special');
-    await page.getByTestId('compose.next').click();
+    await toSend(page, 'Slow day special');
 
     // An API that ignores `fields` sends the app to each conversation's own requests.
     await setFaults(page, sandbox.origin, {
@@ -97,8 +97,7 @@ test.describe('fault runs, part two', () => {
   }) => {
     // A later page failing drops what the earlier pages gave: nothing partial is listed as the audience.
     await openCompose(page, sandbox.origin, CAFE);
-    await page.getByTestId('compose.text').fill('Two-for-one espresso');
-    await page.getByTestId('compose.next').click();
+    await toSend(page, 'Two-for-one espresso');
     await setFaults(page, sandbox.origin, { listPageStatus: [{ page: 1, status: 500 }] });
     await page.getByTestId('fetchAudience').click();
     await expectNotice(page, 'failure', UNABLE);

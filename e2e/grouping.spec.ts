@@ -1,9 +1,7 @@
 import { expect, test } from './fixtures';
 import { snap } from './helpers/accountSignIn';
-import { composeFromHome, expectNotice, fetchAudience, openCompose, rows } from './helpers/campaign';
-
-const BAKERY = 'Pão & Açúcar Bakery';
-const BAKERY_CHATS = 12;
+import { composeFromHome, expectNotice, fetchAudience, openCompose, rows, toSend } from './helpers/campaign';
+import { BAKERY, BAKERY_CHATS } from './helpers/faults';
 
 test.describe('the grouping screen', () => {
   test('fetch, search, select, add, merge and delete labels; the labels outlive a reload', async ({
@@ -97,8 +95,7 @@ test.describe('the grouping screen', () => {
 
     // And the send screen lists VIP's people.
     await page.getByTestId('grouping').getByTestId('back').click();
-    await page.getByTestId('compose.text').fill('For our VIPs');
-    await page.getByTestId('compose.next').click();
+    await toSend(page, 'For our VIPs');
     await expect(page.getByTestId('labelBar.entry')).toHaveText(['All', 'Unlabeled', 'VIP']);
     await page.getByTestId('labelBar.entry').filter({ hasText: 'VIP' }).click();
     await expect(page.getByText(`Loaded Conversations: ${matching.length + 1}`)).toBeVisible();

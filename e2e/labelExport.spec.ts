@@ -2,9 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
 import { snap } from './helpers/accountSignIn';
 import { expectNotice, fetchAudience, openCompose, rows, selectAll } from './helpers/campaign';
-
-const BAKERY = 'Pão & Açúcar Bakery';
-const BAKERY_CHATS = 12;
+import { BAKERY, BAKERY_CHATS } from './helpers/faults';
 
 test("a label's people download as a CSV file", async ({ page, sandbox }) => {
   await openCompose(page, sandbox.origin, BAKERY);

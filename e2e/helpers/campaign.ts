@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Delivery } from '../../sandbox/graph/inbox';
+import type { SandboxFixture } from '../fixtures';
 import { signIn } from './accountSignIn';
+import { everyoneWrites } from './faults';
 
 export type { Delivery };
 
@@ -17,6 +19,23 @@ export async function openCompose(page: Page, origin: string, pageName: string):
     .getByTestId(/\.use$/)
     .click();
   await expect(page.getByTestId('compose')).toBeVisible();
+}
+
+/**
+ * The start of a campaign on `pageName`: everyone there may be messaged, the inbox is empty, and the
+ * Page's compose screen is open.
+ */
+export async function startCampaign(page: Page, sandbox: SandboxFixture, pageName: string): Promise<void> {
+  everyoneWrites(sandbox, pageName);
+  await clearInbox(page, sandbox.origin);
+  await openCompose(page, sandbox.origin, pageName);
+}
+
+/** From the compose screen: writes `text` and goes on to the send screen. */
+export async function toSend(page: Page, text: string): Promise<void> {
+  await page.getByTestId('compose.text').fill(text);
+  await page.getByTestId('compose.next').click();
+  await expect(page.getByTestId('send')).toBeVisible();
 }
 
 /** From a signed-in start (home screen shown), the compose screen of `pageName`. */

@@ -11,7 +11,11 @@ import { type GraphSandbox, getGraphSandbox } from '../../sandbox/graph/index';
 import type { SandboxFixture } from '../fixtures';
 
 export const BAKERY = 'Pão & Açúcar Bakery';
+/** How many conversations a harvest of the Bakery lists. */
+export const BAKERY_CHATS = 12;
 export const CAFE = 'Café Aurora ☕';
+export const STUDIO = 'Studio Sem Foto';
+export const STUDIO_CHATS = 6;
 
 export function graphOf(sandbox: SandboxFixture): GraphSandbox {
   return getGraphSandbox(sandbox.sandbox.app);

@@ -11,8 +11,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
 import { MessageAdapter, RecipientAdapter, SenderAdapter } from '@/graph/recordAdapters';
@@ -20,24 +18,8 @@ import { Sender } from '@/graph/Sender';
 import { createNodeBoxFiles, nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
 import { type Box, type BoxFiles, RecordStore, scanFrames, TypeRegistry } from '@/store';
-
-// Typed here: the project carries no typings for this dev dependency.
-interface Statement {
-  run(...params: unknown[]): unknown;
-  iterate(): Iterable<unknown>;
-}
-interface SqliteDatabase {
-  readonly open: boolean;
-  pragma(text: string): unknown;
-  exec(sql: string): unknown;
-  prepare(sql: string): Statement;
-  transaction(run: () => void): () => void;
-  close(): void;
-}
-const Database = require('better-sqlite3') as new (file: string) => SqliteDatabase;
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
+import { heap, median, range } from './shared/rounds';
+import { Database } from './shared/sqlite';
 
 let seed = 42;
 function random(n: number): number {
@@ -100,12 +82,6 @@ interface Side {
   finish?: () => unknown;
 }
 
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 /**
  * The times of `rounds` runs of each side after `warmups` untimed ones, the two taking turns at going
  * first, so that a burst of load on a shared machine falls on both alike.
@@ -163,12 +139,6 @@ function openSqlite(file: string, synchronous: Synchronous) {
 
 type Sqlite = ReturnType<typeof openSqlite>;
 
-const heap = () => {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
-};
-
 /** One durability level, the same on both sides. */
 interface Pairing {
   name: string;
@@ -187,9 +157,6 @@ interface Figure {
   other: number[];
   unit: string;
 }
-
-const range = (xs: number[], digits: number) =>
-  `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
 
 function printFigures(figures: Figure[]): void {
   let pairing = '';

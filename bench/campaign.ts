@@ -38,6 +38,7 @@ import { SendMessageController } from '../src/graph/SendMessageController';
 import { imageFileAtPath } from '../src/platform/imageFile.node';
 import type { ImageFile } from '../src/platform/imageFilePort';
 import { setLogSink } from '../src/platform/log';
+import { median, range } from './shared/rounds';
 import { startSandboxProcess } from './ui/sandboxProcess';
 
 const TARGET_RATIO = 1.05;
@@ -185,14 +186,6 @@ const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const spread = (xs: number[], digits: number) =>
-  `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
 
 export async function run(args: string[]): Promise<void> {
   const recipients = count(args, 'recipients', 1000);
@@ -346,11 +339,11 @@ export async function run(args: string[]): Promise<void> {
         const ratio = median(ratios);
         console.log(
           `  ${transport.padEnd(5)} ${seconds(median(list.map((r) => r.elapsedMs)))} against a bound of ${seconds(first.boundMs)} = ` +
-            `${ratio.toFixed(3)}× (runs ${spread(ratios, 3)}; target ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})` +
+            `${ratio.toFixed(3)}× (runs ${range(ratios, 3)}; target ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})` +
             `${transport === transports[0] ? '' : ' [beside]'}`,
         );
         console.log(
-          `        batches alone ${median(batchRatios).toFixed(2)}× their latency of ${batchLatency} ms (runs ${spread(batchRatios, 2)}; ` +
+          `        batches alone ${median(batchRatios).toFixed(2)}× their latency of ${batchLatency} ms (runs ${range(batchRatios, 2)}; ` +
             `${median(overs).toFixed(0)} ms over it per batch), pauses ${median(pauses).toFixed(0)} ms each; ` +
             `sent ${list.map((r) => r.sent).join('/')}, failed ${list.map((r) => r.failed).join('/')}, ` +
             `delivered ${list.map((r) => r.delivered).join('/')}`,

@@ -12,46 +12,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName } from '../src/journal/CampaignJournal';
 import { journalAdapters, RecipientState } from '../src/journal/journalRecords';
 import { nodeBoxFiles } from '../src/platform/boxFiles.node';
 import { setLogSink } from '../src/platform/log';
 import { type Box, RecordStore } from '../src/store';
-
-interface Statement {
-  run(...params: unknown[]): unknown;
-  all(...params: unknown[]): unknown[];
-}
-interface SqliteDatabase {
-  pragma(text: string): unknown;
-  exec(sql: string): unknown;
-  prepare(sql: string): Statement;
-  transaction(run: () => void): () => void;
-  close(): void;
-}
-const Database = require('better-sqlite3') as new (file: string) => SqliteDatabase;
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-const heap = () => {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
-};
+import { heap, median, range } from './shared/rounds';
+import { Database, type SqliteDatabase } from './shared/sqlite';
 
 const BATCH = 100;
 const REASONS = ['network', 'outsideWindow', 'unavailable', 'rateLimited'];
 const NAMES = ['Maria Lopez', 'John Smith', 'Zoë Müller', 'Дмитрий Иванов', '李小龙', 'Ngọc Trần'];
-
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const range = (xs: number[], digits: number) =>
-  `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
 
 async function time(run: () => unknown): Promise<number> {
   const start = performance.now();

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
 import type { Harvest } from '@/graph/ConversationsController';
 import {
+  campaignJournalIfOpen,
   closeRecordStore,
   messagesBox,
   openRecordStore,
@@ -213,6 +214,12 @@ describe('SendMessageView', () => {
     ]);
     expect(await screen.findByText('Message sent successfully')).toBeTruthy();
     expect(screen.queryByTestId('send.button.busy')).toBeNull();
+    // The history names the Page the campaign went out from.
+    expect(
+      campaignJournalIfOpen()
+        ?.campaigns()
+        .map((c) => [c.pageId, c.pageName, c.sent]),
+    ).toEqual([[PAGE.pageId, 'Café', 3]]);
   });
 
   it("previews the first ticked person's text, and refuses a selection whose names make it too long", async () => {

@@ -126,7 +126,14 @@ export function useSendMessageScreen(
         return;
       }
       sender.add(
-        new SendMessageSentEvent(page.pageId, page.accessToken ?? '', text, imageFile, [...screen.selection]),
+        new SendMessageSentEvent(
+          page.pageId,
+          page.accessToken ?? '',
+          text,
+          imageFile,
+          [...screen.selection],
+          page.pageName ?? '',
+        ),
       );
     }),
     toggleCanMessage: useCallback(() => setScreen(toggleCanMessage), []),

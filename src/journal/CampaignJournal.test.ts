@@ -109,6 +109,9 @@ describe('the campaign journal', () => {
     expect(await journal.pendingIndexes(id)).toEqual([4]);
     expect(await journal.retryIndexes(id, false)).toEqual([1]);
     expect(await journal.retryIndexes(id, true)).toEqual([1, 2, 3]);
+    // The header the history lists says the same, without opening the campaign's box.
+    const header = journal.campaign(id);
+    expect([header?.sent, header?.notSent, header?.unknown, header?.pending]).toEqual([1, 1, 2, 1]);
   });
 
   it.each([

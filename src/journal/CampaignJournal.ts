@@ -183,6 +183,8 @@ export class CampaignJournal {
     );
     await details.put(batchKey(sequence), batch);
     apply(state, batch);
+    // The history reads headers only: a batch cut short must show there as unknown, not as never tried.
+    await this.putHeader(this.required(id).with({ counts: state.counts }));
     return sequence;
   }
 

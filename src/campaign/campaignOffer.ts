@@ -24,6 +24,8 @@ const people = (n: number) => `${formatCount(n)} ${n === 1 ? 'person' : 'people'
 
 /** "A campaign to 2,435 people was interrupted: 1,627 not yet sent. Resume?" */
 export function interruptedText(total: number, pending: number): string {
+  // With nobody left untried there is nothing to resume, and the card offers no Resume.
+  if (pending === 0) return `A campaign to ${people(total)} was interrupted.`;
   return `A campaign to ${people(total)} was interrupted: ${formatCount(pending)} not yet sent. Resume?`;
 }
 

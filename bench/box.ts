@@ -18,7 +18,7 @@ import { Sender } from '@/graph/Sender';
 import { createNodeBoxFiles, nodeBoxFiles } from '@/platform/boxFiles.node';
 import { setLogSink } from '@/platform/log';
 import { type Box, type BoxFiles, RecordStore, scanFrames, TypeRegistry } from '@/store';
-import { heap, median, range } from './shared/rounds';
+import { heap, median, paired, range } from './shared/rounds';
 import { Database } from './shared/sqlite';
 
 let seed = 42;
@@ -66,48 +66,6 @@ function fromJson(text: string): Message {
     o.label,
     o.pageId,
   );
-}
-
-async function time(run: () => unknown): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-interface Side {
-  /** Untimed, before each run. */
-  prepare?: () => unknown;
-  run: () => unknown;
-  /** Untimed, after each run. */
-  finish?: () => unknown;
-}
-
-/**
- * The times of `rounds` runs of each side after `warmups` untimed ones, the two taking turns at going
- * first, so that a burst of load on a shared machine falls on both alike.
- */
-async function paired(
-  rounds: number,
-  warmups: number,
-  box: Side,
-  other: Side,
-): Promise<[number[], number[]]> {
-  const boxTimes: number[] = [];
-  const otherTimes: number[] = [];
-  for (let i = 0; i < warmups + rounds; i++) {
-    const order: [Side, number[]][] = [
-      [box, boxTimes],
-      [other, otherTimes],
-    ];
-    if (i % 2 === 1) order.reverse();
-    for (const [side, times] of order) {
-      await side.prepare?.();
-      const t = await time(side.run);
-      await side.finish?.();
-      if (i >= warmups) times.push(t);
-    }
-  }
-  return [boxTimes, otherTimes];
 }
 
 function newStore(home: string, files: BoxFiles = nodeBoxFiles): RecordStore {

@@ -17,42 +17,12 @@ import { journalAdapters, RecipientState } from '../src/journal/journalRecords';
 import { nodeBoxFiles } from '../src/platform/boxFiles.node';
 import { setLogSink } from '../src/platform/log';
 import { type Box, RecordStore } from '../src/store';
-import { heap, median, range } from './shared/rounds';
+import { heap, median, paired, range } from './shared/rounds';
 import { Database, type SqliteDatabase } from './shared/sqlite';
 
 const BATCH = 100;
 const REASONS = ['network', 'outsideWindow', 'unavailable', 'rateLimited'];
 const NAMES = ['Maria Lopez', 'John Smith', 'Zoë Müller', 'Дмитрий Иванов', '李小龙', 'Ngọc Trần'];
-
-async function time(run: () => unknown): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-interface Side {
-  prepare?: () => unknown;
-  run: () => unknown;
-  finish?: () => unknown;
-}
-
-async function paired(rounds: number, a: Side, b: Side): Promise<[number[], number[]]> {
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i <= rounds; i++) {
-    const order: [Side, number[]][] = [
-      [a, times[0]],
-      [b, times[1]],
-    ];
-    if (i % 2 === 1) order.reverse();
-    for (const [side, list] of order) {
-      await side.prepare?.();
-      const t = await time(side.run);
-      await side.finish?.();
-      if (i > 0) list.push(t);
-    }
-  }
-  return times;
-}
 
 function newStore(home: string): RecordStore {
   const store = new RecordStore(nodeBoxFiles);
@@ -178,6 +148,7 @@ export async function run(args: string[]): Promise<void> {
     // The open at start-up, with what start-up asks: the campaigns cut short.
     const openTimes = await paired(
       rounds,
+      1,
       {
         prepare: closeAll,
         async run() {
@@ -224,6 +195,7 @@ export async function run(args: string[]): Promise<void> {
     );
     const historyTimes = await paired(
       rounds,
+      1,
       {
         run() {
           // The list shows the counts kept in each campaign's header.
@@ -241,6 +213,7 @@ export async function run(args: string[]): Promise<void> {
     const firstId = reader().campaigns().at(-1)!.id;
     const detailTimes = await paired(
       rounds,
+      1,
       {
         async prepare() {
           // Each round opens the campaign's own box afresh, as looking a campaign up does.

@@ -1,6 +1,51 @@
-/** Reading the rounds of a benchmark: their median and spread, and the heap after a full collection. */
+/**
+ * The rounds of a benchmark: two sides timed in turns, the median and spread of their times, and the
+ * heap after a full collection.
+ */
 import v8 from 'node:v8';
 import vm from 'node:vm';
+
+export async function time(run: () => unknown): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+export interface Side {
+  /** Untimed, before each run. */
+  prepare?: () => unknown;
+  run: () => unknown;
+  /** Untimed, after each run. */
+  finish?: () => unknown;
+}
+
+/**
+ * The times of `rounds` runs of each side after `warmups` untimed ones, the two taking turns at going
+ * first, so that a burst of load on a shared machine falls on both alike.
+ */
+export async function paired(
+  rounds: number,
+  warmups: number,
+  a: Side,
+  b: Side,
+): Promise<[number[], number[]]> {
+  const aTimes: number[] = [];
+  const bTimes: number[] = [];
+  for (let i = 0; i < warmups + rounds; i++) {
+    const order: [Side, number[]][] = [
+      [a, aTimes],
+      [b, bTimes],
+    ];
+    if (i % 2 === 1) order.reverse();
+    for (const [side, times] of order) {
+      await side.prepare?.();
+      const t = await time(side.run);
+      await side.finish?.();
+      if (i >= warmups) times.push(t);
+    }
+  }
+  return [aTimes, bTimes];
+}
 
 export const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);

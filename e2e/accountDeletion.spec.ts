@@ -4,7 +4,7 @@ import { DATA_DELETION_PATH } from '../sandbox/facebook/dataDeletion';
 import { REQUIRE_RECENT_LOGIN_PATH, SANDBOX_API_KEY } from '../sandbox/firebase/authEmulator';
 import { expect, test } from './fixtures';
 import { signIn, snap } from './helpers/accountSignIn';
-import { expectNotice, fetchAudience, openCompose, selectAll } from './helpers/campaign';
+import { addLabel, fetchAudience, openCompose, selectAll } from './helpers/campaign';
 import { BAKERY, BAKERY_CHATS } from './helpers/faults';
 
 /** The ID tokens the app sends to the database, as they pass. */
@@ -21,10 +21,7 @@ async function fileVipLabel(page: Page): Promise<void> {
   await page.getByTestId('compose.grouping').click();
   await fetchAudience(page, BAKERY_CHATS);
   await selectAll(page, BAKERY_CHATS);
-  await page.getByText('Add Label', { exact: true }).click();
-  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill('VIP');
-  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
-  await expectNotice(page, 'success', 'Label successfully added');
+  await addLabel(page, 'VIP');
 }
 
 test('"Delete account" deletes the records, the sign-in and the device data, with a fresh sign-in when Firebase asks', async ({

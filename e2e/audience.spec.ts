@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
+  addLabel,
   byRecipient,
   clearFaults,
   composeFromHome,
@@ -30,10 +31,7 @@ async function fileFirst(page: Page, count: number, label: string): Promise<stri
     names.push(name);
     await rows(page).nth(i).getByTestId('conversation.tick').click();
   }
-  await page.getByText('Add Label', { exact: true }).click();
-  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill(label);
-  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
-  await expectNotice(page, 'success', 'Label successfully added');
+  await addLabel(page, label);
   await page.getByTestId('grouping').getByTestId('back').click();
   return names;
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
 import { snap } from './helpers/accountSignIn';
-import { expectNotice, fetchAudience, openCompose, rows, selectAll } from './helpers/campaign';
+import { addLabel, expectNotice, fetchAudience, openCompose, rows, selectAll } from './helpers/campaign';
 import { BAKERY, BAKERY_CHATS } from './helpers/faults';
 
 test("a label's people download as a CSV file", async ({ page, sandbox }) => {
@@ -11,10 +11,7 @@ test("a label's people download as a CSV file", async ({ page, sandbox }) => {
   // A row reads the avatar's initials, then the name.
   const shownNames = (await rows(page).allInnerTexts()).map((text) => text.trim().split('\n').pop()?.trim());
   await selectAll(page, BAKERY_CHATS);
-  await page.getByText('Add Label', { exact: true }).click();
-  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill('VIP');
-  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
-  await expectNotice(page, 'success', 'Label successfully added');
+  await addLabel(page, 'VIP');
   await snap(page, 'grouping-export-button');
 
   const download = page.waitForEvent('download');

@@ -7,6 +7,7 @@ import { expect, test } from './fixtures';
 import { pickImage } from './helpers/accountCompose';
 import { signIn } from './helpers/accountSignIn';
 import {
+  addLabel,
   clearFaults,
   composeFromHome,
   expectNotice,
@@ -70,10 +71,7 @@ test('no console line of a full run with faults holds an access token', async ({
   await clearFaults(page, sandbox.origin);
   await fetchAudience(page, people);
   await selectAll(page, people);
-  await page.getByText('Add Label', { exact: true }).click();
-  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill('Regulars');
-  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
-  await expectNotice(page, 'success', 'Label successfully added');
+  await addLabel(page, 'Regulars');
   await page.getByTestId('grouping').getByTestId('back').click();
 
   // An image-then-text campaign through every send fault, then one that goes out.

@@ -3,7 +3,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectNotice, fetchAudience, openCompose, rows } from './helpers/campaign';
+import { addLabel, expectNotice, fetchAudience, openCompose, rows, toSend } from './helpers/campaign';
 import { BAKERY } from './helpers/faults';
 
 async function box(locator: Locator) {
@@ -23,8 +23,7 @@ test('a notice clears the Send button and the label bar, and leaves with its scr
   sandbox,
 }) => {
   await openCompose(page, sandbox.origin, BAKERY);
-  await page.getByTestId('compose.text').fill('Hello');
-  await page.getByTestId('compose.next').click();
+  await toSend(page, 'Hello');
   await page.getByTestId('send.button').click();
   await expectNotice(page, 'hint', 'Please select chats first');
   await expectAbove(page, page.getByTestId('notice.hint'), page.getByTestId('send.button'));
@@ -37,10 +36,7 @@ test('a notice clears the Send button and the label bar, and leaves with its scr
   await page.getByTestId('compose.grouping').click();
   await fetchAudience(page, 12);
   await rows(page).first().getByTestId('conversation.tick').click();
-  await page.getByText('Add Label', { exact: true }).click();
-  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill('Regulars');
-  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
-  await expectNotice(page, 'success', 'Label successfully added');
+  await addLabel(page, 'Regulars');
   await expectAbove(page, page.getByTestId('notice.success'), page.getByTestId('grouping.merge'));
 
   await page.goBack();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import { test } from './fixtures';
 import { signIn } from './helpers/accountSignIn';
-import { composeFromHome, expectNotice, fetchAudience, rows } from './helpers/campaign';
+import { addLabel, composeFromHome, fetchAudience, rows } from './helpers/campaign';
 import { BAKERY, chromiumPath, harvestedCount, phoneOptions } from './helpers/faults';
 
 const TORN_TAIL = 'torn-tail-of-a-frame';
@@ -52,10 +52,7 @@ async function fileUnder(page: Page, label: string, positions: number[]): Promis
   await expect(page.getByText('Selected Conversations: 0')).toBeVisible();
   for (const position of positions) await rows(page).nth(position).getByTestId('conversation.tick').click();
   await expect(page.getByText(`Selected Conversations: ${positions.length}`)).toBeVisible();
-  await page.getByText('Add Label', { exact: true }).click();
-  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill(label);
-  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
-  await expectNotice(page, 'success', 'Label successfully added');
+  await addLabel(page, label);
   await expect(page.getByTestId('label.row').filter({ hasText: label })).toBeVisible();
 }
 

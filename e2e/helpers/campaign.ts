@@ -71,6 +71,14 @@ export async function expectNotice(page: Page, kind: 'failure' | 'success' | 'hi
   await expect(page.getByTestId(`notice.${kind}`)).toHaveText(text, { timeout: 30_000 });
 }
 
+/** On the grouping screen: files the ticked people under a new label `name`, and sees it added. */
+export async function addLabel(page: Page, name: string): Promise<void> {
+  await page.getByText('Add Label', { exact: true }).click();
+  await page.getByTestId('addLabel.dialog').getByPlaceholder('Label Name').fill(name);
+  await page.getByTestId('addLabel.dialog').getByText('Save', { exact: true }).click();
+  await expectNotice(page, 'success', 'Label successfully added');
+}
+
 export async function clearInbox(page: Page, origin: string): Promise<void> {
   await page.request.delete(`${origin}/sandbox/inbox.json`);
 }

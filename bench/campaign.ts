@@ -13,6 +13,11 @@
  * The sandbox runs in a process of its own, as the Graph API is on another machine. Requests go through
  * `fetch`, as in the app; a hand-written `node:http` client with kept-alive sockets runs beside it, to
  * show what Node's `fetch` itself costs in this process. The transports take turns, run by run.
+ *
+ * The text campaign runs once more with the campaign journal on (a real `campaignsBox` and a box per
+ * campaign in a temporary folder, as the app keeps them), taking turns with the journal off, to show the
+ * journal's share. A bare loop of the same sends in batches, with nothing of the app around them, shows
+ * what the transport alone costs per batch over its latency.
  */
 
 import fs from 'node:fs';
@@ -35,9 +40,13 @@ import { Recipient } from '../src/graph/Recipient';
 import { Sender } from '../src/graph/Sender';
 import { SendImageMessageController } from '../src/graph/SendImageMessageController';
 import { SendMessageController } from '../src/graph/SendMessageController';
+import { CAMPAIGNS_BOX, CampaignJournal } from '../src/journal/CampaignJournal';
+import { journalAdapters } from '../src/journal/journalRecords';
+import { nodeBoxFiles } from '../src/platform/boxFiles.node';
 import { imageFileAtPath } from '../src/platform/imageFile.node';
 import type { ImageFile } from '../src/platform/imageFilePort';
 import { setLogSink } from '../src/platform/log';
+import { RecordStore } from '../src/store';
 import { median, range } from './shared/rounds';
 import { startSandboxProcess } from './ui/sandboxProcess';
 
@@ -146,10 +155,20 @@ export interface CampaignScenario {
   requestsOnce: number;
   /** Each person's send uploads the image anew, as the operations were first specified. */
   perPersonUpload?: boolean;
+  /** Runs with the campaign journal on, taking turns with the same campaign without it. */
+  journal?: boolean;
 }
 
 const scenarios: CampaignScenario[] = [
   { name: 'text only', text: 'hello', image: false, requestsPerSend: 1, requestsOnce: 0 },
+  {
+    name: 'text only, journal on and off',
+    text: 'hello',
+    image: false,
+    requestsPerSend: 1,
+    requestsOnce: 0,
+    journal: true,
+  },
   { name: 'image then text', text: 'hello', image: true, requestsPerSend: 2, requestsOnce: 1 },
   {
     name: 'image then text, one upload per person (as first specified)',
@@ -252,7 +271,20 @@ export async function run(args: string[]): Promise<void> {
       return { requests: Object.values(requests).reduce((sum, n) => sum + n, 0), uploadBytes };
     };
 
-    const campaign = async (scenario: CampaignScenario, transport: Transport): Promise<RunFigures> => {
+    // The journal as the app keeps it: Node box files in a folder of their own.
+    const store = new RecordStore(nodeBoxFiles);
+    const boxes = path.join(dataDir, 'boxes');
+    fs.mkdirSync(boxes);
+    store.init(boxes);
+    for (const adapter of journalAdapters()) store.registerAdapter(adapter);
+    await store.openBox(CAMPAIGNS_BOX);
+    const journal = new CampaignJournal(() => store.box(CAMPAIGNS_BOX), store);
+
+    const campaign = async (
+      scenario: CampaignScenario,
+      transport: Transport,
+      journaled = false,
+    ): Promise<RunFigures> => {
       SendMessageController.configure({ client: clients[transport] });
       SendImageMessageController.configure({ client: clients[transport] });
       SendMessageBloc.windowFacts = facts;
@@ -271,6 +303,7 @@ export async function run(args: string[]): Promise<void> {
         sleep,
         policy: 'window',
         now: Date.now,
+        journal: journaled ? journal : null,
         ...(scenario.perPersonUpload ? { sender: perPersonUploads } : {}),
       });
       const states: SendMessageState[] = [];
@@ -314,13 +347,64 @@ export async function run(args: string[]): Promise<void> {
     console.log(
       `campaign: ${recipients} recipients, ${latencyMs} ms per request, ${runs} runs per transport, transports taking turns`,
     );
-    for (const scenario of scenarios) {
-      const results = new Map<Transport, RunFigures[]>(transports.map((t) => [t as Transport, []]));
-      // One untimed warm-up per transport, then the transports take turns at going first.
-      for (const t of transports) await campaign(scenario, t as Transport);
+    // The transport alone: the same sends in batches of the same size, with nothing of the app around them.
+    const bare = async (transport: Transport): Promise<number[]> => {
+      const send = transport === 'fetch' ? fetch : httpFetch();
+      const url = clients.fetch.address([page.id, 'messages'], [], page.token);
+      const overs: number[] = [];
+      for (let b = 0; b < Math.ceil(recipients / BATCH_SIZE); b++) {
+        const started = performance.now();
+        await Promise.all(
+          people.slice(b * BATCH_SIZE, (b + 1) * BATCH_SIZE).map(async (person) => {
+            const response = await send(url, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({
+                recipient: { id: person.id },
+                messaging_type: 'RESPONSE',
+                message: { text: 'hello' },
+              }),
+            });
+            await response.arrayBuffer();
+          }),
+        );
+        overs.push(performance.now() - started - latencyMs);
+      }
+      return overs;
+    };
+    {
+      const overs = new Map<Transport, number[]>(transports.map((t) => [t as Transport, []]));
+      for (const t of transports) await bare(t as Transport);
       for (let i = 0; i < runs; i++) {
         const order = i % 2 === 0 ? transports : [...transports].reverse();
-        for (const t of order) results.get(t as Transport)!.push(await campaign(scenario, t as Transport));
+        for (const t of order) {
+          const list = await bare(t as Transport);
+          overs.get(t as Transport)!.push(list.reduce((a, b) => a + b, 0) / list.length);
+        }
+      }
+      console.log(`bare sends in batches of ${BATCH_SIZE}, no app code`);
+      for (const [transport, list] of overs)
+        console.log(
+          `  ${transport.padEnd(5)} ${median(list).toFixed(0)} ms over the latency per batch (runs ${range(list, 0)})`,
+        );
+    }
+
+    for (const scenario of scenarios) {
+      // Each transport, and with the journal scenario each transport with the journal on and off.
+      const variants = transports.flatMap((t) =>
+        scenario.journal
+          ? [
+              { label: `${t} (no journal)`, transport: t as Transport, journaled: false },
+              { label: `${t} + journal`, transport: t as Transport, journaled: true },
+            ]
+          : [{ label: t, transport: t as Transport, journaled: false }],
+      );
+      const results = new Map<string, RunFigures[]>(variants.map((v) => [v.label, []]));
+      // One untimed warm-up each, then they take turns at going first.
+      for (const v of variants) await campaign(scenario, v.transport, v.journaled);
+      for (let i = 0; i < runs; i++) {
+        const order = i % 2 === 0 ? variants : [...variants].reverse();
+        for (const v of order) results.get(v.label)!.push(await campaign(scenario, v.transport, v.journaled));
       }
       console.log(`${scenario.name}`);
       for (const [transport, list] of results) {
@@ -340,7 +424,7 @@ export async function run(args: string[]): Promise<void> {
         console.log(
           `  ${transport.padEnd(5)} ${seconds(median(list.map((r) => r.elapsedMs)))} against a bound of ${seconds(first.boundMs)} = ` +
             `${ratio.toFixed(3)}× (runs ${range(ratios, 3)}; target ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})` +
-            `${transport === transports[0] ? '' : ' [beside]'}`,
+            `${transport.startsWith(transports[0]!) ? '' : ' [beside]'}`,
         );
         console.log(
           `        batches alone ${median(batchRatios).toFixed(2)}× their latency of ${batchLatency} ms (runs ${range(batchRatios, 2)}; ` +
@@ -348,12 +432,26 @@ export async function run(args: string[]): Promise<void> {
             `sent ${list.map((r) => r.sent).join('/')}, failed ${list.map((r) => r.failed).join('/')}, ` +
             `delivered ${list.map((r) => r.delivered).join('/')}`,
         );
+        const without = results.get(transport.replace(' + journal', ' (no journal)'));
+        if (transport.endsWith(' + journal') && without) {
+          const on = median(list.map((r) => r.elapsedMs));
+          const off = median(without.map((r) => r.elapsedMs));
+          const perBatch = (r: RunFigures) => r.batchTimes.reduce((a, b) => a + b, 0) / r.batches;
+          console.log(
+            `        journal's share: ${seconds(on - off)} of ${seconds(on)} (${(((on - off) / on) * 100).toFixed(1)}%), ` +
+              `${(median(list.map(perBatch)) - median(without.map(perBatch))).toFixed(1)} ms per batch`,
+          );
+        }
         console.log(
           `        uploads ${list.map((r) => r.uploads).join('/')}, upload bytes ${list.map((r) => r.uploadBytes).join('/')}; ` +
             `Graph requests ${list.map((r) => r.requests).join('/')} against ` +
             `${scenario.requestsOnce + scenario.requestsPerSend * recipients} expected`,
         );
       }
+    }
+    for (const file of fs.readdirSync(boxes)) {
+      const name = file.replace(/\.lock$/, '');
+      if (name !== file && store.isBoxOpen(name)) await store.box(name).close();
     }
   } finally {
     setLogSink(previousSink);

@@ -142,6 +142,8 @@ interface RunFigures {
   /** Graph requests the campaign made, and the bytes uploaded, by the sandbox's own count. */
   requests: number;
   uploadBytes: number;
+  /** Debug lines written (and redacted) during the campaign. */
+  logLines: number;
 }
 
 /** One kind of campaign to measure; the selection is built from the demo Page's people. */
@@ -216,7 +218,11 @@ export async function run(args: string[]): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-campaign-'));
   const sandbox = await startSandboxProcess(dataDir);
-  const previousSink = setLogSink(null);
+  // Debug lines are redacted as in the app, then dropped rather than printed among the figures.
+  let logLines = 0;
+  const previousSink = setLogSink(() => {
+    logLines++;
+  });
   try {
     const world = new DemoWorld(SEED);
     const page = world.pages.find((p) => p.conversationCount >= recipients);
@@ -308,6 +314,7 @@ export async function run(args: string[]): Promise<void> {
       });
       const states: SendMessageState[] = [];
       bloc.subscribe((state) => states.push(state));
+      const linesBefore = logLines;
       const started = performance.now();
       bloc.add(
         new SendMessageSentEvent(
@@ -337,6 +344,7 @@ export async function run(args: string[]): Promise<void> {
         failed: last.failed,
         delivered: after.deliveries.length - before.deliveries.length,
         uploads: after.uploads.length - before.uploads.length,
+        logLines: logLines - linesBefore,
         ...(await counters().then((now) => ({
           requests: now.requests - countedBefore.requests,
           uploadBytes: now.uploadBytes - countedBefore.uploadBytes,
@@ -445,7 +453,8 @@ export async function run(args: string[]): Promise<void> {
         console.log(
           `        uploads ${list.map((r) => r.uploads).join('/')}, upload bytes ${list.map((r) => r.uploadBytes).join('/')}; ` +
             `Graph requests ${list.map((r) => r.requests).join('/')} against ` +
-            `${scenario.requestsOnce + scenario.requestsPerSend * recipients} expected`,
+            `${scenario.requestsOnce + scenario.requestsPerSend * recipients} expected; ` +
+            `debug lines ${list.map((r) => r.logLines).join('/')}`,
         );
       }
     }

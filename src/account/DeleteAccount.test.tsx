@@ -57,7 +57,12 @@ describe('"Delete account" in the drawer', () => {
     const { database, erase } = await setup();
     fireEvent.press(screen.getByTestId('drawer.deleteAccount'));
     expect(screen.getByText(/Page.* access tokens/)).toBeTruthy();
-    expect(screen.getByText(/labelled conversations and your settings/)).toBeTruthy();
+    // Everything the device's boxes hold goes, the campaign history and the fetched conversations too.
+    expect(
+      screen.getByText(
+        /labelled conversations, the conversations fetched, your campaign history and your settings/,
+      ),
+    ).toBeTruthy();
     fireEvent.press(screen.getByTestId('deleteAccount.cancel'));
     expect(screen.queryByTestId('deleteAccount.dialog')).toBeNull();
     expect(database.writes).toEqual([]);

@@ -22,7 +22,7 @@ export const DELETE_ACCOUNT_TITLE = 'Delete your account?';
 export const DELETE_ACCOUNT_WHAT_GOES = [
   'Your account record and your Pages in the cloud, with the Pages’ access tokens',
   'Your sign-in to this app',
-  'Everything this device keeps: your labelled conversations and your settings',
+  'Everything this device keeps: your labelled conversations, the conversations fetched, your campaign history and your settings',
 ] as const;
 export const DELETE_ACCOUNT_KEPT =
   'Your Facebook account and your Pages on Facebook stay as they are. This cannot be undone.';

@@ -1,14 +1,17 @@
 /**
- * `npm run bench -- ui [--runs N] [--lists flash,flat] [--page NAME] [--grouping-only] [--web DIR]`:
+ * `npm run bench -- ui [--runs N] [--lists flash,flat] [--page NAME] [--grouping-only] [--web DIR] [--baseline DIR]
+ *   [--profile PREFIX]`:
  * drives the web build in Chromium at a phone viewport on the sandbox's 20,000-conversation Page and
  * prints, from the page's own clock: the send screen's harvest and the first paint of its list after
  * the fetch returns, select-all, toggling a row, switching label, scrolling to the end, and on the
  * grouping screen (4,000 conversations) a search keystroke, from input to paint (its target) beside its
  * main-thread work. Each list kind (FlashList, FlatList) gets a build and a run of its own; `--web`
- * measures a build made elsewhere instead.
+ * measures a build made elsewhere instead, and `--baseline CHECKOUT` first measures another checkout's
+ * web build (`CHECKOUT/dist`, an earlier revision say) against that checkout's own sandbox, in the same
+ * run, and sets its figures beside this build's.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, devices, expect, type Page } from '@playwright/test';
@@ -63,21 +66,42 @@ function option(args: string[], name: string, fallback: string): string {
   return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
 }
 
+/** Where the search keystrokes' CPU profile goes (`--profile PREFIX`: PREFIX-<build>.cpuprofile), if anywhere. */
+let profileTo = '';
+
 export async function run(args: string[]): Promise<void> {
   const runs = Number(option(args, 'runs', '3'));
   const kinds = option(args, 'lists', 'flash,flat').split(',') as ListKind[];
   const pageName = option(args, 'page', PAGE_NAME);
   // For quick looks at the grouping screen alone: the send screen's harvest takes minutes.
   const groupingOnly = args.includes('--grouping-only');
-  const results = new Map<ListKind, Figures>();
-  // A web build made elsewhere (another revision, say), measured as it is under the first list kind named.
+  const results = new Map<string, Figures>();
+  // Web builds made elsewhere (other revisions, say), measured as they are.
   const givenDir = option(args, 'web', '');
-  for (const kind of givenDir ? kinds.slice(0, 1) : kinds) {
-    const webDir = givenDir ? path.resolve(givenDir) : ensureWebBuild(kind);
-    console.log(`\n${label(kind)}: measuring (${runs} runs)...`);
-    const figures = await measure(webDir, runs, pageName, groupingOnly);
-    results.set(kind, figures);
-    print(kind, figures);
+  const baselineDir = option(args, 'baseline', '');
+  const builds: Array<{ name: string; dir: () => string; root?: string }> = [];
+  if (baselineDir) {
+    const root = path.resolve(baselineDir);
+    builds.push({ name: 'baseline', dir: () => path.join(root, 'dist'), root });
+  }
+  if (givenDir) {
+    // Several builds, comma-separated, are measured one after the other and named by their folders.
+    const dirs = givenDir.split(',');
+    for (const dir of dirs) {
+      const name = dirs.length > 1 ? path.basename(dir) : label(kinds[0] ?? 'flat');
+      builds.push({ name, dir: () => path.resolve(dir) });
+    }
+  } else {
+    for (const kind of kinds) builds.push({ name: label(kind), dir: () => ensureWebBuild(kind) });
+  }
+  for (const build of builds) {
+    const webDir = build.dir();
+    console.log(`\n${build.name}: measuring ${webDir} (${runs} runs)...`);
+    const profilePrefix = option(args, 'profile', '');
+    profileTo = profilePrefix ? path.resolve(`${profilePrefix}-${build.name}.cpuprofile`) : '';
+    const figures = await measure(webDir, runs, pageName, groupingOnly, build.root);
+    results.set(build.name, figures);
+    print(build.name, figures);
   }
   if (results.size > 1) compare(results);
 }
@@ -87,10 +111,11 @@ async function measure(
   runs: number,
   pageName: string,
   groupingOnly: boolean,
+  sandboxRoot?: string,
 ): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-ui-data-'));
   const userDir = mkdtempSync(path.join(tmpdir(), 'bench-ui-browser-'));
-  const sandbox = await startSandboxProcess(dataDir, webDir);
+  const sandbox = await startSandboxProcess(dataDir, webDir, sandboxRoot);
   let context: BrowserContext | null = null;
   try {
     const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
@@ -264,12 +289,23 @@ async function groupingScreen(page: Page, runs: number, figures: Figures, note: 
   };
   await page.getByTestId('grouping.search').click();
   const typed: Watch = { texts: [LOADED], presence: [ROW], endEvent: 'input', settleMs: 250 };
+  const profiler = profileTo ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.send('Profiler.start');
+  }
   for (let r = 0; r < runs; r++) {
     for (const key of ['m', 'a', 'r', 'Backspace', 'Backspace', 'Backspace']) {
       const t = await timed(page, typed, () => page.keyboard.press(key));
       figures.keystroke.push(note(t));
       figures.keystrokeWork.push(t.workMs);
     }
+  }
+  if (profiler && profileTo) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(profileTo, JSON.stringify(profile));
+    console.log(`  keystrokes' CPU profile written to ${profileTo}`);
   }
 }
 
@@ -344,10 +380,10 @@ function line(name: string, values: number[], target?: number | Target): string 
   return `  ${name.padEnd(34)} median ${ms(median(values)).padStart(7)}  max ${ms(max(values)).padStart(7)}  [${values.map((v) => v.toFixed(0)).join(', ')}]${verdict}`;
 }
 
-function print(kind: ListKind, f: Figures): void {
+function print(name: string, f: Figures): void {
   const rate = (h: { requests: number; ms: number }) => ((h.requests / h.ms) * 1000).toFixed(0);
   const scrollFrames = f.scroll.map((s) => s.longestFrameMs);
-  console.log(`\n${label(kind)} results`);
+  console.log(`\n${name} results`);
   console.log(
     `  send-screen harvest               ${f.harvest.conversations} conversations, ${f.harvest.requests} requests, ` +
       `${(f.harvest.ms / 1000).toFixed(1)} s (${rate(f.harvest)} requests/s)`,
@@ -378,8 +414,8 @@ function print(kind: ListKind, f: Figures): void {
   console.log(`  longest long task in the actions  ${ms(f.longestTask)}`);
 }
 
-function compare(results: Map<ListKind, Figures>): void {
-  console.log('\nFlashList against FlatList (medians; lower is better)');
+function compare(results: Map<string, Figures>): void {
+  console.log(`\n${[...results.keys()].join(' against ')} (medians; lower is better)`);
   const rows: Array<[string, (f: Figures) => number]> = [
     ['first paint after the fetch', (f) => f.firstPaintAfterFetch],
     ['tap Fetch to rows (from memory)', (f) => median(f.firstPaintFromMemory)],
@@ -392,7 +428,7 @@ function compare(results: Map<ListKind, Figures>): void {
     ['scroll: longest frame', (f) => median(f.scroll.map((s) => s.longestFrameMs))],
   ];
   for (const [name, pick] of rows) {
-    const cells = [...results].map(([kind, f]) => `${label(kind)} ${ms(pick(f)).padStart(7)}`);
+    const cells = [...results].map(([name, f]) => `${name} ${ms(pick(f)).padStart(7)}`);
     console.log(`  ${name.padEnd(34)} ${cells.join('   ')}`);
   }
 }

@@ -10,9 +10,10 @@ export interface SandboxProcess {
   stop(): void;
 }
 
-export function startSandboxProcess(dataDir: string, webDir = ''): Promise<SandboxProcess> {
+/** `root`: the checkout whose sandbox to run (an earlier revision's build signs in to its own). */
+export function startSandboxProcess(dataDir: string, webDir = '', root = ROOT): Promise<SandboxProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, SANDBOX_PORT: '0', SANDBOX_DATA: dataDir, SANDBOX_WEB: webDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

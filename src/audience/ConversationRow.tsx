@@ -1,6 +1,6 @@
 /** One conversation of a list: a blank round avatar, the counterpart's name and a tick box. */
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import type { Message } from '@/graph/Message';
 import { initials, isolate, pickForId } from '@/lib/names';
 import { color, font } from '@/ui/tokens';
@@ -102,23 +102,46 @@ export const ConversationRow = memo(function ConversationRow({
   );
 });
 
+/** A person's disc as drawn: the letters and the disc's style, worked out once per person record. */
+interface Disc {
+  letters: string;
+  style: StyleProp<ViewStyle>;
+}
+
+const discs = new WeakMap<object, Disc>();
+
+/**
+ * Each search keystroke mounts a screenful of rows afresh: the initials (a normalisation and two
+ * Unicode scans) and the colour are kept with the person's record, and the disc styles are registered
+ * once, so a remounted row only looks them up.
+ */
+function discOf(person: { id: string; name: string }): Disc {
+  let disc = discs.get(person);
+  if (disc === undefined) {
+    const letters = initials(person.name);
+    disc = {
+      letters,
+      style: letters === '' ? styles.avatar : tintedDiscs[pickForId(person.id, tintedDiscs.length)],
+    };
+    discs.set(person, disc);
+  }
+  return disc;
+}
+
 /** The person's initials on a disc in a colour of their own, as messaging apps show people. */
 function PersonInitials({ person }: { person: { id: string; name: string } | null }) {
-  const letters = person ? initials(person.name) : '';
-  if (!person || letters === '') return <View style={styles.avatar} testID="conversation.avatar" />;
-  const background = color.avatarColors[pickForId(person.id, color.avatarColors.length)];
+  const disc = person ? discOf(person) : null;
+  if (disc === null || disc.letters === '')
+    return <View style={styles.avatar} testID="conversation.avatar" />;
   return (
-    <View
-      style={[styles.avatar, styles.initials, { backgroundColor: background }]}
-      testID="conversation.avatar"
-    >
+    <View style={disc.style} testID="conversation.avatar">
       <Text
         style={styles.initialsText}
         numberOfLines={1}
         accessibilityElementsHidden
         importantForAccessibility="no"
       >
-        {letters}
+        {disc.letters}
       </Text>
     </View>
   );
@@ -167,6 +190,10 @@ const styles = StyleSheet.create({
   },
 });
 
+const tints = StyleSheet.create(
+  Object.fromEntries(color.avatarColors.map((backgroundColor, i) => [`tint${i}`, { backgroundColor }])),
+);
+const tintedDiscs = color.avatarColors.map((_, i) => [styles.avatar, styles.initials, tints[`tint${i}`]]);
 const pressedRow = [styles.row, styles.pressed];
 const noNameText = [styles.name, styles.noName];
 const noNameNoted = [styles.notedName, styles.noName];

@@ -128,6 +128,12 @@ test.describe('the send screen', () => {
       await preview.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid'))),
     ).toEqual(['send.preview.image', 'send.preview.text']);
     await expect(page.getByTestId('send.preview.text')).toHaveText('New season, new looks.');
+    // A one-line text under the image is shown whole, not cut off by the preview's scrolling frame.
+    const frame = await page.getByTestId('send.preview.thread').boundingBox();
+    const bubble = await page.getByTestId('send.preview.bubble').boundingBox();
+    expect(bubble && frame && bubble.y + bubble.height).toBeLessThanOrEqual(
+      (frame?.y ?? 0) + (frame?.height ?? 0),
+    );
     await page.getByText('Send', { exact: true }).click();
     await expectNotice(page, 'success', 'Message sent successfully');
 

@@ -11,7 +11,12 @@ function CampaignPreviewCardView({ preview }: { preview: CampaignPreview }) {
       <Text style={styles.title} numberOfLines={1} testID="send.preview.name">
         {`What ${isolate(preview.name)} receives`}
       </Text>
-      <ScrollView style={styles.thread} contentContainerStyle={styles.messages} nestedScrollEnabled>
+      <ScrollView
+        style={styles.thread}
+        contentContainerStyle={styles.messages}
+        nestedScrollEnabled
+        testID="send.preview.thread"
+      >
         {preview.imageUri ? (
           <Image
             source={{ uri: preview.imageUri }}
@@ -22,7 +27,7 @@ function CampaignPreviewCardView({ preview }: { preview: CampaignPreview }) {
           />
         ) : null}
         {preview.text !== null ? (
-          <View style={styles.bubble}>
+          <View style={styles.bubble} testID="send.preview.bubble">
             <Text style={styles.text} testID="send.preview.text">
               {preview.text}
             </Text>
@@ -43,8 +48,8 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   title: { fontSize: font.caption, fontWeight: '600', color: color.textMuted },
-  // A few lines are enough to see the greeting; the rest scrolls.
-  thread: { maxHeight: 132 },
+  // The image and a first line of text, enough to see the greeting; the rest scrolls.
+  thread: { maxHeight: 144 },
   messages: { alignItems: 'flex-end', gap: 4 },
   image: { width: 96, height: 96, borderRadius: 12, backgroundColor: color.placeholder },
   bubble: {

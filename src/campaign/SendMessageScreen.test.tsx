@@ -165,9 +165,13 @@ describe('SendMessageScreen under the window policy', () => {
     expect(actions.toggleCanMessage).toHaveBeenCalledTimes(1);
   });
 
-  it('says so when nobody on the list can be messaged now', () => {
-    drawWindow({ loaded: [bruno], canMessageOnly: true }, []);
-    expect(screen.getByText(/Nobody here can be messaged now/)).toBeTruthy();
+  it.each([
+    ['outside the window', bruno, /^Nobody here can be messaged now/],
+    // Listed from a label before any fetch: not known, so a fetch is what tells.
+    ['not known', carla, /^Tap “Fetch Audience” to see which of these people can be messaged now/],
+  ])('says why nobody is listed when the only person is %s', (_name, person, text) => {
+    drawWindow({ loaded: [person], canMessageOnly: true }, []);
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('gives the counts at the end, and a tap lists who was not sent and why, by name', () => {

@@ -16,7 +16,14 @@ import { SEND_BAR_HEIGHT, SendBar } from './SendBar';
 import type { SendScreenState } from './sendScreenState';
 import type { SendScreenActions } from './useSendMessageScreen';
 import { CanMessageFilter, CanMessageLine } from './WindowBar';
-import { canMessageLine, countWindows, factOf, NOBODY_CAN_BE_MESSAGED, windowNote } from './windowView';
+import {
+  canMessageLine,
+  countWindows,
+  factOf,
+  NOBODY_CAN_BE_MESSAGED,
+  WINDOWS_NOT_KNOWN,
+  windowNote,
+} from './windowView';
 
 // The title bar never changes: keep it out of the redraws of selecting.
 const BackBar = memo(function BackBar({ onBack }: { onBack: () => void }) {
@@ -93,7 +100,14 @@ export function SendMessageScreen({
             onToggle={actions.toggle}
             bottomInset={SEND_BAR_HEIGHT}
             emptyText={
-              filteredEmpty ? NOBODY_CAN_BE_MESSAGED : screen.listedOnce ? NOTHING_TO_SHOW : FETCH_HINT
+              filteredEmpty
+                ? // People listed from the labels before a fetch are not known to be outside the window.
+                  counts.unknown === screen.loaded.length
+                  ? WINDOWS_NOT_KNOWN
+                  : NOBODY_CAN_BE_MESSAGED
+                : screen.listedOnce
+                  ? NOTHING_TO_SHOW
+                  : FETCH_HINT
             }
             noteOf={windowPolicy && screen.listedOnce ? noteOf : undefined}
             testID="send.list"

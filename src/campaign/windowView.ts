@@ -12,6 +12,7 @@ export const OUTSIDE_WINDOW = 'outside the 24-hour window';
 export const WINDOW_NOT_KNOWN = 'not known: fetch again';
 export const NOBODY_CAN_BE_MESSAGED =
   'Nobody here can be messaged now: a Page may message only people who wrote to it in the last 24 hours.';
+export const WINDOWS_NOT_KNOWN = 'Tap “Fetch Audience” to see which of these people can be messaged now.';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

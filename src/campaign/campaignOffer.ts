@@ -10,7 +10,10 @@ export interface CampaignOffer {
   campaign: CampaignModel;
   /** People never tried: a resume sends to these. */
   pending: number;
-  /** Sends in flight when the app stopped: they may or may not have gone out. */
+  /**
+   * Sends that may or may not have gone out: in flight when the app stopped, or cut off before Facebook
+   * answered. Sent again only when the user agrees.
+   */
   unknown: number;
   /** People not reached for a reason a second try may pass. */
   retryable: number;
@@ -30,7 +33,7 @@ export function interruptedText(total: number, pending: number): string {
 }
 
 export function unknownText(unknown: number): string {
-  return `${formatCount(unknown)} ${unknown === 1 ? 'was' : 'were'} being sent when the app stopped and may have got it.`;
+  return `${formatCount(unknown)} ${unknown === 1 ? 'was' : 'were'} being sent when the app stopped or the connection broke, and may have got it.`;
 }
 
 export const IMAGE_MISSING_TEXT = 'Its image is no longer on this device: only the text can be sent.';
@@ -48,7 +51,8 @@ export async function campaignOffer(
     if (campaign.pageId !== pageId) continue;
     const state = await journal.state(campaign.id);
     const retryable = (await journal.retryIndexes(campaign.id, false)).length;
-    const { pending, unknown } = state.counts;
+    const unknown = (await journal.retryIndexes(campaign.id, true)).length - retryable;
+    const { pending } = state.counts;
     if (pending === 0 && unknown === 0 && retryable === 0) return null;
     return {
       campaign: state.campaign,

@@ -92,7 +92,7 @@ describe('the campaign journal', () => {
       [0, 1],
       [
         { sent: true, reason: '' },
-        { sent: false, reason: 'network' },
+        { sent: false, reason: 'rateLimited' },
       ],
     );
     await journal.beginBatch(id, 1, [2, 3]);
@@ -115,31 +115,36 @@ describe('the campaign journal', () => {
   });
 
   it.each([
-    ['network', true],
-    ['rateLimited', true],
-    ['uploadFailed', true],
-    ['', true], // only the yes/no is known
-    ['outsideWindow', false],
-    ['unavailable', false],
-    ['accessRefused', false],
-    ['other', false],
-  ])('retries a send refused for "%s": %s', async (reason, retried) => {
-    const journal = await open();
-    const { id } = await journal.start(plan(2));
-    const sequence = await journal.beginBatch(id, 1, [0, 1]);
-    await journal.finishBatch(
-      id,
-      sequence,
-      1,
-      [0, 1],
-      [
-        { sent: false, reason },
-        { sent: true, reason: '' },
-      ],
-    );
-    expect(await journal.retryIndexes(id, true)).toEqual(retried ? [0] : []);
-    expect((await journal.state(id)).reasons[0]).toBe(reason);
-  });
+    ['rateLimited', true, true],
+    ['uploadFailed', true, true],
+    ['', true, true], // only the yes/no is known
+    // The connection broke before the answer: it may have gone out, so only with the user's consent.
+    ['network', false, true],
+    ['outsideWindow', false, false],
+    ['unavailable', false, false],
+    ['accessRefused', false, false],
+    ['other', false, false],
+  ])(
+    'retries a send refused for "%s": %s without consent, %s with it',
+    async (reason, retried, withConsent) => {
+      const journal = await open();
+      const { id } = await journal.start(plan(2));
+      const sequence = await journal.beginBatch(id, 1, [0, 1]);
+      await journal.finishBatch(
+        id,
+        sequence,
+        1,
+        [0, 1],
+        [
+          { sent: false, reason },
+          { sent: true, reason: '' },
+        ],
+      );
+      expect(await journal.retryIndexes(id, false)).toEqual(retried ? [0] : []);
+      expect(await journal.retryIndexes(id, true)).toEqual(withConsent ? [0] : []);
+      expect((await journal.state(id)).reasons[0]).toBe(reason);
+    },
+  );
 
   it('never gives a recipient recorded as sent to a resume or a retry, whatever a later run records', async () => {
     let journal = await open();

@@ -19,13 +19,19 @@ export const CAMPAIGNS_BOX = 'campaignsBox';
 
 /** Reasons a second try may get past; others (outside the window, unavailable, ...) are only listed. */
 export const RETRYABLE_REASONS: ReadonlySet<string> = new Set([
-  'network',
   'rateLimited',
   'uploadFailed',
   // The person's window was not known from the fetch; a later fetch may know it.
   'windowUnknown',
   '',
 ]);
+
+/**
+ * Failures after which the message may still have gone out: a connection that broke before the answer
+ * came says nothing about whether Facebook delivered it. Like sends in flight when the app stopped,
+ * these are sent again only when the user agrees.
+ */
+export const MAYBE_DELIVERED_REASONS: ReadonlySet<string> = new Set(['network']);
 
 export interface NewCampaign {
   pageId: string;
@@ -256,15 +262,18 @@ export class CampaignJournal {
   }
 
   /**
-   * Recipients a second try may reach: not sent for a reason that may pass (or none known), and the
-   * unknown ones only when the user agreed. Never one recorded as sent.
+   * Recipients a second try may reach: not sent for a reason that may pass (or none known), and those
+   * who may have got it (unknown, or cut off before an answer) only when the user agreed. Never one
+   * recorded as sent.
    */
   async retryIndexes(id: string, includeUnknown: boolean): Promise<number[]> {
     return this.indexesWhere(
       id,
       (state, reason) =>
         (state === RecipientState.notSent && RETRYABLE_REASONS.has(reason)) ||
-        (includeUnknown && state === RecipientState.unknown),
+        (includeUnknown &&
+          (state === RecipientState.unknown ||
+            (state === RecipientState.notSent && MAYBE_DELIVERED_REASONS.has(reason)))),
     );
   }
 

@@ -5,7 +5,7 @@
  * batches × (requests per person × latency + 1 s pause); the figure is how close it comes, and, apart
  * from the pauses, how close the batches alone come to their latency. The image campaign also counts
  * its uploads and requests: one upload for everyone, 2N + 1 requests for N people, beside the same
- * campaign with one upload per person as the operations were first specified (3N requests).
+ * campaign with one upload per person as the app first sent it (3N requests).
  *
  * The recipients are people who have just written to the Page, so all of them are inside the 24-hour
  * window that the sandbox holds standard messages to.
@@ -155,7 +155,7 @@ export interface CampaignScenario {
   requestsPerSend: number;
   /** Requests made once for the whole campaign before its first send (the image upload). */
   requestsOnce: number;
-  /** Each person's send uploads the image anew, as the operations were first specified. */
+  /** Each person's send uploads the image anew, as the app first sent it. */
   perPersonUpload?: boolean;
   /** Runs with the campaign journal on, taking turns with the same campaign without it. */
   journal?: boolean;
@@ -173,7 +173,7 @@ const scenarios: CampaignScenario[] = [
   },
   { name: 'image then text', text: 'hello', image: true, requestsPerSend: 2, requestsOnce: 1 },
   {
-    name: 'image then text, one upload per person (as first specified)',
+    name: 'image then text, one upload per person (as first built)',
     text: 'hello',
     image: true,
     requestsPerSend: 3,
@@ -183,7 +183,7 @@ const scenarios: CampaignScenario[] = [
 ];
 
 /**
- * The campaign's sender with the image uploaded anew for each person, through the specified
+ * The campaign's sender with the image uploaded anew for each person, through the per-person
  * `sendMessageWithImageUpload`: the way the app sent before it reused one upload.
  */
 const perPersonUploads: CampaignSender = {

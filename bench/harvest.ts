@@ -7,7 +7,7 @@
  * number of per-conversation operations in flight.
  *
  * Then the 20,000-conversation Page, both ways side by side: requests, bytes and time unpaced; the
- * expansion path's time with the sandbox enforcing 2 calls a second per Page (the specified path's is
+ * expansion path's time with the sandbox enforcing 2 calls a second per Page (the per-conversation path's is
  * worked out from its requests: it would take hours); and a refresh after 50 new conversations.
  *
  * Each scenario pairs an app run with its bare twin; the two take turns at going first after a warm-up.
@@ -353,21 +353,21 @@ async function megaStore(
   console.log(`\n"${page.name}" (${page.conversationCount} conversations), no added latency`);
 
   configure('perConversation');
-  const specified = await measured(origin, harvest());
+  const oneByOne = await measured(origin, harvest());
   configure('expansion');
   const expanded = await measured(origin, harvest());
-  const identical = sameRecords(specified.harvest, expanded.harvest);
+  const identical = sameRecords(oneByOne.harvest, expanded.harvest);
   const perConversation = (n: number) => (n / page.conversationCount).toFixed(4);
   console.log(
     `  window facts: expansion ${expanded.windowRequests} extra requests (${perConversation(expanded.windowRequests)} per conversation), ` +
-      `per-conversation ${specified.windowRequests} (${perConversation(specified.windowRequests)}) beyond its two per conversation`,
+      `per-conversation ${oneByOne.windowRequests} (${perConversation(oneByOne.windowRequests)}) beyond its two per conversation`,
   );
   console.log(
-    `  requests: expansion ${expanded.requests} (target <= ${MEGA_MAX_REQUESTS}) vs per-conversation ${specified.requests}`,
+    `  requests: expansion ${expanded.requests} (target <= ${MEGA_MAX_REQUESTS}) vs per-conversation ${oneByOne.requests}`,
   );
   console.log(
-    `  unpaced time: expansion ${seconds(expanded.ms)} vs per-conversation ${seconds(specified.ms)}; ` +
-      `list answers ${(expanded.listBytes / 1e6).toFixed(1)} MB vs ${(specified.listBytes / 1e6).toFixed(1)} MB; ` +
+    `  unpaced time: expansion ${seconds(expanded.ms)} vs per-conversation ${seconds(oneByOne.ms)}; ` +
+      `list answers ${(expanded.listBytes / 1e6).toFixed(1)} MB vs ${(oneByOne.listBytes / 1e6).toFixed(1)} MB; ` +
       `${expanded.harvest.messages.length} records both ways, identical=${identical}`,
   );
 
@@ -375,12 +375,12 @@ async function megaStore(
   await sandboxCall(origin, '/sandbox/faults', 'POST', { callBudget: { callsPerSecond: CALLS_PER_SECOND } });
   configure('expansion', CALLS_PER_SECOND);
   const paced = await measured(origin, harvest());
-  const specifiedPacedMs = (specified.requests / CALLS_PER_SECOND) * 1000;
+  const perConversationPacedMs = (oneByOne.requests / CALLS_PER_SECOND) * 1000;
   console.log(
     `  at ${CALLS_PER_SECOND} calls/s enforced: expansion ${seconds(paced.ms)} for ${paced.requests} requests ` +
       `(bound ${seconds((paced.requests / CALLS_PER_SECOND) * 1000)}; target <= ${MEGA_MAX_PACED_SECONDS} s), ` +
-      `${paced.refused} refused; per-conversation would take ${(specifiedPacedMs / 3_600_000).toFixed(1)} h ` +
-      `(${specified.requests} requests / ${CALLS_PER_SECOND} per s, not run)`,
+      `${paced.refused} refused; per-conversation would take ${(perConversationPacedMs / 3_600_000).toFixed(1)} h ` +
+      `(${oneByOne.requests} requests / ${CALLS_PER_SECOND} per s, not run)`,
   );
 
   // Fifty people write to the Page for the first time; the stored harvest is brought up to date.

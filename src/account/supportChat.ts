@@ -9,7 +9,7 @@ export const WHATSAPP_WEB_PREFIX = 'https://wa.me/';
 /** Shown when no link could be opened, followed by the support number. */
 export const NO_WHATSAPP_NOTICE = 'WhatsApp could not be opened. Write to us on WhatsApp at +';
 
-/** The specified app link: the prefix followed by the support number as configured. */
+/** The app link: the prefix followed by the support number as configured. */
 export function supportLink(phone: string): string {
   return `${WHATSAPP_PREFIX}${phone}`;
 }

@@ -126,7 +126,7 @@ function harness(
     },
     sender: fake.sender,
     sleep: fake.sleep,
-    // The specified sends go to everyone; the window policy has its own cases below.
+    // Tagged sends go to everyone; the window policy has its own cases below.
     policy: options.policy ?? 'tag',
     now: options.now ?? (() => NOW),
   });

@@ -75,13 +75,13 @@ async function bothWays(prefix: string, pageCount = '200', faults: FaultSettings
   const page = pageNamed(prefix);
   sandbox.graph.faults.set(faults);
   const perConversation = use('perConversation');
-  const specified = await ConversationsController.harvestConversations(pageCount, page.id, page.token);
+  const oneByOne = await ConversationsController.harvestConversations(pageCount, page.id, page.token);
   sandbox.graph.faults.set(faults);
   const expansion = use('expansion');
   const expanded = await ConversationsController.harvestConversations(pageCount, page.id, page.token);
   return {
     page,
-    specified,
+    oneByOne,
     expanded,
     calls: { perConversation: perConversation.calls, expansion: expansion.calls },
   };
@@ -98,8 +98,8 @@ describe('both harvest paths', () => {
   ])(
     'give the same records, order, misses and windows for %s',
     async (prefix, pageCount) => {
-      const { page, specified, expanded, calls } = await bothWays(prefix, pageCount);
-      expect(plain(expanded)).toEqual(plain(specified));
+      const { page, oneByOne, expanded, calls } = await bothWays(prefix, pageCount);
+      expect(plain(expanded)).toEqual(plain(oneByOne));
       expect(expanded.messages.length).toBeGreaterThan(page.conversationCount > 0 ? 0 : -1);
       const conversations = Math.min(page.conversationCount, Number(pageCount) * 100);
       const lists = Math.max(1, Math.ceil(conversations / 100));
@@ -111,7 +111,7 @@ describe('both harvest paths', () => {
   );
 
   it("know each person's last message as the demo world has it, with one more request where the newest hide it", async () => {
-    const { page, expanded, specified, calls } = await bothWays('Pão');
+    const { page, expanded, oneByOne, calls } = await bothWays('Pão');
     const { world } = sandbox.graph;
     for (let index = 0; index < page.conversationCount; index++) {
       const fact = expanded.windows.get(world.conversationId(page, index));
@@ -121,7 +121,7 @@ describe('both harvest paths', () => {
         known: true,
       });
     }
-    expect(specified.windows).toEqual(expanded.windows);
+    expect(oneByOne.windows).toEqual(expanded.windows);
     // The Page followed one person up six times: their message is older than the five listed with it.
     const followUp = world.conversationId(page, 1);
     expect(calls.expansion.map((c) => new URL(c.url).pathname)).toEqual([
@@ -147,11 +147,11 @@ describe('both harvest paths', () => {
     const rateLimited = _case.includes('429')
       ? { rateLimited: { [sandbox.graph.world.conversationId(page, 2)]: 6 } }
       : {};
-    const { specified, expanded } = await bothWays(prefix, '40', { ...faults, ...rateLimited });
-    expect(plain(expanded)).toEqual(plain(specified));
-    if (_case.includes('429')) expect(specified.missed).toBe(1);
+    const { oneByOne, expanded } = await bothWays(prefix, '40', { ...faults, ...rateLimited });
+    expect(plain(expanded)).toEqual(plain(oneByOne));
+    if (_case.includes('429')) expect(oneByOne.missed).toBe(1);
     if (_case.includes('parse'))
-      expect(specified).toMatchObject({ failed: true, missed: page.conversationCount });
+      expect(oneByOne).toMatchObject({ failed: true, missed: page.conversationCount });
   });
 });
 

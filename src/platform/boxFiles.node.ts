@@ -15,7 +15,7 @@ import { LockHeldError } from './boxFilesPort';
 export interface NodeBoxFilesOptions {
   /**
    * Flush each write to the disk (`fdatasync`) before it resolves, so that a batch survives a power
-   * loss, not only a crash of the app. Off by default: the box is specified without syncing.
+   * loss, not only a crash of the app. Off by default: the box's format promises no sync.
    */
   sync?: boolean;
 }

@@ -1,9 +1,9 @@
 import { captureLog } from '@/platform/log';
 import { ConversationsController, FormatError } from './ConversationsController';
 import { GraphClient } from './GraphClient';
-import { fakeFetch, type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
+import { fakeFetch, graphSandboxForFile, recordingFetch } from './testing/graphTestKit';
 
-let sandbox: RunningSandbox;
+const sandbox = graphSandboxForFile();
 let delays: number[];
 let log: ReturnType<typeof captureLog>;
 
@@ -21,16 +21,10 @@ function useFetch(fetchImpl: typeof fetch, host = sandbox.origin): void {
   });
 }
 
-function pageNamed(prefix: string) {
-  const page = sandbox.graph.world.pages.find((p) => p.name.startsWith(prefix));
-  if (!page) throw new Error(`no demo Page ${prefix}`);
-  return page;
-}
-
 /** What a harvest of the first `count` conversations should give: those whose people have an e-mail. */
 function expectedIds(prefix: string, count: number): string[] {
   const { world } = sandbox.graph;
-  const page = pageNamed(prefix);
+  const page = sandbox.pageNamed(prefix);
   const ids: string[] = [];
   for (let index = 0; index < Math.min(count, page.conversationCount); index++) {
     if (world.person(page, index).email === undefined) continue;
@@ -42,19 +36,13 @@ function expectedIds(prefix: string, count: number): string[] {
 
 const listCalls = (calls: { url: string }[]) => calls.filter((c) => c.url.includes('/conversations?'));
 
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
-});
-
-afterAll(async () => {
+afterAll(() => {
   ConversationsController.configure();
-  await sandbox.close();
 });
 
 beforeEach(() => {
   delays = [];
   log = captureLog();
-  sandbox.graph.faults.clear();
 });
 
 afterEach(() => {
@@ -63,7 +51,7 @@ afterEach(() => {
 
 describe('harvesting against the sandbox', () => {
   it('walks exactly N list pages, keeps conversation order and drops messages from people without e-mail', async () => {
-    const cafe = pageNamed('Café');
+    const cafe = sandbox.pageNamed('Café');
     const recorder = recordingFetch();
     useFetch(recorder.fetch);
     const progress: number[] = [];
@@ -87,7 +75,7 @@ describe('harvesting against the sandbox', () => {
   });
 
   it('stops at the page without paging.next and reads the message with the exact fields', async () => {
-    const bakery = pageNamed('Pão');
+    const bakery = sandbox.pageNamed('Pão');
     const recorder = recordingFetch();
     useFetch(recorder.fetch);
 
@@ -111,8 +99,8 @@ describe('harvesting against the sandbox', () => {
 
   it('tells a Page without conversations apart from a harvest that failed', async () => {
     useFetch(recordingFetch().fetch);
-    const empty = pageNamed('Nouvelle');
-    const cafe = pageNamed('Café');
+    const empty = sandbox.pageNamed('Nouvelle');
+    const cafe = sandbox.pageNamed('Café');
 
     expect(await ConversationsController.harvestConversations('40', empty.id, empty.token)).toMatchObject({
       messages: [],
@@ -132,7 +120,7 @@ describe('harvesting against the sandbox', () => {
   it('page count "0" sends nothing; a count that is not a decimal integer throws before any request', async () => {
     const recorder = recordingFetch();
     useFetch(recorder.fetch);
-    const cafe = pageNamed('Café');
+    const cafe = sandbox.pageNamed('Café');
 
     expect(await ConversationsController.getAllConversations('0', cafe.id, cafe.token)).toEqual([]);
     await expect(ConversationsController.getAllConversations('4x', cafe.id, cafe.token)).rejects.toThrow(
@@ -145,7 +133,7 @@ describe('harvesting against the sandbox', () => {
   });
 
   it('backs off 1 s and 2 s after two 429s, then takes the record', async () => {
-    const bakery = pageNamed('Pão');
+    const bakery = sandbox.pageNamed('Pão');
     const conversation = sandbox.graph.world.conversationId(bakery, 0);
     sandbox.graph.faults.set({ rateLimited: { [conversation]: 2 } });
     useFetch(recordingFetch().fetch);
@@ -157,7 +145,7 @@ describe('harvesting against the sandbox', () => {
   });
 
   it('gives a conversation up after six 429s and 1+2+4+8+16 s, keeping the others', async () => {
-    const bakery = pageNamed('Pão');
+    const bakery = sandbox.pageNamed('Pão');
     const conversation = sandbox.graph.world.conversationId(bakery, 0);
     sandbox.graph.faults.set({ rateLimited: { [conversation]: 6 } });
     const recorder = recordingFetch();
@@ -173,8 +161,8 @@ describe('harvesting against the sandbox', () => {
 
   it('keeps two overlapping harvests of different Pages on their own tokens', async () => {
     useFetch(recordingFetch().fetch);
-    const bakery = pageNamed('Pão');
-    const studio = pageNamed('Studio');
+    const bakery = sandbox.pageNamed('Pão');
+    const studio = sandbox.pageNamed('Studio');
 
     const [a, b] = await Promise.all([
       ConversationsController.getAllConversations('40', bakery.id, bakery.token),
@@ -192,7 +180,7 @@ describe('harvesting against the sandbox', () => {
     ['malformed messages', { malformed: ['message' as const] }, 12],
     ['dropped message-list connections', { drop: ['messages' as const] }, 12],
   ])('survives %s, reports it failed, and never logs a token', async (_case, faults, missed) => {
-    const bakery = pageNamed('Pão');
+    const bakery = sandbox.pageNamed('Pão');
     sandbox.graph.faults.set(faults);
     useFetch(recordingFetch().fetch);
 

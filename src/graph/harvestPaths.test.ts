@@ -7,34 +7,22 @@ import type { FaultSettings } from '../../sandbox/graph';
 import { ConversationsController, type Harvest, type HarvestPath } from './ConversationsController';
 import { GraphClient } from './GraphClient';
 import { windowState } from './messagingWindow';
-import { type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
+import { graphSandboxForFile, recordingFetch } from './testing/graphTestKit';
 
-let sandbox: RunningSandbox;
+const sandbox = graphSandboxForFile();
 let log: ReturnType<typeof captureLog>;
 let delays: number[];
 
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
-});
-
-afterAll(async () => {
+afterAll(() => {
   ConversationsController.configure();
-  await sandbox.close();
 });
 
 beforeEach(() => {
   delays = [];
   log = captureLog();
-  sandbox.graph.faults.clear();
 });
 
 afterEach(() => log.restore());
-
-function pageNamed(prefix: string) {
-  const page = sandbox.graph.world.pages.find((p) => p.name.startsWith(prefix));
-  if (!page) throw new Error(`no demo Page ${prefix}`);
-  return page;
-}
 
 /** Back-off waits are recorded, and real when paced: the sandbox's budget counts real seconds. */
 function use(path: HarvestPath, callsPerSecond = 0) {
@@ -72,7 +60,7 @@ function plain(harvest: Harvest) {
 }
 
 async function bothWays(prefix: string, pageCount = '200', faults: FaultSettings = {}) {
-  const page = pageNamed(prefix);
+  const page = sandbox.pageNamed(prefix);
   sandbox.graph.faults.set(faults);
   const perConversation = use('perConversation');
   const oneByOne = await ConversationsController.harvestConversations(pageCount, page.id, page.token);
@@ -143,7 +131,7 @@ describe('both harvest paths', () => {
     ['conversations whose expansion is missing', 'Pão', { noExpansion: ['t_10200000000', 't_10200000005'] }],
     ['latency on every request', 'Studio', { latencyMs: 30 }],
   ])('agree under %s', async (_case, prefix, faults) => {
-    const page = pageNamed(prefix);
+    const page = sandbox.pageNamed(prefix);
     const rateLimited = _case.includes('429')
       ? { rateLimited: { [sandbox.graph.world.conversationId(page, 2)]: 6 } }
       : {};
@@ -157,7 +145,7 @@ describe('both harvest paths', () => {
 
 describe('pacing', () => {
   it('keeps to the budget: no second holds more calls than it allows, and the sandbox refuses none', async () => {
-    const cafe = pageNamed('Café');
+    const cafe = sandbox.pageNamed('Café');
     sandbox.graph.faults.set({ callBudget: { callsPerSecond: 10 } });
     sandbox.graph.counters.clear();
     const recorder = use('expansion', 10);
@@ -193,7 +181,7 @@ describe('pacing', () => {
   ])(
     'waits out code %i with status %i, says so, and reads the same records',
     async (code, status) => {
-      const cafe = pageNamed('Café');
+      const cafe = sandbox.pageNamed('Café');
       use('expansion');
       const plainHarvest = plain(
         await ConversationsController.harvestConversations('3', cafe.id, cafe.token),
@@ -219,7 +207,7 @@ describe('pacing', () => {
   );
 
   it('unpaced, a list page refused for the rate ends the harvest as before', async () => {
-    const cafe = pageNamed('Café');
+    const cafe = sandbox.pageNamed('Café');
     sandbox.graph.faults.set({ listPageStatus: [{ page: 0, status: 429 }] });
     use('perConversation');
     expect(await ConversationsController.harvestConversations('3', cafe.id, cafe.token)).toMatchObject({

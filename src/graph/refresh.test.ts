@@ -20,32 +20,20 @@ import {
   MemoryHarvestStore,
 } from './harvestCache';
 import { MessageAdapter, RecipientAdapter, SenderAdapter } from './recordAdapters';
-import { type RunningSandbox, recordingFetch, startGraphSandbox } from './testing/graphTestKit';
+import { graphSandboxForFile, recordingFetch } from './testing/graphTestKit';
 
-let sandbox: RunningSandbox;
+const sandbox = graphSandboxForFile();
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  sandbox = await startGraphSandbox();
-});
-
-afterAll(async () => {
+afterAll(() => {
   ConversationsController.configure();
-  await sandbox.close();
 });
 
 beforeEach(() => {
   log = captureLog();
-  sandbox.graph.faults.clear();
 });
 
 afterEach(() => log.restore());
-
-function pageNamed(prefix: string) {
-  const page = sandbox.graph.world.pages.find((p) => p.name.startsWith(prefix));
-  if (!page) throw new Error(`no demo Page ${prefix}`);
-  return page;
-}
 
 function use(path: HarvestPath = 'expansion') {
   const recorder = recordingFetch();
@@ -86,7 +74,7 @@ describe('refreshing a harvest', () => {
   ])(
     'after %s reads only the list pages that hold changes and equals a full harvest',
     async (_case, activity, lists) => {
-      const page = pageNamed('MegaStore');
+      const page = sandbox.pageNamed('MegaStore');
       use();
       const before = await ConversationsController.harvestConversations('60', page.id, page.token);
       if (activity.newConversations) sandbox.graph.world.addConversations(page, activity.newConversations);
@@ -112,7 +100,7 @@ describe('refreshing a harvest', () => {
   );
 
   it('keeps a tie with the stored newest, reads a conversation that moved up while it ran, and loses nobody', async () => {
-    const cafe = pageNamed('Café');
+    const cafe = sandbox.pageNamed('Café');
     use();
     const before = await ConversationsController.harvestConversations('200', cafe.id, cafe.token);
     // Two people write in the same second: the stored newest ties with what comes after it.
@@ -149,8 +137,8 @@ describe('refreshing a harvest', () => {
   });
 
   it('reads in full from a stored harvest of another Page', async () => {
-    const bakery = pageNamed('Pão');
-    const studio = pageNamed('Studio');
+    const bakery = sandbox.pageNamed('Pão');
+    const studio = sandbox.pageNamed('Studio');
     use();
     const other = await ConversationsController.harvestConversations('40', studio.id, studio.token);
     const full = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
@@ -166,7 +154,7 @@ describe('refreshing a harvest', () => {
 
 describe('the fetch behind "Fetch Audience"', () => {
   it('reads in full first, refreshes after, in full when asked or after a week, and keeps what failed out', async () => {
-    const bakery = pageNamed('Pão');
+    const bakery = sandbox.pageNamed('Pão');
     const store = new MemoryHarvestStore();
     let now = Date.now();
     const fetchAudience = audienceFetch({ store, now: () => now });
@@ -190,7 +178,7 @@ describe('the fetch behind "Fetch Audience"', () => {
   });
 
   it('keeps the harvest in its box and reads it back field for field; a damaged or foreign entry is no harvest', async () => {
-    const bakery = pageNamed('Pão');
+    const bakery = sandbox.pageNamed('Pão');
     use();
     const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
     const stored = {

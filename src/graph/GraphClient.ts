@@ -5,7 +5,7 @@
 import type { FilePart } from '@/platform/imageFilePort';
 import { registerSecret } from '@/platform/log';
 import { noStore } from '@/platform/noStore';
-import { sessionSignal } from '@/platform/requestSession';
+import { leaseRequestSignal } from '@/platform/requestSession';
 import { settings } from '@/platform/settings';
 import { GraphClock } from './GraphClock';
 
@@ -58,8 +58,11 @@ function checkSegment(segment: string): string {
 
 // Query values keep the characters that field lists use (`picture{url}`, `a,b`) so addresses read as
 // the API documents them; everything else outside the unreserved set is escaped.
+const KEPT_IN_QUERY: Record<string, string> = { '%2C': ',', '%7B': '{', '%7D': '}' };
+
 function encodeQueryValue(value: string): string {
-  return encodeURIComponent(value).replace(/%2C/gi, ',').replace(/%7B/gi, '{').replace(/%7D/gi, '}');
+  const encoded = encodeURIComponent(value);
+  return encoded.includes('%') ? encoded.replace(/%2C|%7B|%7D/g, (kept) => KEPT_IN_QUERY[kept]!) : encoded;
 }
 
 function charsetOf(contentType: string | null): string {
@@ -160,20 +163,14 @@ export class GraphClient {
   }
 
   private async send(href: string, init: RequestInit): Promise<GraphResponse> {
-    // Each request gets a signal of its own, tied to the session's for as long as it runs: handing the
-    // session's signal itself to every fetch would leave a listener on it per request ever made.
-    const session = sessionSignal();
-    const request = new AbortController();
-    const abort = () => request.abort(session.reason);
-    if (session.aborted) abort();
-    else session.addEventListener('abort', abort, { once: true });
+    const lease = leaseRequestSignal();
     try {
       const sentAt = this.clock.device();
-      const response = await this.fetchImpl(href, noStore({ ...init, signal: request.signal }));
+      const response = await this.fetchImpl(href, noStore({ ...init, signal: lease.signal }));
       this.clock.observeAnswer(response.headers?.get('date') ?? null, sentAt, this.clock.device());
       return toGraphResponse(response.status, await decodeBody(response), response.headers);
     } finally {
-      session.removeEventListener('abort', abort);
+      lease.release();
     }
   }
 

@@ -22,6 +22,8 @@ export function parseHttpDate(text: string | null): number | null {
 export class GraphClock {
   private offsetMs: number | null = null;
   private floorMs = Number.NEGATIVE_INFINITY;
+  private lastHeader: string | null = null;
+  private lastHeaderMs: number | null = null;
 
   constructor(private readonly deviceNow: () => number = Date.now) {}
 
@@ -36,7 +38,12 @@ export class GraphClock {
    * The newest answer wins: the server's clock, not ours, is the one that may jump.
    */
   observeAnswer(dateHeader: string | null, sentAtMs: number, answeredAtMs: number): void {
-    const serverMs = parseHttpDate(dateHeader);
+    // Answers close together carry the same header, which is parsed once.
+    if (dateHeader !== this.lastHeader) {
+      this.lastHeader = dateHeader;
+      this.lastHeaderMs = parseHttpDate(dateHeader);
+    }
+    const serverMs = this.lastHeaderMs;
     if (serverMs === null) return;
     this.offsetMs = serverMs + 500 - (sentAtMs + answeredAtMs) / 2;
   }

@@ -7,7 +7,7 @@
 import { getFirebaseAuth } from './firebaseAuth';
 import { registerSecret } from './log';
 import { noStore } from './noStore';
-import { sessionSignal } from './requestSession';
+import { leaseRequestSignal } from './requestSession';
 import { settings } from './settings';
 
 export type NodePath = readonly string[];
@@ -101,16 +101,23 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
 
   async function send(method: 'GET' | 'PUT' | 'DELETE', path: NodePath, body?: string): Promise<unknown> {
     const url = await address(path);
-    const response = await doFetch(
-      url,
-      noStore({
-        method,
-        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-        body,
-        signal: sessionSignal(),
-      }),
-    );
-    const text = await response.text();
+    const lease = leaseRequestSignal();
+    let response: Response;
+    let text: string;
+    try {
+      response = await doFetch(
+        url,
+        noStore({
+          method,
+          headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+          body,
+          signal: lease.signal,
+        }),
+      );
+      text = await response.text();
+    } finally {
+      lease.release();
+    }
     if (!response.ok) {
       // The answer names the refusal (`{"error":"Permission denied"}`); the address carries the token.
       let reason = text;

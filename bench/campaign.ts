@@ -1,5 +1,6 @@
 /**
- * `npm run bench -- campaign [--recipients 1000] [--latency 200] [--transports fetch,http] [--runs 3]`:
+ * `npm run bench -- campaign [--recipients 1000] [--latency 200] [--transports fetch,http] [--runs 3]
+ * [--only image]`:
  * a text-only and an image-then-text campaign through the send holder against the sandbox, every Graph
  * request held back by a fixed latency. A campaign cannot beat its one upload's latency plus
  * batches × (requests per person × latency + 1 s pause); the figure is how close it comes, and, apart
@@ -16,8 +17,9 @@
  *
  * The text campaign runs once more with the campaign journal on (a real `campaignsBox` and a box per
  * campaign in a temporary folder, as the app keeps them), taking turns with the journal off, to show the
- * journal's share. A bare loop of the same sends in batches, with nothing of the app around them, shows
- * what the transport alone costs per batch over its latency.
+ * journal's share. Beside the text and the image campaigns, a bare loop makes the same requests in the
+ * same batches with the same pauses and nothing of the app around them: against the same bound, it is
+ * the floor that the transport itself leaves, and the app's share is what it adds to that.
  */
 
 import fs from 'node:fs';
@@ -128,6 +130,13 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 type Transport = 'fetch' | 'http';
 
+/** A bare run: the campaign's requests and pauses with no app code. */
+interface BareFigures {
+  elapsedMs: number;
+  /** Time of each batch, from its first send to its last answer. */
+  batchTimes: number[];
+}
+
 interface RunFigures {
   elapsedMs: number;
   boundMs: number;
@@ -215,6 +224,11 @@ export async function run(args: string[]): Promise<void> {
   const transports = option(args, 'transports', option(args, 'transport', 'fetch,http')).split(',');
   for (const t of transports)
     if (t !== 'fetch' && t !== 'http') throw new Error('--transports lists fetch and/or http');
+  // `--only NAME` runs the scenario of that name, or else those whose names contain it.
+  const only = option(args, 'only', '');
+  const named = scenarios.filter((s) => s.name === only);
+  const chosen = named.length > 0 ? named : scenarios.filter((s) => s.name.includes(only));
+  if (chosen.length === 0) throw new Error(`No scenario's name contains "${only}"`);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-campaign-'));
   const sandbox = await startSandboxProcess(dataDir);
@@ -355,49 +369,61 @@ export async function run(args: string[]): Promise<void> {
     console.log(
       `campaign: ${recipients} recipients, ${latencyMs} ms per request, ${runs} runs per transport, transports taking turns`,
     );
-    // The transport alone: the same sends in batches of the same size, with nothing of the app around them.
-    const bare = async (transport: Transport): Promise<number[]> => {
+    // The transport alone: the campaign's own requests in batches of the same size, with its pauses and
+    // its one upload, and nothing of the app around them. Against the same bound, this is the floor that
+    // the transport leaves the app.
+    const bare = async (scenario: CampaignScenario, transport: Transport): Promise<BareFigures> => {
       const send = transport === 'fetch' ? fetch : httpFetch();
-      const url = clients.fetch.address([page.id, 'messages'], [], page.token);
-      const overs: number[] = [];
-      for (let b = 0; b < Math.ceil(recipients / BATCH_SIZE); b++) {
-        const started = performance.now();
+      const messages = clients.fetch.address(['me', 'messages'], [], page.token);
+      const postJson = async (body: unknown) => {
+        const response = await send(messages, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        const text = await response.text();
+        if (response.status !== 200) throw new Error(`A bare send answered ${response.status}: ${text}`);
+        return JSON.parse(text) as Record<string, unknown>;
+      };
+      const started = performance.now();
+      let attachmentId = '';
+      if (scenario.requestsOnce > 0) {
+        const form = new FormData();
+        form.append(
+          'message',
+          JSON.stringify({ attachment: { type: 'image', payload: { is_reusable: true } } }),
+        );
+        form.append('filedata', new Blob([PNG_BYTES], { type: 'image/png' }), 'promo.png');
+        const response = await send(clients.fetch.address(['me', 'message_attachments'], [], page.token), {
+          method: 'POST',
+          body: form,
+        });
+        attachmentId = String(((await response.json()) as { attachment_id?: unknown }).attachment_id);
+      }
+      const batchTimes: number[] = [];
+      const batches = Math.ceil(recipients / BATCH_SIZE);
+      for (let b = 0; b < batches; b++) {
+        const batchStart = performance.now();
         await Promise.all(
           people.slice(b * BATCH_SIZE, (b + 1) * BATCH_SIZE).map(async (person) => {
-            const response = await send(url, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({
-                recipient: { id: person.id },
+            const recipient = { id: person.id };
+            if (scenario.image)
+              await postJson({
+                recipient,
                 messaging_type: 'RESPONSE',
-                message: { text: 'hello' },
-              }),
-            });
-            await response.arrayBuffer();
+                message: { attachment: { type: 'image', payload: { attachment_id: attachmentId } } },
+              });
+            await postJson({ recipient, messaging_type: 'RESPONSE', message: { text: scenario.text } });
           }),
         );
-        overs.push(performance.now() - started - latencyMs);
+        batchTimes.push(performance.now() - batchStart);
+        // As the app does, a pause after every batch, the last one too.
+        await new Promise((resolve) => setTimeout(resolve, BATCH_PAUSE_MS));
       }
-      return overs;
+      return { elapsedMs: performance.now() - started, batchTimes };
     };
-    {
-      const overs = new Map<Transport, number[]>(transports.map((t) => [t as Transport, []]));
-      for (const t of transports) await bare(t as Transport);
-      for (let i = 0; i < runs; i++) {
-        const order = i % 2 === 0 ? transports : [...transports].reverse();
-        for (const t of order) {
-          const list = await bare(t as Transport);
-          overs.get(t as Transport)!.push(list.reduce((a, b) => a + b, 0) / list.length);
-        }
-      }
-      console.log(`bare sends in batches of ${BATCH_SIZE}, no app code`);
-      for (const [transport, list] of overs)
-        console.log(
-          `  ${transport.padEnd(5)} ${median(list).toFixed(0)} ms over the latency per batch (runs ${range(list, 0)})`,
-        );
-    }
 
-    for (const scenario of scenarios) {
+    for (const scenario of chosen) {
       // Each transport, and with the journal scenario each transport with the journal on and off.
       const variants = transports.flatMap((t) =>
         scenario.journal
@@ -408,13 +434,40 @@ export async function run(args: string[]): Promise<void> {
           : [{ label: t, transport: t as Transport, journaled: false }],
       );
       const results = new Map<string, RunFigures[]>(variants.map((v) => [v.label, []]));
-      // One untimed warm-up each, then they take turns at going first.
-      for (const v of variants) await campaign(scenario, v.transport, v.journaled);
-      for (let i = 0; i < runs; i++) {
-        const order = i % 2 === 0 ? variants : [...variants].reverse();
-        for (const v of order) results.get(v.label)!.push(await campaign(scenario, v.transport, v.journaled));
-      }
+      const bareResults = new Map<Transport, BareFigures[]>(transports.map((t) => [t as Transport, []]));
+      // One untimed warm-up each, then they take turns at going first, the bare runs among them.
+      const turns = [
+        ...variants.map((v) => async () => {
+          results.get(v.label)!.push(await campaign(scenario, v.transport, v.journaled));
+        }),
+        // The bare loop makes the requests of one upload for everyone, so it stands beside those runs only.
+        ...(scenario.journal || scenario.perPersonUpload
+          ? []
+          : transports.map((t) => async () => {
+              bareResults.get(t as Transport)!.push(await bare(scenario, t as Transport));
+            })),
+      ];
+      for (const turn of turns) await turn();
+      for (const list of [...results.values(), ...bareResults.values()]) list.length = 0;
+      for (let i = 0; i < runs; i++)
+        for (const turn of i % 2 === 0 ? turns : [...turns].reverse()) await turn();
       console.log(`${scenario.name}`);
+      const batches = Math.ceil(recipients / BATCH_SIZE);
+      const boundMs =
+        scenario.requestsOnce * latencyMs + batches * (scenario.requestsPerSend * latencyMs + BATCH_PAUSE_MS);
+      for (const [transport, list] of bareResults) {
+        if (list.length === 0) continue;
+        const ratios = list.map((r) => r.elapsedMs / boundMs);
+        const overs = list.map(
+          (r) =>
+            r.batchTimes.reduce((a, b) => a + b, 0) / r.batchTimes.length -
+            scenario.requestsPerSend * latencyMs,
+        );
+        console.log(
+          `  bare ${transport.padEnd(5)} ${seconds(median(list.map((r) => r.elapsedMs)))} = ${median(ratios).toFixed(3)}× the same bound ` +
+            `(runs ${range(ratios, 3)}), ${median(overs).toFixed(0)} ms over the latency per batch: the same requests and pauses, no app code`,
+        );
+      }
       for (const [transport, list] of results) {
         const first = list[0]!;
         const ratios = list.map((r) => r.elapsedMs / r.boundMs);

@@ -1,9 +1,11 @@
+import type { Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { snap } from './helpers/accountSignIn';
 import {
   byRecipient,
   clearFaults,
   clearInbox,
+  composeFromHome,
   expectNotice,
   fetchAudience,
   inbox,
@@ -16,7 +18,16 @@ import {
   toSend,
   watchOutsideRequests,
 } from './helpers/campaign';
-import { BAKERY, BAKERY_CHATS, harvestedCount, insideWindow, STUDIO, STUDIO_CHATS } from './helpers/faults';
+import {
+  BAKERY,
+  BAKERY_CHATS,
+  expectNewNotice,
+  harvestedCount,
+  insideWindow,
+  markNotices,
+  STUDIO,
+  STUDIO_CHATS,
+} from './helpers/faults';
 
 test.describe('the send screen', () => {
   test.afterEach(async ({ page, sandbox }) => {
@@ -70,6 +81,74 @@ test.describe('the send screen', () => {
     }
     expect(delivered.every((d) => d.recipientId !== d.pageId)).toBe(true);
     expect(outside).toEqual([]);
+  });
+
+  test('a campaign never goes twice to the same person unasked: Send asks about those who already got it', async ({
+    page,
+    sandbox,
+  }) => {
+    await startCampaign(page, sandbox, BAKERY);
+    const promo = 'Croissants half price until noon';
+    await toSend(page, promo);
+    await fetchAudience(page, BAKERY_CHATS);
+    for (const i of [0, 1, 2, 3]) await rows(page).nth(i).click();
+    await expect(page.getByText('Selected Conversations: 4')).toBeVisible();
+
+    // Sends held until let go one by one: the card counts each answered send, not whole batches.
+    const held: Route[] = [];
+    const sends = (url: URL) => url.pathname.endsWith('/messages');
+    await page.route(sends, (route) =>
+      route.request().method() === 'POST' ? held.push(route) : route.continue(),
+    );
+    await page.getByText('Send', { exact: true }).click();
+    await expect.poll(() => held.length).toBe(4);
+    const card = page.getByTestId('send.progress');
+    await expect(card).toHaveText('Sending… 0 of 4');
+    await held.shift()?.continue();
+    await expect(card).toHaveText('Sending… 1 of 4');
+    await held.shift()?.continue();
+    await expect(card).toHaveText('Sending… 2 of 4');
+    for (const route of held.splice(0)) await route.continue();
+    await expectNotice(page, 'success', 'Message sent successfully');
+    await page.unroute(sends);
+
+    // Everyone now: the four are named and left out on request.
+    await selectAll(page, BAKERY_CHATS);
+    await page.getByText('Send', { exact: true }).click();
+    const ask = page.getByTestId('sendAgain.dialog');
+    await expect(ask.getByTestId('sendAgain.question')).toHaveText(
+      /^4 of the 12 people you chose already got this message \(\d{1,2} \w{3}, \d\d:\d\d\)\. Send it to them again\?/,
+    );
+    const choices = ask.getByRole('button').filter({ hasText: /./ });
+    await expect(choices).toHaveText(['Send to the other 8 only', `Send to all ${BAKERY_CHATS}`, 'Cancel']);
+    await snap(page, 'send-again-some');
+    await markNotices(page);
+    await ask.getByText('Send to the other 8 only', { exact: true }).click();
+    await expectNewNotice(page, 'success', 'Message sent successfully');
+    let people = byRecipient(await inbox(page, sandbox.origin));
+    expect(people.size).toBe(BAKERY_CHATS);
+    for (const [, received] of people) expect(received.map((d) => d.text)).toEqual([promo]);
+
+    // Back another day: the journal still knows, and Cancel sends nothing and keeps the selection.
+    await page.reload();
+    await composeFromHome(page, BAKERY);
+    await toSend(page, promo);
+    await fetchAudience(page, BAKERY_CHATS);
+    await selectAll(page, BAKERY_CHATS);
+    await page.getByText('Send', { exact: true }).click();
+    await expect(ask.getByTestId('sendAgain.question')).toHaveText(
+      new RegExp(
+        `^The ${BAKERY_CHATS} people you chose already got this message \\(.+\\)\\. Send it again\\?$`,
+      ),
+    );
+    await expect(choices).toHaveText(['Send again', 'Cancel']);
+    await ask.getByText('Cancel', { exact: true }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(page.getByText(`Selected Conversations: ${BAKERY_CHATS}`)).toBeVisible();
+    await expect(page.getByTestId('send.button.busy')).toHaveCount(0);
+    people = byRecipient(await inbox(page, sandbox.origin));
+    expect(people.size).toBe(BAKERY_CHATS);
+    expect([...people.values()].every((received) => received.length === 1)).toBe(true);
   });
 
   test('a greeting campaign gives each person their own name, the stored text keeping the placeholder', async ({

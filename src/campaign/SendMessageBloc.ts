@@ -16,7 +16,6 @@ import { Sender } from '@/graph/Sender';
 import { SendImageMessageController, type UploadResult } from '@/graph/SendImageMessageController';
 import { SendMessageController } from '@/graph/SendMessageController';
 import type { CampaignJournal, SendOutcome } from '@/journal/CampaignJournal';
-import { CampaignImageModel } from '@/journal/journalRecords';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { realSleep, type Sleep } from '@/lib/sleep';
 import type { ImageFile } from '@/platform/imageFilePort';
@@ -26,6 +25,7 @@ import { type AudienceChoice, chooseAudience, type LabelGroups } from './audienc
 import { BATCH_PAUSE_MS, BATCH_SIZE, NO_TEXT, recipientId, sendKind } from './campaignPlan';
 import type { NotSent } from './campaignReport';
 import { personalise } from './messageText';
+import { imageRecord } from './sentBefore';
 
 export { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
 
@@ -218,13 +218,6 @@ function publish(pageId: string, progress: (SendMessageProgress & { kind: 'campa
 /** A conversation record standing for a journaled person, for the reports that name people. */
 function journaledConversation(id: string, name: string): Message {
   return new Message(`journal_${id}`, '', new Sender(name, '', id), [new Recipient('', '', '')], '', '', '');
-}
-
-function imageReference(image: ImageFile | null): CampaignImageModel | null {
-  if (!image) return null;
-  // A device path survives a restart; the web's picked file does not, so nothing is kept for it.
-  const uri = image.path.startsWith('file:') || image.path.startsWith('/') ? image.path : '';
-  return new CampaignImageModel(image.name, '', 0, uri);
 }
 
 // Looked up on every call so that a reconfigured controller is the one used.
@@ -491,7 +484,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         pageId,
         pageName,
         text,
-        image: imageReference(image),
+        image: await imageRecord(image),
         policy: this.policy,
         recipients: targets.map(({ recipient, conversation }) => ({
           id: recipient ?? '',

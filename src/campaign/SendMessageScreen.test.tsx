@@ -18,6 +18,7 @@ function draw(changes: Partial<SendScreenState>, props: Partial<SendMessageScree
     toggleAll: jest.fn(),
     toggle: jest.fn(),
     send: jest.fn(),
+    answerSendAgain: jest.fn(),
     toggleCanMessage: jest.fn(),
     openNotSent: jest.fn(),
     closeNotSent: jest.fn(),

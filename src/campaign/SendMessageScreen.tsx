@@ -12,6 +12,7 @@ import { CampaignPreviewCard } from './CampaignPreviewCard';
 import { CampaignReportLine, NotSentList } from './CampaignReportView';
 import type { CampaignPreview } from './campaignPreview';
 import { LabelBar } from './LabelBar';
+import { SendAgainDialog } from './SendAgainDialog';
 import { SEND_BAR_HEIGHT, SendBar } from './SendBar';
 import type { SendScreenState } from './sendScreenState';
 import type { SendScreenActions } from './useSendMessageScreen';
@@ -117,6 +118,9 @@ export function SendMessageScreen({
       </View>
       {screen.notSentOpen && screen.report ? (
         <NotSentList report={screen.report} pageId={pageId} onClose={actions.closeNotSent} />
+      ) : null}
+      {screen.sendAgain ? (
+        <SendAgainDialog question={screen.sendAgain} onAnswer={actions.answerSendAgain} />
       ) : null}
     </View>
   );

@@ -9,7 +9,7 @@ import type { WindowFact } from '@/graph/messagingWindow';
 import { GroupingLoadedState, type GroupingState } from '@/labels/GroupingBloc';
 import type { Notice } from '@/ui/Notices';
 import type { AudienceChoice } from './audience';
-import type { NotSent } from './campaignReport';
+import { formatCount, type NotSent } from './campaignReport';
 import {
   SendMessageConversationLoadedState,
   SendMessageConversationLoadingState,
@@ -21,6 +21,7 @@ import {
   type SendMessageState,
   SendMessageToConversationEvent,
 } from './SendMessageBloc';
+import type { AlreadySent } from './sentBefore';
 
 export const SENT_SUCCESSFULLY = 'Message sent successfully';
 /** After Facebook refused the Page's access: every further send would be refused too. */
@@ -70,7 +71,23 @@ export interface SendScreenState {
   report: CampaignReport | null;
   /** Whether the list of who was not sent, and why, is open. */
   notSentOpen: boolean;
+  /** "Send" found people who already got this message: the question put to the user, or null. */
+  sendAgain: SendAgainQuestion | null;
 }
+
+export interface SendAgainQuestion {
+  /** The selection when "Send" was pressed. */
+  chosen: readonly Message[];
+  /** Those of `chosen` not known to have the message: whom "Send to the other N only" sends to. */
+  others: readonly Message[];
+  /** How many of `chosen` got it or may have, and how many of those only may have. */
+  already: number;
+  maybe: number;
+  /** When the latest of them got it. */
+  at: number;
+}
+
+export type SendAgainChoice = 'others' | 'all' | 'cancel';
 
 export interface CampaignReport {
   sent: number;
@@ -93,6 +110,7 @@ export const initialSendScreen: SendScreenState = {
   canMessageOnly: false,
   report: null,
   notSentOpen: false,
+  sendAgain: null,
 };
 
 /** The screen after a state of its labelling or its send holder. */
@@ -230,3 +248,67 @@ export function toggleCanMessage(screen: SendScreenState): SendScreenState {
 export function toggleOne(screen: SendScreenState, message: Message): SendScreenState {
   return { ...screen, selection: toggled(screen.selection, message) };
 }
+
+/** "Send" found people who already got this message: the question is put before anything is sent. */
+export function askSendAgain(
+  screen: SendScreenState,
+  chosen: readonly Message[],
+  found: AlreadySent,
+): SendScreenState {
+  const got = new Set(found.conversations);
+  return {
+    ...screen,
+    sendAgain: {
+      chosen,
+      others: chosen.filter((conversation) => !got.has(conversation)),
+      already: found.conversations.length,
+      maybe: found.maybe,
+      at: found.at,
+    },
+  };
+}
+
+/** The answer to the question: whom the campaign goes to, or null when nothing is sent. */
+export function answerSendAgain(
+  screen: SendScreenState,
+  choice: SendAgainChoice,
+): { screen: SendScreenState; send: readonly Message[] | null } {
+  const question = screen.sendAgain;
+  const closed = { ...screen, sendAgain: null };
+  if (!question || choice === 'cancel') return { screen: closed, send: null };
+  if (choice === 'others')
+    return { screen: closed, send: question.others.length > 0 ? question.others : null };
+  return { screen: closed, send: question.chosen };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "20 Dec, 14:02" in the phone's time, with the year when it is not this one. */
+export function sentWhen(ms: number, now: number = Date.now()): string {
+  const d = new Date(ms);
+  const year = d.getFullYear() === new Date(now).getFullYear() ? '' : ` ${d.getFullYear()}`;
+  const time = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `${d.getDate()} ${MONTHS[d.getMonth()]}${year}, ${time}`;
+}
+
+/** The question of the send-again dialog. */
+export function sendAgainText(question: SendAgainQuestion, now: number = Date.now()): string {
+  const { chosen, already, maybe } = question;
+  const got =
+    maybe === 0
+      ? 'already got this message'
+      : maybe === already
+        ? 'may already have this message'
+        : 'already got this message or may have';
+  const when = sentWhen(question.at, now);
+  if (already < chosen.length)
+    return `${formatCount(already)} of the ${formatCount(chosen.length)} people you chose ${got} (${when}). Send it to them again?`;
+  const who =
+    chosen.length === 1 ? 'The person you chose' : `The ${formatCount(chosen.length)} people you chose`;
+  return `${who} ${got} (${when}). Send it again?`;
+}
+
+export const sendToOthersText = (others: number) =>
+  `Send to the other ${others === 1 ? 'one' : formatCount(others)} only`;
+export const sendToAllText = (all: number) => `Send to all ${formatCount(all)}`;
+export const SEND_AGAIN = 'Send again';

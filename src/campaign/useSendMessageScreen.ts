@@ -9,18 +9,24 @@ import { SELECT_CHATS_FIRST } from '@/audience/texts';
 import { useStableCallback } from '@/audience/useStableCallback';
 import { graphNow } from '@/graph/GraphClient';
 import type { Message } from '@/graph/Message';
+import { campaignJournalIfOpen } from '@/graph/recordStore';
+import type { CampaignJournal } from '@/journal/CampaignJournal';
 import { type GroupingBloc, GroupingReadEvent } from '@/labels/GroupingBloc';
 import { useBlocListener } from '@/lib/useBloc';
 import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
+import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { type CampaignPreview, campaignPreview, selectionTextNotice } from './campaignPreview';
 import { type SendMessageBloc, type SendMessageProgress, SendMessageSentEvent } from './SendMessageBloc';
 import {
+  answerSendAgain,
+  askSendAgain,
   fetchEvent,
   initialSendScreen,
   reduceSendScreen,
+  type SendAgainChoice,
   type SendScreenState,
   sendNotice,
   tapLabel,
@@ -29,6 +35,7 @@ import {
   toggleOne,
   withProgress,
 } from './sendScreenState';
+import { type AlreadySent, findAlreadySent, imageRecord } from './sentBefore';
 import { insideOnly } from './windowView';
 
 /** How often progress redraws at most: a campaign reports every finished send. */
@@ -43,6 +50,8 @@ export interface SendScreenActions {
   toggleAll: () => void;
   toggle: (message: Message) => void;
   send: () => void;
+  /** The answer to "already got this message: send it to them again?". */
+  answerSendAgain: (choice: SendAgainChoice) => void;
   toggleCanMessage: () => void;
   openNotSent: () => void;
   closeNotSent: () => void;
@@ -65,7 +74,12 @@ export function useSendMessageScreen(
   grouping: GroupingBloc,
   sender: SendMessageBloc,
   { text, image, page }: { text: string; image: PickedImage | null; page: PagesModel },
-  options: { policy?: SendPolicy; now?: () => number } = {},
+  options: {
+    policy?: SendPolicy;
+    now?: () => number;
+    /** Where earlier campaigns are looked up; the app's open journal unless given. */
+    journal?: CampaignJournal | null;
+  } = {},
 ): SendScreenView {
   const policy = options.policy ?? settings.sendPolicy;
   const clock = options.now ?? graphNow;
@@ -91,6 +105,20 @@ export function useSendMessageScreen(
   useBlocListener(grouping, follow);
   useBlocListener(sender, follow);
   useProgress(sender, setScreen);
+  // A look in the journal is under way: further taps wait for its answer.
+  const checking = useRef(false);
+
+  const start = (conversations: readonly Message[]) =>
+    sender.add(
+      new SendMessageSentEvent(
+        page.pageId,
+        page.accessToken ?? '',
+        text,
+        imageFile,
+        [...conversations],
+        page.pageName ?? '',
+      ),
+    );
 
   // After the listeners above: a read of the box may answer before the handler's first await.
   useEffect(() => {
@@ -114,7 +142,7 @@ export function useSendMessageScreen(
     toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
     send: useStableCallback(() => {
       // The busy button ignores taps: a second campaign would reach every person twice.
-      if (screen.sending) return;
+      if (screen.sending || screen.sendAgain || checking.current) return;
       if (screen.selection.size === 0) {
         notify(SELECT_CHATS_FIRST, 'hint');
         return;
@@ -125,16 +153,32 @@ export function useSendMessageScreen(
         notify(tooLong, 'failure');
         return;
       }
-      sender.add(
-        new SendMessageSentEvent(
-          page.pageId,
-          page.accessToken ?? '',
-          text,
-          imageFile,
-          [...screen.selection],
-          page.pageName ?? '',
-        ),
-      );
+      const chosen = [...screen.selection];
+      const journal = options.journal === undefined ? campaignJournalIfOpen() : options.journal;
+      if (!journal) {
+        start(chosen);
+        return;
+      }
+      checking.current = true;
+      void (async () => {
+        let found: AlreadySent | null = null;
+        try {
+          const message = { pageId: page.pageId, text, image: await imageRecord(imageFile) };
+          found = await findAlreadySent(journal, message, chosen);
+        } catch (error) {
+          // An unreadable journal would fail the campaign's own start too, and say so.
+          debugLog('Looking up earlier campaigns failed:', error);
+        } finally {
+          checking.current = false;
+        }
+        if (found) setScreen((current) => askSendAgain(current, chosen, found));
+        else start(chosen);
+      })();
+    }),
+    answerSendAgain: useStableCallback((choice: SendAgainChoice) => {
+      const answer = answerSendAgain(screen, choice);
+      setScreen(answer.screen);
+      if (answer.send) start(answer.send);
     }),
     toggleCanMessage: useCallback(() => setScreen(toggleCanMessage), []),
     openNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: true })), []),

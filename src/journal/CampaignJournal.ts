@@ -81,12 +81,14 @@ function newId(now: number): string {
 }
 
 /** What the journal needs of the record store: the campaigns' own boxes. */
-export type JournalStore = Pick<RecordStore, 'openBox' | 'deleteBoxFromDisk'>;
+export type JournalStore = Pick<RecordStore, 'openBox' | 'deleteBoxFromDisk' | 'isBoxOpen'>;
 
 export class CampaignJournal {
   /** Replayed states by campaign id, kept up to date by this journal's own writes. */
   private readonly replayed = new Map<string, CampaignState>();
   private readonly nextSequence = new Map<string, number>();
+  /** Campaigns whose own box this journal opened to write or replay it: kept open for its next use. */
+  private readonly held = new Set<string>();
   private seen: Box<unknown> | null = null;
 
   constructor(
@@ -102,6 +104,7 @@ export class CampaignJournal {
       this.seen = box;
       this.replayed.clear();
       this.nextSequence.clear();
+      this.held.clear();
     }
     return box;
   }
@@ -130,7 +133,7 @@ export class CampaignJournal {
     const startedAt = this.now();
     let id = newId(startedAt);
     while (this.box.containsKey(id)) id = newId(startedAt);
-    const details = await this.store.openBox(campaignBoxName(id));
+    const details = await this.details(id);
     const recipients = CampaignRecipientsModel.of(plan.recipients);
     await details.put(PLAN_KEY, recipients);
     const campaign = new CampaignModel(
@@ -233,27 +236,29 @@ export class CampaignJournal {
       cached.campaign = campaign;
       return cached;
     }
-    const details = await this.details(id);
-    const plan = details.get(PLAN_KEY);
-    const ids = plan instanceof CampaignRecipientsModel ? plan.ids : [];
-    const names = plan instanceof CampaignRecipientsModel ? plan.names : [];
-    const total = ids.length;
-    const state: CampaignState = {
-      campaign,
-      ids,
-      names,
-      states: new Uint8Array(total),
-      reasons: new Array<string>(total).fill(''),
-      at: new Float64Array(total),
-      counts: { total, pending: total, sent: 0, notSent: 0, unknown: 0 },
-    };
-    const batches: CampaignBatchModel[] = [];
-    for (const value of details.values) if (value instanceof CampaignBatchModel) batches.push(value);
-    batches.sort((a, b) => a.sequence - b.sequence);
-    for (const batch of batches) apply(state, batch);
-    this.nextSequence.set(id, (batches.at(-1)?.sequence ?? 0) + 1);
+    const { state, lastSequence } = replay(campaign, await this.details(id));
+    this.nextSequence.set(id, lastSequence + 1);
     this.replayed.set(id, state);
     return state;
+  }
+
+  /**
+   * Every recipient's latest state, for a look that keeps nothing: a campaign's box that was not open
+   * is closed again after the read, and the replay is not kept.
+   */
+  async peek(id: string): Promise<CampaignState> {
+    const cached = this.replayed.get(id);
+    if (cached) return this.state(id);
+    const campaign = this.required(id);
+    const name = campaignBoxName(id);
+    const wasOpen = this.store.isBoxOpen(name);
+    const details = await this.store.openBox(name);
+    try {
+      return replay(campaign, details).state;
+    } finally {
+      // Left open when this journal began to use it meanwhile (a resume of that campaign).
+      if (!wasOpen && !this.held.has(id)) await details.close();
+    }
   }
 
   /** Recipients never tried: whom a resume sends to. */
@@ -282,6 +287,7 @@ export class CampaignJournal {
     await this.box.delete(id);
     this.replayed.delete(id);
     this.nextSequence.delete(id);
+    this.held.delete(id);
     await this.store.deleteBoxFromDisk(campaignBoxName(id));
   }
 
@@ -296,6 +302,7 @@ export class CampaignJournal {
   }
 
   private details(id: string): Promise<Box<unknown>> {
+    this.held.add(id);
     return this.store.openBox(campaignBoxName(id));
   }
 
@@ -310,6 +317,31 @@ export class CampaignJournal {
     if (!campaign) throw new RangeError(`No campaign ${id} in the journal`);
     return campaign;
   }
+}
+
+/** A campaign's recipients and batches, replayed in order from its own box. */
+function replay(
+  campaign: CampaignModel,
+  details: Box<unknown>,
+): { state: CampaignState; lastSequence: number } {
+  const plan = details.get(PLAN_KEY);
+  const ids = plan instanceof CampaignRecipientsModel ? plan.ids : [];
+  const names = plan instanceof CampaignRecipientsModel ? plan.names : [];
+  const total = ids.length;
+  const state: CampaignState = {
+    campaign,
+    ids,
+    names,
+    states: new Uint8Array(total),
+    reasons: new Array<string>(total).fill(''),
+    at: new Float64Array(total),
+    counts: { total, pending: total, sent: 0, notSent: 0, unknown: 0 },
+  };
+  const batches: CampaignBatchModel[] = [];
+  for (const value of details.values) if (value instanceof CampaignBatchModel) batches.push(value);
+  batches.sort((a, b) => a.sequence - b.sequence);
+  for (const batch of batches) apply(state, batch);
+  return { state, lastSequence: batches.at(-1)?.sequence ?? 0 };
 }
 
 /** Applies one batch to a replayed state. A send recorded as made stays made, whatever comes later. */

@@ -517,16 +517,20 @@ describe('an image campaign', () => {
     expect(reasons(last).map(([, reason]) => reason)).toEqual(['other', 'other', 'other', 'other', 'other']);
   });
 
-  it('counts everyone under the upload failure when the one upload fails, sending nothing', async () => {
-    const h = harness({ uploadAnswer: () => ({ ...refused('uploadFailed'), ok: false }) as UploadResult });
-    const last = await h.run(sendEvent(chats(3), 'Promo', IMAGE));
-    expect(h.calls).toEqual([]);
-    expect(reasons(last).map(([, reason]) => reason)).toEqual([
-      'uploadFailed',
-      'uploadFailed',
-      'uploadFailed',
-    ]);
-  });
+  // An upload cut off is no "may have got it": nothing was sent to anyone.
+  it.each(['uploadFailed', 'network'] as const)(
+    'counts everyone under the upload failure when the one upload fails (%s), sending nothing',
+    async (reason) => {
+      const h = harness({ uploadAnswer: () => ({ ...refused(reason), ok: false }) as UploadResult });
+      const last = await h.run(sendEvent(chats(3), 'Promo', IMAGE));
+      expect(h.calls).toEqual([]);
+      expect(reasons(last).map(([, reason]) => reason)).toEqual([
+        'uploadFailed',
+        'uploadFailed',
+        'uploadFailed',
+      ]);
+    },
+  );
 
   it('uploads nothing when nobody may be messaged', async () => {
     const h = harness({ policy: 'window' });

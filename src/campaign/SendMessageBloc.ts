@@ -540,9 +540,17 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
       upload ??= this.sender.upload(pageId, accessToken, image);
       return upload;
     };
+    // An upload cut off before its answer sent nothing to anyone: the person surely has nothing of it,
+    // which a send cut off ("may have got it") cannot say.
+    const uploaded = async (result: Promise<UploadResult>): Promise<UploadResult> => {
+      const done = await result;
+      return !done.ok && done.reason === FailureReason.network
+        ? { ...done, reason: FailureReason.uploadFailed }
+        : done;
+    };
     const sendImage = async (recipient: string): Promise<SendResult> => {
       const used = attachment();
-      const first = await used;
+      const first = await uploaded(used);
       if (!first.ok) return first;
       const result = await this.sender.deliverImage(recipient, first.attachmentId, accessToken);
       if (result.ok || !refusedAttachment(result)) return result;
@@ -552,7 +560,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         upload = this.sender.upload(pageId, accessToken, image);
       }
       if (used === upload) return result;
-      const again = await attachment();
+      const again = await uploaded(attachment());
       if (!again.ok) return again;
       return this.sender.deliverImage(recipient, again.attachmentId, accessToken);
     };

@@ -116,6 +116,25 @@ describe('SendMessageScreen', () => {
     expect(screen.getByTestId('send.button.busy')).toBeTruthy();
   });
 
+  it.each<[string, number, string[], ('others' | 'all' | 'cancel')[]]>([
+    ['some', 1, ['Send to the other one only', 'Send to all 2', 'Cancel'], ['others', 'all', 'cancel']],
+    ['all', 2, ['Send again', 'Cancel'], ['all', 'cancel']],
+  ])('asks before sending again when %s of those chosen got the message', (_, already, choices, answers) => {
+    const chosen = [anna, carla];
+    const actions = draw({
+      loaded: chosen,
+      selection: new Set(chosen),
+      sendAgain: { chosen, others: chosen.slice(already), already, maybe: 0, at: 0 },
+    });
+    const dialog = screen.getByTestId('sendAgain.dialog');
+    expect(within(dialog).getByTestId('sendAgain.question').props.children).toMatch(
+      already === 1 ? /^1 of the 2 people you chose already got/ : /^The 2 people you chose already got/,
+    );
+    for (const choice of choices) fireEvent.press(within(dialog).getByText(choice));
+    expect(actions.answerSendAgain.mock.calls).toEqual(answers.map((answer) => [answer]));
+    expect(within(dialog).queryByText(already === 1 ? 'Send again' : /^Send to/)).toBeNull();
+  });
+
   it('shows no progress card outside a campaign', () => {
     draw({ sending: false, progress: { finished: 1, total: 2, failed: 0 } });
     expect(screen.queryByTestId('send.progress')).toBeNull();

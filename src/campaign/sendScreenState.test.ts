@@ -10,10 +10,14 @@ import {
   SendMessageSentState,
 } from './SendMessageBloc';
 import {
+  answerSendAgain,
+  askSendAgain,
   fetchEvent,
   initialSendScreen,
   reduceSendScreen,
+  type SendAgainChoice,
   type SendScreenState,
+  sendAgainText,
   sendNotice,
   tapLabel,
   toggleAll,
@@ -217,5 +221,76 @@ describe('taps', () => {
       total: 9,
       failed: 1,
     });
+  });
+});
+
+describe('asking before sending again', () => {
+  const carla = chat('m_3', ['Carla', 'p3']);
+  const chosen = [anna, bruno, carla];
+  const at = new Date(2026, 11, 20, 14, 2).getTime();
+  const selected = screen({ loaded: chosen, selection: new Set(chosen) });
+
+  it.each<[string, SendAgainChoice, readonly unknown[] | null]>([
+    ['sends to the others only, by the people found', 'others', [anna, carla]],
+    ['sends to everyone chosen', 'all', chosen],
+    ['cancels: nothing is sent', 'cancel', null],
+  ])('%s, closing the question and keeping the selection', (_, choice, send) => {
+    const asked = askSendAgain(selected, chosen, { conversations: [bruno], maybe: 0, at });
+    const answer = answerSendAgain(asked, choice);
+    expect(answer.send).toEqual(send);
+    expect(answer.screen).toEqual(selected);
+  });
+
+  it('sends nothing to "the others" when there are none', () => {
+    const asked = askSendAgain(selected, chosen, { conversations: chosen, maybe: 0, at });
+    expect(answerSendAgain(asked, 'others').send).toBeNull();
+  });
+
+  it.each<[string, number, number, number, string]>([
+    [
+      'some got it',
+      12,
+      3,
+      0,
+      '3 of the 12 people you chose already got this message (20 Dec, 14:02). Send it to them again?',
+    ],
+    [
+      'some got it, some may have',
+      12,
+      3,
+      1,
+      '3 of the 12 people you chose already got this message or may have (20 Dec, 14:02). Send it to them again?',
+    ],
+    [
+      'the only ones found may have it',
+      1_200,
+      2,
+      2,
+      '2 of the 1,200 people you chose may already have this message (20 Dec, 14:02). Send it to them again?',
+    ],
+    [
+      'everyone got it',
+      12,
+      12,
+      0,
+      'The 12 people you chose already got this message (20 Dec, 14:02). Send it again?',
+    ],
+    [
+      'the one person got it',
+      1,
+      1,
+      0,
+      'The person you chose already got this message (20 Dec, 14:02). Send it again?',
+    ],
+  ])('words the question when %s', (_, total, already, maybe, text) => {
+    const many = Array.from({ length: total }, (_, i) => chat(`m_${i}`, [`P${i}`, `p${i}`]));
+    const found = { conversations: many.slice(0, already), maybe, at };
+    const question = askSendAgain(screen(), many, found).sendAgain!;
+    expect(sendAgainText(question, at)).toBe(text);
+  });
+
+  it('names the year of a message sent in another one', () => {
+    const question = askSendAgain(screen(), chosen, { conversations: [anna], maybe: 0, at }).sendAgain!;
+    expect(sendAgainText(question, new Date(2027, 0, 3).getTime())).toContain('(20 Dec 2026, 14:02)');
   });
 });

@@ -23,6 +23,9 @@ import {
 } from './SendMessageBloc';
 import type { AlreadySent } from './sentBefore';
 
+/** How often a campaign's progress redraws the screen at most: the holder reports every finished send. */
+export const PROGRESS_FRAME_MS = 100;
+
 export const SENT_SUCCESSFULLY = 'Message sent successfully';
 /** After Facebook refused the Page's access: every further send would be refused too. */
 export const SIGN_IN_AGAIN =

@@ -15,6 +15,7 @@ import {
   SendMessageSentState,
   type SendMessageState,
 } from './SendMessageBloc';
+import { PROGRESS_FRAME_MS } from './sendScreenState';
 
 export interface CampaignOfferActions {
   resume: () => void;
@@ -62,14 +63,32 @@ export function useCampaignOffer(
     return stop;
   }, [sender, refresh]);
 
-  useEffect(
-    () =>
-      SendMessageBloc.watchCampaign(page.pageId, (progress) => {
-        setRunning(progress);
-        if (progress === null) void refresh();
-      }),
-    [page.pageId, refresh],
-  );
+  // Every finished send is reported: the screen follows at most once a frame interval, so a campaign
+  // does not redraw it (and its list) per answer. The start and the end are shown at once.
+  useEffect(() => {
+    let shown = false;
+    let latest: SendMessageProgress | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = SendMessageBloc.watchCampaign(page.pageId, (progress) => {
+      latest = progress;
+      if (progress !== null && shown) {
+        timer ??= setTimeout(() => {
+          timer = null;
+          setRunning(latest);
+        }, PROGRESS_FRAME_MS);
+        return;
+      }
+      if (timer) clearTimeout(timer);
+      timer = null;
+      shown = progress !== null;
+      setRunning(progress);
+      if (progress === null) void refresh();
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, [page.pageId, refresh]);
 
   const run = (target: 'pending' | 'retry' | 'retryWithUnknown') => {
     if (!offer) return;

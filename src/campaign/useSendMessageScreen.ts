@@ -25,6 +25,7 @@ import {
   askSendAgain,
   fetchEvent,
   initialSendScreen,
+  PROGRESS_FRAME_MS,
   reduceSendScreen,
   type SendAgainChoice,
   type SendScreenState,
@@ -37,9 +38,6 @@ import {
 } from './sendScreenState';
 import { type AlreadySent, findAlreadySent, imageRecord } from './sentBefore';
 import { insideOnly } from './windowView';
-
-/** How often progress redraws at most: a campaign reports every finished send. */
-const PROGRESS_FRAME_MS = 100;
 
 export interface SendScreenActions {
   back: () => void;

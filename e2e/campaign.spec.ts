@@ -270,6 +270,8 @@ test.describe('the send screen', () => {
     await selectAll(page, listed);
     await clearInbox(page, sandbox.origin);
     await page.getByText('Send', { exact: true }).click();
+    // Those reached a moment ago already have it: sent again only on request.
+    await page.getByTestId('sendAgain.dialog').getByText(`Send to all ${listed}`, { exact: true }).click();
     await expectNotice(page, 'failure', `${listed - reachable} of ${listed} messages could not be sent`);
     expect(await inbox(page, sandbox.origin)).toHaveLength(reachable);
     await expect(page.getByTestId('send.report')).toHaveText(

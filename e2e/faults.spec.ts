@@ -76,13 +76,14 @@ test.describe('fault runs', () => {
     expect(first.size).toBe(chats.length - 2);
     for (const psid of away) expect(first.has(psid)).toBe(false);
 
-    // The same selection goes out whole once the two can be reached again.
+    // Once the two can be reached again, the same selection goes to them alone: the rest have it.
     await clearFaults(page, sandbox.origin);
     await page.getByTestId('send.button').click();
+    await page.getByTestId('sendAgain.dialog').getByText('Send to the other 2 only', { exact: true }).click();
     await expectNotice(page, 'success', SUCCESS);
     const second = byRecipient(await inbox(page, sandbox.origin));
     expect(second.size).toBe(chats.length);
-    for (const psid of away) expect(second.get(psid)).toHaveLength(1);
+    for (const [, received] of second) expect(received).toHaveLength(1);
   });
 });
 
@@ -156,18 +157,26 @@ test.describe('campaigns under faults', () => {
     await fetchAudience(page, people);
     await selectAll(page, people);
 
-    // What each person is left with: nothing, or the image alone when only the text was dropped.
-    const runs: Array<[object, string[]]> = [
-      [{ windowClosed: true }, []],
-      [{ drop: ['upload'] }, []],
-      [{ drop: ['imageSend'] }, []],
-      [{ drop: ['send'] }, ['image']],
+    // What each person is left with: nothing, or the image alone when only the text was dropped. Until
+    // a send is cut off unanswered nobody may have it; after that, Send asks first.
+    const runs: Array<[object, string[], boolean]> = [
+      [{ windowClosed: true }, [], false],
+      [{ drop: ['upload'] }, [], false],
+      [{ drop: ['imageSend'] }, [], false],
+      [{ drop: ['send'] }, ['image'], true],
     ];
-    for (const [faults, left] of runs) {
+    const sendAgain = page.getByTestId('sendAgain.dialog');
+    for (const [faults, left, asked] of runs) {
       await clearInbox(page, sandbox.origin);
       await setFaults(page, sandbox.origin, faults);
       await markNotices(page);
       await page.getByTestId('send.button').click();
+      if (asked) {
+        await expect(sendAgain.getByTestId('sendAgain.question')).toHaveText(
+          new RegExp(`^The ${people} people you chose may already have this message`),
+        );
+        await sendAgain.getByText('Send again', { exact: true }).click();
+      }
       await expectNewNotice(page, 'failure', `${people} of ${people} messages could not be sent`);
       await expect(page.getByText(SUCCESS)).toHaveCount(0);
       await expect(page.getByTestId('send.button.busy')).toHaveCount(0);
@@ -179,6 +188,7 @@ test.describe('campaigns under faults', () => {
     await clearFaults(page, sandbox.origin);
     await clearInbox(page, sandbox.origin);
     await page.getByTestId('send.button').click();
+    await sendAgain.getByText('Send again', { exact: true }).click();
     await expectNotice(page, 'success', SUCCESS);
     const got = byRecipient(await inbox(page, sandbox.origin));
     expect(got.size).toBe(people);
@@ -227,6 +237,7 @@ test.describe('campaigns under faults', () => {
     await fetchAudience(page, people);
     await selectAll(page, people);
     await page.getByTestId('send.button').click();
+    await page.getByTestId('sendAgain.dialog').getByText('Send again', { exact: true }).click();
     await expectNotice(page, 'success', SUCCESS);
     expect(await inbox(page, sandbox.origin)).toHaveLength(people * 4);
   });

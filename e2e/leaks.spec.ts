@@ -85,24 +85,28 @@ test('no console line of a full run with faults holds an access token', async ({
   await fetchAudience(page, people);
   await page.getByTestId('labelBar.entry').filter({ hasText: 'Regulars' }).click();
   await selectAll(page, people);
-  const sendFaults: object[] = [
-    { windowClosed: true },
-    { drop: ['upload'] },
-    { malformed: ['upload'] },
-    { drop: ['imageSend'] },
-    { drop: ['send'] },
-    { unavailable: [chats[0]!.psid] },
+  // Once an image send is cut off unanswered, everyone may have it: each later Send asks first.
+  const sendFaults: Array<[object, boolean]> = [
+    [{ windowClosed: true }, false],
+    [{ drop: ['upload'] }, false],
+    [{ malformed: ['upload'] }, false],
+    [{ drop: ['imageSend'] }, false],
+    [{ drop: ['send'] }, true],
+    [{ unavailable: [chats[0]!.psid] }, true],
   ];
-  for (const faults of sendFaults) {
+  const sendAgain = page.getByTestId('sendAgain.dialog').getByText('Send again', { exact: true });
+  for (const [faults, asked] of sendFaults) {
     await setFaults(page, sandbox.origin, faults);
     await markNotices(page);
     await page.getByTestId('send.button').click();
+    if (asked) await sendAgain.click();
     await expect(page.locator('[data-testid="notice.failure"]:not([data-seen])')).toBeVisible({
       timeout: 30_000,
     });
   }
   await clearFaults(page, sandbox.origin);
   await page.getByTestId('send.button').click();
+  await sendAgain.click();
   await expectNotice(page, 'success', 'Message sent successfully');
 
   await tokenWatch.settle();

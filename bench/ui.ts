@@ -5,7 +5,7 @@
  * prints, from the page's own clock: the send screen's harvest and the first paint of its list after
  * the fetch returns, select-all, toggling a row, switching label, scrolling to the end, and on the
  * grouping screen (4,000 conversations) a search keystroke, from input to paint (its target) beside its
- * main-thread work. Each list kind (FlashList, FlatList) gets a build and a run of its own; `--web`
+ * main-thread work and beside the same keys typed into a bare input of the same browser (the floor). Each list kind (FlashList, FlatList) gets a build and a run of its own; `--web`
  * measures a build made elsewhere instead, and `--baseline CHECKOUT` first measures another checkout's
  * web build (`CHECKOUT/dist`, an earlier revision say) against that checkout's own sandbox, in the same
  * run, and sets its figures beside this build's.
@@ -49,6 +49,8 @@ interface Figures {
   switchLabel: number[];
   keystroke: number[];
   keystrokeWork: number[];
+  /** The same keys typed into a bare input in this browser: the least a keystroke's paint can take. */
+  bareKeystroke: number[];
   selectAllWork: number[];
   scroll: ScrollTiming[];
   longestTask: number;
@@ -181,6 +183,7 @@ async function drive(
     switchLabel: [],
     keystroke: [],
     keystrokeWork: [],
+    bareKeystroke: [],
     selectAllWork: [],
     scroll: [],
     longestTask: 0,
@@ -296,7 +299,7 @@ async function groupingScreen(page: Page, runs: number, figures: Figures, note: 
     await profiler.send('Profiler.start');
   }
   for (let r = 0; r < runs; r++) {
-    for (const key of ['m', 'a', 'r', 'Backspace', 'Backspace', 'Backspace']) {
+    for (const key of KEYS) {
       const t = await timed(page, typed, () => page.keyboard.press(key));
       figures.keystroke.push(note(t));
       figures.keystrokeWork.push(t.workMs);
@@ -306,6 +309,33 @@ async function groupingScreen(page: Page, runs: number, figures: Figures, note: 
     const { profile } = await profiler.send('Profiler.stop');
     writeFileSync(profileTo, JSON.stringify(profile));
     console.log(`  keystrokes' CPU profile written to ${profileTo}`);
+  }
+  figures.bareKeystroke = await bareKeystrokes(page, runs, typed);
+}
+
+const KEYS = ['m', 'a', 'r', 'Backspace', 'Backspace', 'Backspace'];
+
+/**
+ * The same keys typed into a page of this browser that holds an input and the text its handler writes,
+ * measured by the same probe: the frame's own latency, which no app can go below.
+ */
+async function bareKeystrokes(page: Page, runs: number, typed: Watch): Promise<number[]> {
+  const bare = await page.context().newPage();
+  try {
+    await bare.setContent(
+      `<input id="q" /><div data-testid="loadedCount"></div>
+      <script>q.addEventListener('input', () => { document.querySelector('[data-testid=loadedCount]').textContent = 'Loaded Conversations: ' + q.value.length; });</script>`,
+    );
+    await bare.evaluate(probeScript());
+    await bare.locator('#q').click();
+    const times: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      for (const key of KEYS) times.push((await timed(bare, typed, () => bare.keyboard.press(key))).ms);
+    }
+    return times;
+  } finally {
+    await bare.close();
+    await page.bringToFront();
   }
 }
 
@@ -407,6 +437,7 @@ function print(name: string, f: Figures): void {
   console.log(line('switch label (Unlabeled, All)', f.switchLabel));
   console.log(line('search keystroke: input to paint', f.keystroke, KEYSTROKE_TARGET));
   console.log(line('  beside it: main-thread work', f.keystrokeWork));
+  console.log(line('  a bare input in this browser', f.bareKeystroke));
   console.log(line('scroll to the end: longest frame', scrollFrames, TARGETS.scrollFrame));
   console.log(
     `  scroll to the end                 ${f.scroll.map((s) => `${s.frames} frames in ${ms(s.totalMs)}, ${s.slowFrames} over 100 ms${s.reachedEnd ? '' : ' (did not reach the end)'}`).join('; ')}`,
@@ -425,6 +456,7 @@ function compare(results: Map<string, Figures>): void {
     ['switch label', (f) => median(f.switchLabel)],
     ['search keystroke: input to paint', (f) => median(f.keystroke)],
     ['search keystroke: main-thread work', (f) => median(f.keystrokeWork)],
+    ['keystroke into a bare input', (f) => median(f.bareKeystroke)],
     ['scroll: longest frame', (f) => median(f.scroll.map((s) => s.longestFrameMs))],
   ];
   for (const [name, pick] of rows) {

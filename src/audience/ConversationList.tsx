@@ -4,7 +4,7 @@
  * records themselves (membership by identity).
  */
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
@@ -43,11 +43,8 @@ const DRAW_DISTANCE = ROW_HEIGHT * 4;
  */
 const KEEP_NO_ANCHOR = { disabled: true };
 
-/**
- * FlatList's window, in screens: one beyond each edge of the screen (its default of 21 keeps ten). A
- * search keystroke or a new label redraws the whole window, so every screen kept costs each of them.
- */
-const FLAT_WINDOW = 3;
+/** FlatList's window, in screens (its default of 21 keeps ten screens drawn on each side). */
+const FLAT_WINDOW = 5;
 const FLAT_BATCH = 12;
 
 const identities = new WeakMap<Message, string>();
@@ -78,7 +75,6 @@ export function ConversationList({
   noteOf,
   testID,
 }: ConversationListProps) {
-  const contentStyle = useMemo(() => ({ paddingBottom: bottomInset }), [bottomInset]);
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
       <ConversationRow
@@ -110,7 +106,7 @@ export function ConversationList({
           windowSize={FLAT_WINDOW}
           initialNumToRender={FLAT_BATCH}
           maxToRenderPerBatch={FLAT_BATCH}
-          contentContainerStyle={contentStyle}
+          contentContainerStyle={{ paddingBottom: bottomInset }}
           keyboardShouldPersistTaps="handled"
         />
       ) : (
@@ -121,7 +117,7 @@ export function ConversationList({
           extraData={selection}
           drawDistance={DRAW_DISTANCE}
           maintainVisibleContentPosition={KEEP_NO_ANCHOR}
-          contentContainerStyle={contentStyle}
+          contentContainerStyle={{ paddingBottom: bottomInset }}
           keyboardShouldPersistTaps="handled"
         />
       )}

@@ -42,13 +42,10 @@ import { Recipient } from '../src/graph/Recipient';
 import { Sender } from '../src/graph/Sender';
 import { SendImageMessageController } from '../src/graph/SendImageMessageController';
 import { SendMessageController } from '../src/graph/SendMessageController';
-import { CAMPAIGNS_BOX, CampaignJournal } from '../src/journal/CampaignJournal';
-import { journalAdapters } from '../src/journal/journalRecords';
-import { nodeBoxFiles } from '../src/platform/boxFiles.node';
+import { openDiskJournal } from '../src/journal/testing/diskJournal';
 import { imageFileAtPath } from '../src/platform/imageFile.node';
 import type { ImageFile } from '../src/platform/imageFilePort';
 import { setLogSink } from '../src/platform/log';
-import { RecordStore } from '../src/store';
 import { median, range } from './shared/rounds';
 import { startSandboxProcess } from './ui/sandboxProcess';
 
@@ -292,13 +289,10 @@ export async function run(args: string[]): Promise<void> {
     };
 
     // The journal as the app keeps it: Node box files in a folder of their own.
-    const store = new RecordStore(nodeBoxFiles);
     const boxes = path.join(dataDir, 'boxes');
     fs.mkdirSync(boxes);
-    store.init(boxes);
-    for (const adapter of journalAdapters()) store.registerAdapter(adapter);
-    await store.openBox(CAMPAIGNS_BOX);
-    const journal = new CampaignJournal(() => store.box(CAMPAIGNS_BOX), store);
+    const disk = await openDiskJournal(boxes);
+    const { journal } = disk;
 
     const campaign = async (
       scenario: CampaignScenario,
@@ -511,10 +505,7 @@ export async function run(args: string[]): Promise<void> {
         );
       }
     }
-    for (const file of fs.readdirSync(boxes)) {
-      const name = file.replace(/\.lock$/, '');
-      if (name !== file && store.isBoxOpen(name)) await store.box(name).close();
-    }
+    await disk.closeAll();
   } finally {
     setLogSink(previousSink);
     SendMessageController.configure();

@@ -3,11 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FailureReason, SendResult } from '@/graph/graphResult';
 import { chat } from '@/graph/testing/conversations';
-import { CAMPAIGNS_BOX, CampaignJournal } from '@/journal/CampaignJournal';
-import { journalAdapters } from '@/journal/journalRecords';
-import { nodeBoxFiles } from '@/platform/boxFiles.node';
+import type { CampaignJournal } from '@/journal/CampaignJournal';
+import { type DiskJournal, openDiskJournal } from '@/journal/testing/diskJournal';
 import { captureLog } from '@/platform/log';
-import { RecordStore } from '@/store';
 import {
   type CampaignSender,
   SendMessageBloc,
@@ -22,26 +20,19 @@ const PAGE = '1234';
 const people = (n: number) => Array.from({ length: n }, (_, i) => chat(`m${i}`, [`Person ${i}`, `u${i}`]));
 
 let home: string;
-let store: RecordStore;
+let disk: DiskJournal | null = null;
 let log: ReturnType<typeof captureLog>;
 
 async function openJournal(): Promise<CampaignJournal> {
-  store = new RecordStore(nodeBoxFiles);
-  store.init(home);
-  for (const adapter of journalAdapters()) store.registerAdapter(adapter);
-  await store.openBox(CAMPAIGNS_BOX);
-  const opened = store;
-  return new CampaignJournal(() => opened.box(CAMPAIGNS_BOX), opened);
+  disk = await openDiskJournal(home);
+  return disk.journal;
 }
 
 /** Closes every box, as the app's end would leave them: nothing more reaches the files. */
 async function kill(): Promise<void> {
   // Nor does the app remember, after its end, the campaign it was sending.
   SendMessageBloc.forgetSendingForTests();
-  for (const file of fs.readdirSync(home)) {
-    const name = file.replace(/\.lock$/, '');
-    if (name !== file && store.isBoxOpen(name)) await store.box(name).close();
-  }
+  await disk?.closeAll();
 }
 
 const refused = (reason: FailureReason): SendResult => ({
@@ -89,6 +80,7 @@ beforeEach(() => {
 afterEach(async () => {
   log.restore();
   await kill();
+  disk = null;
   fs.rmSync(home, { recursive: true, force: true });
 });
 

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chat } from '@/graph/testing/conversations';
-import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName } from '@/journal/CampaignJournal';
-import { CampaignImageModel, CampaignModel, journalAdapters, RecipientState } from '@/journal/journalRecords';
-import { nodeBoxFiles } from '@/platform/boxFiles.node';
-import { RecordStore } from '@/store';
+import { type CampaignJournal, campaignBoxName } from '@/journal/CampaignJournal';
+import { CampaignImageModel, CampaignModel, RecipientState } from '@/journal/journalRecords';
+import { type DiskJournal, openDiskJournal } from '@/journal/testing/diskJournal';
 import { alreadySent, type CampaignMessage, findAlreadySent, type JournaledPeople } from './sentBefore';
 
 const PAGE = '1234';
@@ -164,23 +163,15 @@ describe('alreadySent', () => {
 
 describe('findAlreadySent over the journal', () => {
   let home: string;
-  let store: RecordStore;
+  let disk: DiskJournal | null = null;
 
   async function open(): Promise<CampaignJournal> {
-    store = new RecordStore(nodeBoxFiles);
-    store.init(home);
-    for (const adapter of journalAdapters()) store.registerAdapter(adapter);
-    await store.openBox(CAMPAIGNS_BOX);
-    const opened = store;
-    return new CampaignJournal(() => opened.box(CAMPAIGNS_BOX), opened);
+    disk = await openDiskJournal(home);
+    return disk.journal;
   }
 
-  async function closeAll(): Promise<void> {
-    for (const file of fs.readdirSync(home)) {
-      const name = file.replace(/\.lock$/, '');
-      if (name !== file && store.isBoxOpen(name)) await store.box(name).close();
-    }
-  }
+  const closeAll = async () => disk?.closeAll();
+  const isOpen = (name: string) => disk?.store.isBoxOpen(name);
 
   beforeEach(() => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'sent-before-'));
@@ -188,6 +179,7 @@ describe('findAlreadySent over the journal', () => {
 
   afterEach(async () => {
     await closeAll();
+    disk = null;
     fs.rmSync(home, { recursive: true, force: true });
   });
 
@@ -202,16 +194,16 @@ describe('findAlreadySent over the journal', () => {
     await closeAll();
     journal = await open();
 
-    const opening = jest.spyOn(store, 'openBox');
+    const opening = jest.spyOn(disk!.store, 'openBox');
     const found = await findAlreadySent(journal, now, chosen);
     expect(found?.conversations).toEqual([bruno]);
     expect(opening.mock.calls.map(([name]) => name)).toEqual([campaignBoxName(same.id)]);
-    expect(store.isBoxOpen(campaignBoxName(same.id))).toBe(false);
-    expect(store.isBoxOpen(campaignBoxName(other.id))).toBe(false);
+    expect(isOpen(campaignBoxName(same.id))).toBe(false);
+    expect(isOpen(campaignBoxName(other.id))).toBe(false);
 
     // A box the journal keeps open for its own use stays open.
     await journal.state(same.id);
     await findAlreadySent(journal, now, chosen);
-    expect(store.isBoxOpen(campaignBoxName(same.id))).toBe(true);
+    expect(isOpen(campaignBoxName(same.id))).toBe(true);
   });
 });

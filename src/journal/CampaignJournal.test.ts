@@ -1,38 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { captureLog } from '@/platform/log';
-import { RecordStore } from '@/store';
-import { CAMPAIGNS_BOX, CampaignJournal, campaignBoxName, type NewCampaign } from './CampaignJournal';
-import { CampaignImageModel, journalAdapters, RecipientState } from './journalRecords';
+import { CAMPAIGNS_BOX, type CampaignJournal, campaignBoxName, type NewCampaign } from './CampaignJournal';
+import { CampaignImageModel, RecipientState } from './journalRecords';
+import { type DiskJournal, openDiskJournal } from './testing/diskJournal';
 
 let home: string;
-let store: RecordStore;
+let disk: DiskJournal | null = null;
 let clock: number;
 let log: ReturnType<typeof captureLog>;
 
 /** Closes every box of the store, as a kill would leave them. */
 async function closeAll(): Promise<void> {
-  if (!store) return;
-  for (const file of fs.readdirSync(home)) {
-    const name = file.replace(/\.lock$/, '');
-    if (name !== file && store.isBoxOpen(name)) await store.box(name).close();
-  }
+  await disk?.closeAll();
 }
 
 async function open(): Promise<CampaignJournal> {
   await closeAll();
-  store = new RecordStore(nodeBoxFiles);
-  store.init(home);
-  for (const adapter of journalAdapters()) store.registerAdapter(adapter);
-  await store.openBox(CAMPAIGNS_BOX);
-  const opened = store;
-  return new CampaignJournal(
-    () => opened.box(CAMPAIGNS_BOX),
-    opened,
-    () => clock,
-  );
+  disk = await openDiskJournal(home, () => clock);
+  return disk.journal;
 }
 
 const dataFile = (id: string) => path.join(home, `${campaignBoxName(id)}.box`);
@@ -62,6 +49,7 @@ beforeEach(() => {
 afterEach(async () => {
   log.restore();
   await closeAll();
+  disk = null;
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -253,7 +241,7 @@ describe('the campaign journal', () => {
     await journal.delete(older.id);
     journal = await open();
     expect(journal.campaigns().map((c) => c.id)).toEqual([empty.id]);
-    expect(store.box(CAMPAIGNS_BOX).keys).toEqual([empty.id]);
+    expect(disk?.store.box(CAMPAIGNS_BOX).keys).toEqual([empty.id]);
     expect(fs.readdirSync(home).filter((f) => f.includes(older.id))).toEqual([]);
   });
 });

@@ -253,6 +253,13 @@ async function sendScreen(page: Page, runs: number, figures: Figures, note: (t: 
       await openSend();
       figures.firstPaintFromMemory.push(note(await timed(page, listed, fetchAudience)));
     }
+    // Everyone listed, not only those inside the 24-hour window (the screen's default): select-all is
+    // measured at its heaviest, every fetched conversation.
+    const windowFilter = page.getByTestId('canMessage.filter');
+    if ((await windowFilter.count()) > 0 && (await windowFilter.getAttribute('aria-checked')) === 'true') {
+      await windowFilter.click();
+      await expect(windowFilter).toHaveAttribute('aria-checked', 'false');
+    }
     const tick = page.getByTestId('selectAll.tick');
     const all = await timed(page, selected(conversations), () => tick.click());
     figures.selectAll.push(note(all));

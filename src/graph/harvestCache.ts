@@ -4,6 +4,7 @@
  * A full read is done when there is nothing stored for the Page, when the stored harvest is more than
  * a week old or does not reach as far as asked, or when the user asks for one.
  */
+import { afterPaint } from '@/lib/afterPaint';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
 import {
@@ -67,6 +68,11 @@ export interface AudienceFetchDependencies {
   now?: () => number;
   harvest?: typeof ConversationsController.harvestConversations;
   refresh?: typeof ConversationsController.refreshConversations;
+  /**
+   * Where keeping a harvest on the device starts: once the screen has painted the result, by default,
+   * since encoding 20,000 conversations would hold up the list the user is waiting for.
+   */
+  later?: (task: () => void) => void;
 }
 
 /** The fetch the audience screens use: refresh when a fresh enough harvest is stored, else full. */
@@ -76,8 +82,24 @@ export function audienceFetch(dependencies: AudienceFetchDependencies): Audience
     dependencies.harvest ?? ((...args) => ConversationsController.harvestConversations(...args));
   const refresh =
     dependencies.refresh ?? ((...args) => ConversationsController.refreshConversations(...args));
+  const later = dependencies.later ?? afterPaint;
+  // Harvests whose keeping has not finished yet: the next fetch of their Page starts from them.
+  const keeping = new Map<string, StoredHarvest>();
+  const keep = (harvest: StoredHarvest) => {
+    keeping.set(harvest.pageId, harvest);
+    later(() => {
+      void dependencies.store
+        .save(harvest)
+        .catch((error: unknown) => debugLog('The harvest could not be kept:', error))
+        .finally(() => {
+          if (keeping.get(harvest.pageId) === harvest) keeping.delete(harvest.pageId);
+        });
+    });
+  };
   return async (pageCount, pageId, token, onProgress, options = {}) => {
-    const stored = options.fullRead ? null : await dependencies.store.load(pageId).catch(() => null);
+    const stored = options.fullRead
+      ? null
+      : (keeping.get(pageId) ?? (await dependencies.store.load(pageId).catch(() => null)));
     const asked = Number.parseInt(pageCount, 10);
     const reaches = stored !== null && (stored.complete || stored.pageCount >= asked);
     const stale = stored !== null && now() - stored.fullReadAt > FULL_READ_AFTER_MS;
@@ -95,15 +117,13 @@ export function audienceFetch(dependencies: AudienceFetchDependencies): Audience
     // A shorter fetch (the grouping screen reads fewer pages) does not replace a longer stored one.
     const shorter = stored !== null && !result.complete && asked < stored.pageCount;
     if (!result.failed && result.conversations && !(kind === 'refresh' && shorter)) {
-      await dependencies.store
-        .save({
-          pageId,
-          fullReadAt: kind === 'refresh' && stored ? stored.fullReadAt : now(),
-          pageCount: asked,
-          complete: result.complete ?? false,
-          conversations: result.conversations,
-        })
-        .catch((error: unknown) => debugLog('The harvest could not be kept:', error));
+      keep({
+        pageId,
+        fullReadAt: kind === 'refresh' && stored ? stored.fullReadAt : now(),
+        pageCount: asked,
+        complete: result.complete ?? false,
+        conversations: result.conversations,
+      });
     }
     return { ...result, kind };
   };

@@ -157,7 +157,8 @@ describe('the fetch behind "Fetch Audience"', () => {
     const bakery = sandbox.pageNamed('Pão');
     const store = new MemoryHarvestStore();
     let now = Date.now();
-    const fetchAudience = audienceFetch({ store, now: () => now });
+    // Each harvest is kept at once here; the app keeps it once the screen has painted.
+    const fetchAudience = audienceFetch({ store, now: () => now, later: (task) => task() });
     use();
 
     expect((await fetchAudience('40', bakery.id, bakery.token)).kind).toBe('full');
@@ -175,6 +176,20 @@ describe('the fetch behind "Fetch Audience"', () => {
     const stored = store.harvests.get(bakery.id);
     expect((await fetchAudience('40', bakery.id, bakery.token)).failed).toBe(true);
     expect(store.harvests.get(bakery.id)).toBe(stored);
+  });
+
+  it('answers before keeping the harvest, and a fetch meanwhile starts from the harvest being kept', async () => {
+    const bakery = sandbox.pageNamed('Pão');
+    const store = new MemoryHarvestStore();
+    const later: Array<() => void> = [];
+    const fetchAudience = audienceFetch({ store, later: (task) => later.push(task) });
+    use();
+
+    expect((await fetchAudience('40', bakery.id, bakery.token)).kind).toBe('full');
+    expect(store.harvests.has(bakery.id)).toBe(false);
+    expect((await fetchAudience('40', bakery.id, bakery.token)).kind).toBe('refresh');
+    for (const task of later.splice(0)) task();
+    expect(store.harvests.get(bakery.id)?.conversations.length).toBeGreaterThan(0);
   });
 
   it('keeps the harvest in its box and reads it back field for field; a damaged or foreign entry is no harvest', async () => {

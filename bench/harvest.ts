@@ -26,6 +26,7 @@ import {
 } from '../src/graph/ConversationsController';
 import { GraphClient } from '../src/graph/GraphClient';
 import { setLogSink } from '../src/platform/log';
+import { median, range } from './shared/rounds';
 import { startSandboxProcess } from './ui/sandboxProcess';
 
 const TARGET_RATIO = 1.15;
@@ -54,13 +55,6 @@ export interface Scenario {
   app(): Promise<{ messages: number; failed: boolean }>;
   bare(): Promise<{ messages: number }>;
 }
-
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
 
 /** Runs `task` over `items` with at most `limit` at once: the plainest form of the harvest's pattern. */
 async function eachConcurrently<T>(items: T[], limit: number, task: (item: T) => Promise<void>) {
@@ -278,10 +272,10 @@ export async function run(args: string[]): Promise<void> {
       const ratios = appTimes.map((t, i) => t / bareTimes[i]!);
       console.log(`${scenario.name}: ${scenario.listPages} list pages, ideal ${idealMs} ms`);
       console.log(
-        `  app  ${app.toFixed(0).padStart(6)} ms (runs ${range(appTimes)}), ${messages} messages, failed=${failed}`,
+        `  app  ${app.toFixed(0).padStart(6)} ms (runs ${range(appTimes, 0)}), ${messages} messages, failed=${failed}`,
       );
       console.log(
-        `  bare ${bare.toFixed(0).padStart(6)} ms (runs ${range(bareTimes)}), ${bareMessages} messages read`,
+        `  bare ${bare.toFixed(0).padStart(6)} ms (runs ${range(bareTimes, 0)}), ${bareMessages} messages read`,
       );
       console.log(
         `  app / bare ${(app / bare).toFixed(3)}x (by run ${Math.min(...ratios).toFixed(3)}-${Math.max(...ratios).toFixed(3)}; target <= ${TARGET_RATIO}x); ` +

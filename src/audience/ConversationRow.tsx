@@ -59,6 +59,19 @@ export const ConversationRow = memo(function ConversationRow({
   const name = person?.name ?? null;
   const shown = name ?? 'No recipient';
   const shownName = name === null ? shown : isolate(name);
+  // With a note under it, the name leaves the row's width and margins to the column holding both.
+  const nameStyle = note
+    ? name === null
+      ? noNameNoted
+      : styles.notedName
+    : name === null
+      ? noNameText
+      : styles.name;
+  const nameText = (
+    <Text style={nameStyle} numberOfLines={1} ellipsizeMode="tail" testID="conversation.name">
+      {shownName}
+    </Text>
+  );
   return (
     // The whole row is the tick box: one target the height of the row, which says whether it is ticked.
     <Pressable
@@ -73,27 +86,13 @@ export const ConversationRow = memo(function ConversationRow({
       <PersonInitials person={person} />
       {note ? (
         <View style={styles.names}>
-          <Text
-            style={name === null ? noNameNoted : styles.notedName}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            testID="conversation.name"
-          >
-            {shownName}
-          </Text>
+          {nameText}
           <Text style={styles.note} numberOfLines={1} testID="conversation.note">
             {note}
           </Text>
         </View>
       ) : (
-        <Text
-          style={name === null ? noNameText : styles.name}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="conversation.name"
-        >
-          {shownName}
-        </Text>
+        nameText
       )}
       <View testID="conversation.tick" style={selected ? checkedBox : styles.box}>
         {selected ? <View style={styles.tick} /> : null}

@@ -61,8 +61,7 @@ function checkSegment(segment: string): string {
 const KEPT_IN_QUERY: Record<string, string> = { '%2C': ',', '%7B': '{', '%7D': '}' };
 
 function encodeQueryValue(value: string): string {
-  const encoded = encodeURIComponent(value);
-  return encoded.includes('%') ? encoded.replace(/%2C|%7B|%7D/g, (kept) => KEPT_IN_QUERY[kept]!) : encoded;
+  return encodeURIComponent(value).replace(/%2C|%7B|%7D/g, (kept) => KEPT_IN_QUERY[kept]!);
 }
 
 function charsetOf(contentType: string | null): string {

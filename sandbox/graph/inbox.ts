@@ -90,9 +90,10 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// As the app compares names: invisible characters do not count, case does not either.
+// As the app compares names: invisible characters, case and accents do not count.
 const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
-const searchKey = (text: string) => text.replace(INVISIBLE, '').normalize('NFC').toLowerCase();
+const searchKey = (text: string) =>
+  text.replace(INVISIBLE, '').toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '');
 
 /**
  * The inbox page: one section per person, newest message first, newest people first; with a query,

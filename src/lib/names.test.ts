@@ -2,14 +2,38 @@ import { initials, isolate, pickForId, searchKey } from './names';
 
 describe('names from outside', () => {
   it.each([
-    ['a zero-width joiner inside', 'Zo\u200Dë', 'zoë'],
+    ['a zero-width joiner inside', 'Zo\u200Dë', 'zoe'],
     ['a zero-width space and a soft hyphen', 'Ma\u200Bri\u00ADa', 'maria'],
     ['a right-to-left override', '\u202Eabc', 'abc'],
     ['control characters', 'An\u0000a\u0007', 'ana'],
-    ['a decomposed letter', 'Zoe\u0308', 'zoë'],
-    ['a byte-order mark', '\uFEFFLuís', 'luís'],
+    ['a decomposed letter', 'Zoe\u0308', 'zoe'],
+    ['a byte-order mark', '\uFEFFLuís', 'luis'],
   ])('search compares a name with %s as its visible letters', (_name, text, key) => {
     expect(searchKey(text)).toBe(key);
+  });
+
+  it.each([
+    ['muller', 'Müller'],
+    ['joao', 'João'],
+    ['JOAO', 'joão'],
+    ['nunez', 'Núñez'],
+    ['thao', 'Thảo'],
+    ['dang', 'Đặng'],
+    ['lukasz', 'Łukasz'],
+    ['norgaard', 'Nørgaard'],
+    ['sahin', 'Şahin'],
+    ['ayse', 'Ayşe'],
+    ['istanbul', 'İstanbul'],
+    ['strasse', 'Straße'],
+    ['cafe', 'ｃａｆé'],
+    ['muller', 'Mu\u0308ller'],
+  ])('%j finds %j: accents, case and width are folded', (query, name) => {
+    expect(searchKey(name).includes(searchKey(query))).toBe(true);
+  });
+
+  it('folding keeps letters apart that differ by more than an accent', () => {
+    expect(searchKey('Müller')).not.toBe(searchKey('Miller'));
+    expect(searchKey('Mario')).not.toBe(searchKey('Maria'));
   });
 
   it('the query is cleaned the same way', () => {

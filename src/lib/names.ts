@@ -7,9 +7,33 @@
 // hyphen, word joiner, byte-order mark, and the direction marks, embeddings, overrides and isolates.
 const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
 
-/** The form a name and a query are compared in: no invisible characters, composed, lower-cased. */
+const COMBINING_MARKS = /\p{M}/gu;
+// Letters that carry their stroke or ligature in the letter itself, so no decomposition takes it off.
+const UNDECOMPOSED: Readonly<Record<string, string>> = {
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ħ: 'h',
+  ı: 'i',
+  þ: 'th',
+};
+const UNDECOMPOSED_LETTERS = new RegExp(`[${Object.keys(UNDECOMPOSED).join('')}]`, 'gu');
+
+/**
+ * The form a name and a query are compared in: no invisible characters, lower-cased whatever the
+ * device's language, compatibility-decomposed with the accents dropped, so "muller" finds "Müller" and
+ * "joao" finds "João".
+ */
 export function searchKey(text: string): string {
-  return text.replace(INVISIBLE, '').normalize('NFC').toLowerCase();
+  return text
+    .replace(INVISIBLE, '')
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(COMBINING_MARKS, '')
+    .replace(UNDECOMPOSED_LETTERS, (letter) => UNDECOMPOSED[letter] ?? letter);
 }
 
 const FIRST_STRONG_ISOLATE = '\u2068';

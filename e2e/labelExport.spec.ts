@@ -24,18 +24,21 @@ test("a label's people download as a CSV file", async ({ page, sandbox }) => {
   expect(text.startsWith('\uFEFF')).toBe(true);
   expect(text.endsWith('\r\n')).toBe(true);
   const [header, ...records] = text.slice(1, -2).split('\r\n');
-  expect(header).toBe('Name,Page-scoped ID,Label,Page,Newest message');
+  expect(header).toBe("Name,Page-scoped ID,Label,Page,Person's newest message,Conversation's newest message");
   expect(records).toHaveLength(BAKERY_CHATS);
   const fields = records.map((record) => record.split(','));
-  // The demo names hold no comma or quote, so each record splits into its five fields.
-  expect(fields.every((record) => record.length === 5)).toBe(true);
+  // The demo names hold no comma or quote, so each record splits into its six fields.
+  expect(fields.every((record) => record.length === 6)).toBe(true);
   // The list draws only the rows near the screen: each of them is in the file.
   const exported = new Set(fields.map((record) => record[0]));
   expect(shownNames.length).toBeGreaterThan(5);
   for (const name of shownNames) expect(exported).toContain(name);
-  for (const [, id, label, pageName, time] of fields) {
+  for (const [, id, label, pageName, theirs, newest] of fields) {
     expect(id).toMatch(/^\d+$/);
     expect([label, pageName]).toEqual(['VIP', BAKERY]);
-    expect(Number.isNaN(Date.parse(time ?? ''))).toBe(false);
+    // The fetch read every demo person's own newest message.
+    expect(Number.isNaN(Date.parse(theirs ?? ''))).toBe(false);
+    expect(Number.isNaN(Date.parse(newest ?? ''))).toBe(false);
+    expect(theirs! <= newest!).toBe(true);
   }
 });

@@ -1,4 +1,5 @@
 import { openRecordStore } from '@/graph/recordStore';
+import { finishLabelWork } from '@/labels/labelWork';
 import { platformBoxFiles } from '@/platform/boxFiles';
 import { initFirebase } from '@/platform/firebase';
 import { checkSettings } from '@/platform/settings';
@@ -21,6 +22,8 @@ export const startupSteps: readonly StartupStep[] = [
   // The default Firebase app must be ready before the first Auth or database call.
   initFirebase,
   openMessagesBox,
+  // Labelling work a crash cut short is completed before any screen reads the labels.
+  finishLabelWork,
 ];
 
 /** Runs the steps in order; a failed step stops the rest. */

@@ -5,6 +5,12 @@ import { harvestsBox } from '@/graph/recordStore';
 export type { AudienceFetchOptions };
 
 /**
+ * The most conversation-list pages a fetch of the audience reads (100 conversations each): the send and
+ * label screens read the same, so each lists every conversation of a Page of 20,000 from one harvest.
+ */
+export const AUDIENCE_PAGE_COUNT = '200';
+
+/**
  * How a screen or holder reads a Page's conversations; tests pass a stand-in. `fullRead` asks for
  * every conversation again instead of a refresh of the stored harvest.
  */

@@ -3,7 +3,7 @@
  * label, and runs a campaign in paced batches, counting what was delivered and what was not.
  */
 import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
-import { appHarvester, type Harvester } from '@/audience/harvest';
+import { AUDIENCE_PAGE_COUNT, appHarvester, type Harvester } from '@/audience/harvest';
 import { UNABLE_TO_LOAD } from '@/audience/texts';
 import { counterpart } from '@/graph/counterpart';
 import { graphNow } from '@/graph/GraphClient';
@@ -32,8 +32,8 @@ export { missedChatsText, UNABLE_TO_LOAD } from '@/audience/texts';
 export const SENDING_FAILED = 'Message sending failed please try again latter';
 /** Said when "Send" reaches a holder while a campaign to the same Page is still going out. */
 export const CAMPAIGN_RUNNING = 'A campaign to this Page is still being sent';
-/** The most conversation-list pages the send screen's fetch reads. */
-export const SEND_PAGE_COUNT = '200';
+/** The most conversation-list pages the send screen's fetch reads: as many as the label screen's. */
+export const SEND_PAGE_COUNT = AUDIENCE_PAGE_COUNT;
 
 export abstract class SendMessageEvent {
   // Keeps events and states apart for the type checker; empty classes would all look alike.

@@ -13,6 +13,8 @@ import type { BoxFiles } from '@/platform/boxFilesPort';
 import { type Box, BoxError, RecordStore } from '@/store';
 
 export const MESSAGES_BOX = 'messagesBox';
+/** Labelling's own notes beside `messagesBox`: work to finish after a crash, the Page's inbox labels. */
+export const LABELS_BOX = 'labelsBox';
 
 let current: RecordStore | null = null;
 let journal: CampaignJournal | null = null;
@@ -65,8 +67,17 @@ export function harvestsBox(): Promise<Box<unknown>> {
   return current.openBox(HARVESTS_BOX);
 }
 
+/** The box of labelling's notes, opened the first time labelling needs it. */
+export function labelsBox(): Promise<Box<unknown>> {
+  if (!current)
+    return Promise.reject(
+      new BoxError(`Box not found: "${LABELS_BOX.toLowerCase()}". Did you forget to open it?`),
+    );
+  return current.openBox(LABELS_BOX);
+}
+
 /** Every box the app keeps beside the campaigns' own, whether it is open at the moment or not. */
-export const APP_BOXES: readonly string[] = [MESSAGES_BOX, CAMPAIGNS_BOX, HARVESTS_BOX];
+export const APP_BOXES: readonly string[] = [MESSAGES_BOX, CAMPAIGNS_BOX, HARVESTS_BOX, LABELS_BOX];
 
 /**
  * Deletes the files of every box of the app and opens the open ones again empty (account deletion);

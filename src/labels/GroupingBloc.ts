@@ -3,13 +3,14 @@
  * by label. The only writer of that box.
  */
 
-import { Message } from '@/graph/Message';
-import { messagesBox } from '@/graph/recordStore';
+import type { Message } from '@/graph/Message';
+import { labelsBox, messagesBox } from '@/graph/recordStore';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
-import { entryKey, groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
+import { groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
+import { LabelWork } from './labelWork';
 
 export const LABEL_ADDED = 'Label successfully added';
 /** Prefix of the error texts of a read and an add. */
@@ -76,11 +77,16 @@ export class GroupingErrorState extends GroupingState {
 
 export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
   private box: Box<Message> | null;
+  private readonly work: LabelWork;
 
-  /** Uses the app's open `messagesBox` unless given a box; a box that is not open fails each event. */
-  constructor(box?: Box<Message>) {
+  /**
+   * Uses the app's open `messagesBox` (and `labelsBox` for its notes) unless given others; a box that is
+   * not open fails each event.
+   */
+  constructor(box?: Box<Message>, notes: () => Promise<Box<unknown>> = labelsBox) {
     super(new GroupingInitial());
     this.box = box ?? null;
+    this.work = new LabelWork(() => this.messages(), notes);
     this.on(GroupingReadEvent, (event, emit) => this.read(event, emit));
     this.on(GroupingAddEvent, (event, emit) => this.addLabel(event, emit));
     this.on(GroupingDeleteEvent, (event, emit) => this.deleteLabel(event, emit));
@@ -109,20 +115,8 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     try {
       // Every key is checked before the first put, so a label too long for one of them files none.
       if (!labelFits(label, records, pageId)) throw new Error(LABEL_TOO_LONG);
-      const box = this.messages();
-      for (const record of records) {
-        // A stored instance belongs to one key, so the harvested record is copied, never stored.
-        const entry = new Message(
-          record.id,
-          record.createdTime,
-          record.from,
-          [...record.to],
-          record.message,
-          label,
-          pageId,
-        );
-        await box.put(entryKey(record.id, label, pageId), entry);
-      }
+      // One batch; a person already under the label has their entry replaced, not doubled.
+      await this.work.file(records, label, pageId);
       emit(new GroupingSuccessState(LABEL_ADDED));
     } catch (error) {
       debugLog('Filing under a label failed:', error);
@@ -134,12 +128,7 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     emit(new GroupingLoadingState());
     const { label, pageId } = event;
     try {
-      const box = this.messages();
-      const keys = box.keys.filter((key) => {
-        const entry = box.get(key);
-        return entry !== undefined && entry.label === label && entry.pageId === pageId;
-      });
-      await box.deleteAll(keys);
+      await this.work.remove(pageId, label);
       emit(new GroupingSuccessState(labelDeleted(label)));
     } catch (error) {
       debugLog('Deleting a label failed:', error);

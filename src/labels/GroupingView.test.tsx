@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
+import { fetchedFor, forgetFetchedAudience, keepFetched } from '@/audience/fetchedAudience';
 import type { Harvest } from '@/graph/ConversationsController';
 import { Message } from '@/graph/Message';
 import {
@@ -38,6 +39,7 @@ let share: FileSharer;
 
 beforeEach(async () => {
   setLogSink(null);
+  forgetFetchedAudience();
   harvest = jest.fn(async () => ({ messages: fetched, failed: false, missed: 0, windows: new Map() }));
   shared = [];
   share = {
@@ -116,7 +118,16 @@ describe('GroupingView', () => {
     expect(selected()).toBe('Selected Conversations: 0');
     await fetch();
     expect(names()).toEqual(['JOANNE', 'Anna', 'Bruno', 'Hannah']);
-    expect(harvest.mock.calls[0]?.slice(0, 3)).toEqual(['40', '1234', 'page-token']);
+    expect(harvest.mock.calls[0]?.slice(0, 3)).toEqual(['200', '1234', 'page-token']);
+  });
+
+  it("shares its fetch with the send screen's, both ways", async () => {
+    keepFetched(PAGE.pageId, [anna, bruno], new Map(), null);
+    await open();
+    expect(names()).toEqual(['Anna', 'Bruno']);
+    await fetch();
+    expect(fetchedFor(PAGE.pageId)).toEqual(fetched);
+    expect(fetchedFor(PAGE.pageId)).not.toBe(fetched);
   });
 
   it('selects all that the search shows, keeps them when the search clears, and empties on a second tap', async () => {

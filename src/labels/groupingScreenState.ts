@@ -69,6 +69,11 @@ export const initialGroupingScreen: GroupingScreenState = {
   fetchedOnce: false,
 };
 
+/** The screen opened on conversations fetched before (none: nothing listed until a fetch). */
+export function openedWith(screen: GroupingScreenState, fetched: readonly Message[]): GroupingScreenState {
+  return fetched.length === 0 ? screen : { ...screen, all: fetched, shown: fetched, fetchedOnce: true };
+}
+
 /** The screen after a state of its labelling holder. */
 export function reduceGroupingScreen(screen: GroupingScreenState, state: GroupingState): GroupingScreenState {
   if (state instanceof GroupingLoadedState) {

@@ -84,20 +84,22 @@ describe('exporting a label as CSV', () => {
       'VIP, "gold"',
       'Café, "Aurora"',
       '2026-12-01T10:00:00+0000',
+      '2026-12-01T10:00:00+0000',
     ]);
     for (const record of records) for (const field of record) expect(field).not.toMatch(/^[=+\-@\t\r]/);
   });
 
-  it('names each person as the Page sees them, once, with the newest message, and skips a Page message to no one', () => {
-    const byPage = new Message(
-      'm_p',
-      '2026-12-05T09:00:00+0000',
-      new Sender('Page', '', '900'),
-      [new Recipient('Rui', '', '7')],
-      '',
-      'VIP',
-      '900',
-    );
+  it("gives each person once, as the Page sees them, with their own newest message and the conversation's", () => {
+    const byPage = (id: string, name: string, time: string) =>
+      new Message(
+        `m_p${id}`,
+        time,
+        new Sender('Page', '', '900'),
+        [new Recipient(name, '', id)],
+        '',
+        'VIP',
+        '900',
+      );
     const toNoOne = new Message(
       'm_x',
       '2026-12-06T09:00:00+0000',
@@ -109,14 +111,31 @@ describe('exporting a label as CSV', () => {
     );
     const messages = [
       fromPerson('7', 'Rui', '2026-12-01T09:00:00+0000'),
-      byPage,
+      byPage('7', 'Rui', '2026-12-05T09:00:00+0000'),
       toNoOne,
       fromPerson('8', 'Eva', '2026-11-30T09:00:00+0000'),
+      byPage('9', 'Ivo', '2026-12-02T09:00:00+0000'),
+      byPage('6', 'Ana', '2026-12-02T09:00:00+0000'),
     ];
-    const records = readCsv(labelExport('VIP', PAGE, messages).text.slice(1)).slice(1);
+    // What the last fetch learnt: Eva wrote again since she was filed; only the fetch knows when Ana did.
+    const fact = (personId: string, at: string) => ({
+      conversationId: `t_${personId}`,
+      messageId: 'm',
+      personId,
+      lastPersonMessageAt: Date.parse(at),
+      known: true,
+    });
+    const windows = new Map([
+      ['8', fact('8', '2026-12-07T08:15:00Z')],
+      ['6', fact('6', '2026-11-01T08:00:00Z')],
+    ]);
+    const records = readCsv(labelExport('VIP', PAGE, messages, windows).text.slice(1)).slice(1);
     expect(records).toEqual([
-      ['Rui', '7', 'VIP', 'Café, "Aurora"', '2026-12-05T09:00:00+0000'],
-      ['Eva', '8', 'VIP', 'Café, "Aurora"', '2026-11-30T09:00:00+0000'],
+      ['Rui', '7', 'VIP', 'Café, "Aurora"', '2026-12-01T09:00:00+0000', '2026-12-05T09:00:00+0000'],
+      ['Eva', '8', 'VIP', 'Café, "Aurora"', '2026-12-07T08:15:00+0000', '2026-11-30T09:00:00+0000'],
+      // Nothing says when Ivo last wrote: the column stays empty rather than give the Page's time.
+      ['Ivo', '9', 'VIP', 'Café, "Aurora"', '', '2026-12-02T09:00:00+0000'],
+      ['Ana', '6', 'VIP', 'Café, "Aurora"', '2026-11-01T08:00:00+0000', '2026-12-02T09:00:00+0000'],
     ]);
   });
 

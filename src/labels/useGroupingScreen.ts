@@ -5,9 +5,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
-import type { Harvester } from '@/audience/harvest';
+import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
+import { AUDIENCE_PAGE_COUNT, type Harvester } from '@/audience/harvest';
 import { useStableCallback } from '@/audience/useStableCallback';
 import type { Message } from '@/graph/Message';
+import { factsByPerson } from '@/graph/messagingWindow';
 import { errorText } from '@/lib/errorText';
 import { useBlocListener } from '@/lib/useBloc';
 import type { FileSharer } from '@/platform/shareFile';
@@ -32,6 +34,7 @@ import {
   harvestNotice,
   initialGroupingScreen,
   mergeRefusal,
+  openedWith,
   reduceGroupingScreen,
   searched,
   stopDeleting,
@@ -42,8 +45,8 @@ import { CSV_MIME_TYPE, exportedText, exportFailedText, labelExport } from './la
 import { checkLabelName, type LabelCheck } from './labels';
 import { searchIndex } from './searchConversations';
 
-/** The most conversation-list pages the grouping screen's fetch reads. */
-export const GROUPING_PAGE_COUNT = '40';
+/** The most conversation-list pages the grouping screen's fetch reads: every one, as the send screen. */
+export const GROUPING_PAGE_COUNT = AUDIENCE_PAGE_COUNT;
 
 export interface GroupingScreenActions {
   back: () => void;
@@ -79,7 +82,9 @@ export function useGroupingScreen(
 ): { screen: GroupingScreenState; actions: GroupingScreenActions } {
   const { notify } = useScreenGuard();
   const navigation = useNavigation();
-  const [screen, setScreen] = useState(initialGroupingScreen);
+  // The Page's conversations fetched earlier in this visit, on this screen or the send screen, are
+  // listed at once.
+  const [screen, setScreen] = useState(() => openedWith(initialGroupingScreen, fetchedFor(page.pageId)));
   const show = useCallback((notice: Notice | null) => notice && notify(notice.text, notice.kind), [notify]);
 
   useBlocListener(bloc, (state) => {
@@ -96,6 +101,7 @@ export function useGroupingScreen(
 
   const runFetch = async (fullRead = false) => {
     setScreen(fetchStarted);
+    const ownerAtStart = fetchedAudience.pageId;
     const result = await harvest(
       GROUPING_PAGE_COUNT,
       page.pageId,
@@ -105,12 +111,17 @@ export function useGroupingScreen(
     );
     // Names are lower-cased now, once, rather than on the first keystroke.
     searchIndex(result.messages, page.pageId);
+    // Kept for the send screen too, unless the user has moved on to another Page meanwhile. A copy,
+    // since opening another Page empties the kept list in place.
+    if (!result.failed) {
+      keepFetched(page.pageId, [...result.messages], factsByPerson(result.windows), ownerAtStart);
+    }
     setScreen((current) => fetchEnded(current, result));
     show(harvestNotice(result));
   };
 
   const runExport = async (label: string) => {
-    const file = labelExport(label, page, screen.labelGroups.get(label) ?? []);
+    const file = labelExport(label, page, screen.labelGroups.get(label) ?? [], windowsFor(page.pageId));
     try {
       await share.share({ fileName: file.fileName, mimeType: CSV_MIME_TYPE, text: file.text });
       notify(exportedText(label, file.rows), 'success');

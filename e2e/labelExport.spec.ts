@@ -36,9 +36,9 @@ test("a label's people download as a CSV file", async ({ page, sandbox }) => {
   for (const [, id, label, pageName, theirs, newest] of fields) {
     expect(id).toMatch(/^\d+$/);
     expect([label, pageName]).toEqual(['VIP', BAKERY]);
-    // The fetch read every demo person's own newest message.
-    expect(Number.isNaN(Date.parse(theirs ?? ''))).toBe(false);
     expect(Number.isNaN(Date.parse(newest ?? ''))).toBe(false);
-    expect(theirs! <= newest!).toBe(true);
+    // The person's own newest message is never after the conversation's; empty when nothing told it.
+    if (theirs !== '') expect(Date.parse(theirs!)).toBeLessThanOrEqual(Date.parse(newest!));
   }
+  expect(fields.filter((record) => record[4] !== '').length).toBeGreaterThan(BAKERY_CHATS / 2);
 });

@@ -5,7 +5,18 @@
 
 /** Which kind of Graph request a fault applies to. */
 export type GraphTarget =
-  'me' | 'accounts' | 'conversations' | 'messages' | 'message' | 'send' | 'imageSend' | 'upload';
+  | 'me'
+  | 'accounts'
+  | 'conversations'
+  | 'messages'
+  | 'message'
+  | 'send'
+  | 'imageSend'
+  | 'upload'
+  /** A Page's or a person's custom labels: listed, created, read or deleted. */
+  | 'customLabels'
+  /** A custom label given to a person or taken off. */
+  | 'labelPeople';
 
 export const GRAPH_TARGETS: readonly GraphTarget[] = [
   'me',
@@ -16,6 +27,8 @@ export const GRAPH_TARGETS: readonly GraphTarget[] = [
   'send',
   'imageSend',
   'upload',
+  'customLabels',
+  'labelPeople',
 ];
 
 export interface FaultSettings {

@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAttachmentRoutes } from './api/attachments';
 import { registerConversationRoutes } from './api/conversations';
+import { registerLabelRoutes } from './api/labels';
 import { registerProfileRoutes } from './api/profile';
 import { type GraphState, graphRoutes } from './api/routes';
 import { registerSendRoutes } from './api/send';
@@ -24,4 +25,5 @@ export function registerGraphApi(scope: FastifyInstance, state: GraphState): voi
   registerConversationRoutes(scope, routes);
   registerSendRoutes(scope, routes);
   registerAttachmentRoutes(scope, routes);
+  registerLabelRoutes(scope, routes);
 }

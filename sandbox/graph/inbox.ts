@@ -95,25 +95,62 @@ const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
 const searchKey = (text: string) =>
   text.replace(INVISIBLE, '').toLowerCase().normalize('NFKD').replace(/\p{M}/gu, '');
 
+/** A person with the custom labels of the Page inbox they carry. */
+export interface LabelledPerson {
+  pageId: string;
+  pageName: string;
+  id: string;
+  name: string;
+  labels: string[];
+}
+
+interface PersonSection {
+  pageId: string;
+  pageName: string;
+  id: string;
+  name: string;
+  deliveries: Delivery[];
+  labels: string[];
+}
+
 /**
- * The inbox page: one section per person, newest message first, newest people first; with a query,
- * only the people whose name holds it. Names sit in <bdi> so one written right to left (or carrying an
- * override) cannot reorder the rest of its line.
+ * The inbox page: one section per person, newest message first, newest people first, then the people
+ * who carry Page labels and got nothing; each with the Page labels they carry. With a query, only the
+ * people whose name holds it. Names sit in <bdi> so one written right to left (or carrying an override)
+ * cannot reorder the rest of its line.
  */
-export function renderInbox(deliveries: readonly Delivery[], query = ''): string {
+export function renderInbox(
+  deliveries: readonly Delivery[],
+  query = '',
+  labelled: readonly LabelledPerson[] = [],
+): string {
   const needle = searchKey(query);
-  const groups = new Map<string, Delivery[]>();
+  const people = new Map<string, PersonSection>();
   for (const d of [...deliveries].reverse()) {
     const key = `${d.pageId}/${d.recipientId}`;
-    const list = groups.get(key) ?? [];
-    list.push(d);
-    groups.set(key, list);
+    const person = people.get(key) ?? {
+      pageId: d.pageId,
+      pageName: d.pageName,
+      id: d.recipientId,
+      name: d.recipientName,
+      deliveries: [],
+      labels: [],
+    };
+    person.deliveries.push(d);
+    people.set(key, person);
   }
-  const shownGroups = [...groups.values()].filter(
-    (list) => needle === '' || searchKey((list[0] as Delivery).recipientName).includes(needle),
+  for (const l of labelled) {
+    const key = `${l.pageId}/${l.id}`;
+    const person = people.get(key) ?? { ...l, deliveries: [], labels: [] };
+    person.labels = l.labels;
+    people.set(key, person);
+  }
+  const receivers = [...people.values()].filter((p) => p.deliveries.length > 0).length;
+  const shownPeople = [...people.values()].filter(
+    (person) => needle === '' || searchKey(person.name).includes(needle),
   );
-  const sections = shownGroups.map((list) => {
-    const first = list[0] as Delivery;
+  const sections = shownPeople.map((person) => {
+    const list = person.deliveries;
     const items = list
       .map((d) => {
         const body =
@@ -125,9 +162,13 @@ export function renderInbox(deliveries: readonly Delivery[], query = ''): string
         return `<li><time>${escapeHtml(d.time)} · ${escapeHtml(d.messagingType)}</time>${body}</li>`;
       })
       .join('');
-    return `<section><h2><bdi class="name">${escapeHtml(first.recipientName)}</bdi> <small>${escapeHtml(
-      first.recipientId,
-    )} · from <bdi>${escapeHtml(first.pageName)}</bdi></small></h2><ul>${items}</ul></section>`;
+    const labels =
+      person.labels.length > 0
+        ? `<p class="labels">Page labels: ${person.labels.map((l) => `<mark><bdi>${escapeHtml(l)}</bdi></mark>`).join(' ')}</p>`
+        : '';
+    return `<section><h2><bdi class="name">${escapeHtml(person.name)}</bdi> <small>${escapeHtml(
+      person.id,
+    )} · from <bdi>${escapeHtml(person.pageName)}</bdi></small></h2>${labels}<ul>${items}</ul></section>`;
   });
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sandbox inbox</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -135,8 +176,9 @@ export function renderInbox(deliveries: readonly Delivery[], query = ''): string
 section{border:1px solid #ddd;border-radius:8px;padding:.5rem 1rem;margin:1rem 0}h2{font-size:1.05rem}
 small{color:#777;font-weight:normal}h2,p{overflow-wrap:anywhere}
 form{margin:.5rem 0}input{font-size:1rem;padding:.3rem .5rem;max-width:100%}ul{list-style:none;padding:0}li{border-top:1px solid #eee;padding:.4rem 0}
-time{color:#999;font-size:.8rem;display:block}img{max-width:240px;border-radius:6px}</style></head><body>
-<h1>Sandbox inbox</h1><p>${deliveries.length} message(s) delivered to ${groups.size} person(s).
+time{color:#999;font-size:.8rem;display:block}img{max-width:240px;border-radius:6px}
+mark{background:#EFE6FF;color:#4B1FA8;border-radius:4px;padding:0 .35rem}</style></head><body>
+<h1>Sandbox inbox</h1><p>${deliveries.length} message(s) delivered to ${receivers} person(s).
 <button onclick="fetch('/sandbox/inbox',{method:'DELETE'}).then(()=>location.reload())">Clear</button></p>
 <form method="get" action="/sandbox/inbox" role="search"><input type="search" name="q" aria-label="Search people"
 placeholder="Search people" value="${escapeHtml(query)}"></form>

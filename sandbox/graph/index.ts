@@ -12,7 +12,8 @@ import { GraphCounters } from './counters';
 import { DemoWorld } from './demoData';
 import { GraphFaults, parseFaults } from './faults';
 import { type GraphState, registerGraphApi } from './graphApi';
-import { Inbox, renderInbox } from './inbox';
+import { Inbox, type LabelledPerson, renderInbox } from './inbox';
+import { PageLabels } from './pageLabels';
 import { picturePng } from './pictures';
 
 export type { FaultSettings, GraphTarget } from './faults';
@@ -25,6 +26,8 @@ export interface GraphSandbox {
   /** The time the Graph API answers by (`Date` headers, message times, the window); tests move it on. */
   clock: SandboxClock;
   counters: GraphCounters;
+  /** The custom labels of each Page's inbox. */
+  pageLabels: PageLabels;
 }
 
 const instances = new WeakMap<FastifyInstance, GraphSandbox>();
@@ -44,6 +47,8 @@ const GRAPH_PATHS = [
   '/v19.0/:id',
   '/v19.0/:id/conversations',
   '/v19.0/:id/messages',
+  '/v19.0/:id/custom_labels',
+  '/v19.0/:id/label',
 ];
 const ADMIN_PATHS = [
   '/sandbox/faults',
@@ -78,6 +83,28 @@ function errorMessage(error: { message: string; code?: string }, status: number)
   return 'Invalid request body';
 }
 
+/** Each person who carries a Page label, with the names of the labels, for the inbox page. */
+function labelledPeople(sandbox: GraphSandbox): LabelledPerson[] {
+  const people = new Map<string, LabelledPerson>();
+  for (const label of sandbox.pageLabels.describe()) {
+    for (const psid of label.people) {
+      const ref = sandbox.world.parsePsid(psid);
+      if (!ref) continue;
+      const key = `${ref.page.id}/${psid}`;
+      const person = people.get(key) ?? {
+        pageId: ref.page.id,
+        pageName: ref.page.name,
+        id: psid,
+        name: sandbox.world.person(ref.page, ref.index).name,
+        labels: [],
+      };
+      person.labels.push(label.name);
+      people.set(key, person);
+    }
+  }
+  return [...people.values()];
+}
+
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 export async function registerGraph(app: FastifyInstance, context: SandboxContext): Promise<void> {
@@ -88,6 +115,7 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
     inbox: new Inbox(),
     clock,
     counters: new GraphCounters(),
+    pageLabels: new PageLabels(),
   };
   instances.set(app, sandbox);
   const state: GraphState = {
@@ -183,11 +211,12 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       const { q } = request.query as { q?: unknown };
       return reply
         .header('content-type', 'text/html; charset=utf-8')
-        .send(renderInbox(sandbox.inbox.all(), typeof q === 'string' ? q : ''));
+        .send(renderInbox(sandbox.inbox.all(), typeof q === 'string' ? q : '', labelledPeople(sandbox)));
     });
     scope.get('/sandbox/inbox.json', async () => ({
       deliveries: sandbox.inbox.all(),
       uploads: sandbox.inbox.allUploads(),
+      labels: sandbox.pageLabels.describe(),
     }));
     for (const path of ['/sandbox/inbox', '/sandbox/inbox.json']) {
       scope.delete(path, async () => {

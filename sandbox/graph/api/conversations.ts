@@ -14,6 +14,7 @@ import {
   sendError,
   windowOf,
 } from './http';
+import { labelNode } from './labels';
 import type { GraphRoutes } from './routes';
 
 const CONVERSATION_DEFAULT_FIELDS = 'id,link,updated_time';
@@ -153,6 +154,13 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
           page,
           fields.filter((f) => f.name !== 'access_token'),
         );
+      }
+      const label = routes.state.pageLabels.byId(id);
+      const labelPage = label ? world.pageById(label.pageId) : undefined;
+      if (label && labelPage) {
+        routes.requirePageToken(request, labelPage, id);
+        routes.spendCall(labelPage);
+        return labelNode(label, parseFields(first((request.query as Query).fields), 'id'));
       }
       const found = world.message(id);
       if (!found) throw noObject(id);

@@ -8,6 +8,7 @@ import type { GraphCounters } from '../counters';
 import type { DemoPage, DemoWorld } from '../demoData';
 import type { GraphFaults, GraphTarget } from '../faults';
 import type { Inbox } from '../inbox';
+import type { PageLabels } from '../pageLabels';
 import { isUserToken } from '../tokens';
 import {
   badToken,
@@ -29,6 +30,8 @@ export interface GraphState {
   inbox: Inbox;
   clock: SandboxClock;
   counters: GraphCounters;
+  /** The custom labels of each Page's inbox. */
+  pageLabels: PageLabels;
   /** Picture address of a user or Page, on the origin the request came in on. */
   pictureUrl(origin: string, kind: 'user' | 'page', id: string): string;
 }

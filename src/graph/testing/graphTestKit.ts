@@ -32,7 +32,7 @@ export interface SharedSandbox extends RunningSandbox {
 
 /**
  * One sandbox for the tests of a file, started before the first and closed after the last; each test
- * starts with no faults, deliveries or counts left by the one before. Its members are read in tests and
+ * starts with no faults, deliveries, Page labels or counts left by the one before. Its members are read in tests and
  * hooks, once it has started.
  */
 export function graphSandboxForFile(): SharedSandbox {
@@ -52,6 +52,7 @@ export function graphSandboxForFile(): SharedSandbox {
     graph.faults.clear();
     graph.inbox.clear();
     graph.counters.clear();
+    graph.pageLabels.clear();
   });
   return {
     get origin() {

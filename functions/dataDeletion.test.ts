@@ -4,6 +4,8 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { SANDBOX_API_KEY } from '../sandbox/firebase/authEmulator';
+import { issueUserToken } from '../sandbox/graph/tokens';
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { DatabaseRest } from './databaseRest';
 import { handleDataDeletion, handleDeletionStatus } from './dataDeletion';
@@ -54,6 +56,11 @@ describe('signed requests', () => {
       createSignedRequest({ ...good, issued_at: NOW - 86_401 }, SECRET),
       'expired',
     ],
+    [
+      'issued over a day ago, whatever its expiry',
+      createSignedRequest({ ...good, issued_at: NOW - 90_000, expires: NOW + 365 * 86_400 }, SECRET),
+      'expired',
+    ],
   ])('refuses a request %s', (_case, request, code) => {
     let error: unknown;
     try {
@@ -65,8 +72,8 @@ describe('signed requests', () => {
     expect((error as SignedRequestError).code).toBe(code);
   });
 
-  it('takes a request before its expiry even when issued long ago', () => {
-    const request = createSignedRequest({ ...good, issued_at: NOW - 90_000, expires: NOW + 60 }, SECRET);
+  it('takes a request issued within the day before its expiry', () => {
+    const request = createSignedRequest({ ...good, issued_at: NOW - 80_000, expires: NOW + 60 }, SECRET);
     expect(parseSignedRequest(request, SECRET, NOW).user_id).toBe('1001');
   });
 });
@@ -144,6 +151,84 @@ describe('the deletion function against the sandbox database', () => {
     const answer = await handleDataDeletion(signedFor('3003'), deps());
     expect(answer.status).toBe(200);
     expect(await database.get(['main'])).toEqual(seed.main);
+  });
+
+  it("finds the accounts by the server's index of sign-ins, not by the id their records claim", async () => {
+    await database.put(['main', 'carolUid'], {
+      user: { facebookUId: '7777' },
+      pages: { p3: { pageId: 'p3', accessToken: 'EAAP3' } },
+    });
+    await database.put(['main', 'malloryUid'], { user: { facebookUId: '4004' } });
+    await database.put(['facebookAccounts', '4004'], { carolUid: '2027-01-01T00:00:00.000Z' });
+    expect((await handleDataDeletion(signedFor('4004'), deps())).status).toBe(200);
+    expect(await database.get(['main', 'carolUid'])).toBeNull();
+    expect(await database.get(['main', 'malloryUid', 'user', 'facebookUId'])).toBe('4004');
+    expect(await database.get(['facebookAccounts', '4004'])).toBeNull();
+  });
+
+  it('deletes nothing when the same request comes again after the account came back', async () => {
+    const request = signedFor('1001');
+    const first = await handleDataDeletion(request, deps());
+    expect(await database.get(['main', 'anaUid'])).toBeNull();
+    await database.put(['main', 'anaUid'], seed.main.anaUid);
+    const again = await handleDataDeletion(request, deps());
+    expect(again).toEqual(first);
+    expect(await database.get(['main', 'anaUid', 'pages', 'p1', 'accessToken'])).toBe('EAAP1');
+    // A new request of the same person is a new deletion.
+    const later = `signed_request=${encodeURIComponent(createSignedRequest({ algorithm: 'HMAC-SHA256', user_id: '1001', issued_at: Math.floor(Date.now() / 1000) + 1 }, SECRET))}`;
+    expect((await handleDataDeletion(later, deps())).body).not.toEqual(first.body);
+    expect(await database.get(['main', 'anaUid'])).toBeNull();
+  });
+
+  it('forgets handled requests once they would be refused as too old', async () => {
+    const request = signedFor('1001');
+    await handleDataDeletion(request, deps());
+    const handled = async () => Object.keys(((await database.get(['dataDeletionRequests'])) ?? {}) as object);
+    expect(await handled()).toHaveLength(1);
+    const tomorrow = () => new Date(Date.now() + 86_400_000 + 1000);
+    expect((await handleDataDeletion(signedFor('2002'), { ...deps(), now: tomorrow })).status).toBe(400);
+    const fresh = `signed_request=${encodeURIComponent(createSignedRequest({ algorithm: 'HMAC-SHA256', user_id: '2002', issued_at: Math.floor(tomorrow().getTime() / 1000) }, SECRET))}`;
+    expect((await handleDataDeletion(fresh, { ...deps(), now: tomorrow })).status).toBe(200);
+    expect(await handled()).toHaveLength(1);
+  });
+
+  it('deletes an account signed in through the sandbox whose owner rewrote the Facebook id it names', async () => {
+    const signIn = await fetch(
+      `${sandbox.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${SANDBOX_API_KEY}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          requestUri: 'http://localhost',
+          returnSecureToken: true,
+          postBody: `&access_token=${encodeURIComponent(issueUserToken())}&providerId=facebook.com`,
+        }),
+      },
+    );
+    const { localId: uid, idToken, rawUserInfo } = (await signIn.json()) as Record<string, string>;
+    const facebookId = (JSON.parse(rawUserInfo as string) as { id: string }).id;
+    const asOwner = (keys: string, method: string, body?: unknown) =>
+      fetch(`${sandbox.origin}/db/${keys}.json?auth=${idToken}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const record = {
+      facebookAccount: 'A',
+      facebookUId: '1',
+      facebookEmail: '',
+      date: '2027-01-01 00:00:00.000',
+    };
+    expect((await asOwner(`main/${uid}/user`, 'PUT', record)).status).toBe(200);
+    expect(
+      (await asOwner(`main/${uid}/pages/p9`, 'PUT', { pageId: 'p9', accessToken: 'EAAP9', picture: '' }))
+        .status,
+    ).toBe(200);
+    // The index is the server's alone.
+    expect((await asOwner(`facebookAccounts/${facebookId}`, 'GET')).status).toBe(401);
+    expect((await asOwner(`facebookAccounts/1/${uid}`, 'PUT', 'x')).status).toBe(401);
+
+    expect((await handleDataDeletion(signedFor(facebookId), deps())).status).toBe(200);
+    expect(await database.get(['main', uid as string])).toBeNull();
   });
 
   it("runs as the sandbox's own callback, over HTTP, with the sandbox's secret", async () => {

@@ -12,7 +12,7 @@ export interface SignedRequestPayload {
   [key: string]: unknown;
 }
 
-/** A request without `expires` is taken for this long after `issued_at`. */
+/** A request is taken for at most this long after `issued_at`, whatever its `expires` says. */
 export const MAX_AGE_S = 24 * 3600;
 /** Clocks differ a little; a request a minute ahead of ours is still taken. */
 const CLOCK_SKEW_S = 60;
@@ -96,7 +96,10 @@ export function parseSignedRequest(
   ) {
     throw new SignedRequestError('malformed', 'The expiry of the signed request is not a time');
   }
-  const expires = (fields.expires as number | undefined) ?? fields.issued_at + MAX_AGE_S;
+  const expires = Math.min(
+    (fields.expires as number | undefined) ?? Number.POSITIVE_INFINITY,
+    fields.issued_at + MAX_AGE_S,
+  );
   if (expires <= nowS) throw new SignedRequestError('expired', 'The signed request has expired');
   if (fields.issued_at > nowS + CLOCK_SKEW_S) {
     throw new SignedRequestError('malformed', 'The signed request was issued in the future');

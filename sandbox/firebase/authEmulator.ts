@@ -7,11 +7,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DatabaseRest } from '../../functions/databaseRest';
+import { recordFacebookSignIn } from '../../functions/facebookAccounts';
 import type { SandboxContext } from '../context';
 import type { DemoWorld } from '../graph/demoData';
 import { isUserToken } from '../graph/tokens';
 import { answerNoStore } from '../noStore';
 import { allowCrossOrigin } from './cors';
+import { DATABASE_PREFIX } from './database';
 import { ID_TOKEN_LIFETIME_S, type IdTokenSigner, PROJECT_ID } from './idTokens';
 import { readJsonFile, writeJsonFile } from './jsonFile';
 
@@ -117,6 +120,18 @@ export async function registerAuthEmulator(
       return fail(reply, 400, 'API key not valid. Please pass a valid API key.');
   });
 
+  // What a blocking sign-in function does in production: the server's index of verified sign-ins,
+  // written over the database's REST API with the service credential. The origin is known once the
+  // server listens.
+  let database: DatabaseRest | null = null;
+  const recordSignIn = (uid: string, facebookId: string) => {
+    database ??= new DatabaseRest({
+      databaseURL: `${context.origin}${DATABASE_PREFIX}`,
+      accessToken: async () => context.secrets.databaseAdminToken,
+    });
+    return recordFacebookSignIn(database, { uid, facebookId });
+  };
+
   const issueRefreshToken = (uid: string, authTime: number) => {
     const token = randomBytes(32).toString('base64url');
     data.refreshTokens[hash(token)] = { uid, authTime };
@@ -159,6 +174,12 @@ export async function registerAuthEmulator(
     // Re-authentication signs in an existing user only.
     if (isNewUser && body.autoCreate === false) return fail(reply, 400, 'USER_NOT_FOUND');
     const uid = knownUid ?? newUid();
+    try {
+      await recordSignIn(uid, profile.id);
+    } catch {
+      // A blocking function that fails stops the sign-in.
+      return fail(reply, 400, 'BLOCKING_FUNCTION_ERROR_RESPONSE : The sign-in could not be recorded');
+    }
     const previous = data.users[uid];
     const user: AuthUser = {
       localId: uid,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DATA_EXTENSION, RecordStore } from '@/store';
 import { createNodeBoxFiles, nodeBoxFiles } from './boxFiles.node';
 import { boxFilesContract } from './boxFilesContract';
 
@@ -68,5 +69,35 @@ describe('the Node lock across processes', () => {
     await lock.release();
     fs.writeFileSync(lockPath, '');
     await (await nodeBoxFiles.lock(lockPath)).release();
+  });
+});
+
+describe('who may read the box files', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('makes the data, compaction and lock files and the home folder private to their owner, whatever the umask', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const home = path.join(dir, 'home');
+      const store = new RecordStore(nodeBoxFiles);
+      store.init(home);
+      const box = await store.openBox('privateBox');
+      expect(modeOf(path.join(home, 'privatebox.lock'))).toBe(0o600);
+      await box.put('k', 'secret');
+      await box.delete('k');
+      await box.compact();
+      expect(modeOf(path.join(home, `privatebox${DATA_EXTENSION}`))).toBe(0o600);
+      expect(modeOf(home)).toBe(0o700);
+      await box.close();
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  it('makes a file kept from before private when it is opened', async () => {
+    const file = path.join(dir, 'old.box');
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    await (await nodeBoxFiles.open(file, 'readWrite')).close();
+    expect(modeOf(file)).toBe(0o600);
   });
 });

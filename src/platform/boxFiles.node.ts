@@ -67,6 +67,10 @@ class NodeBoxFile implements BoxFile {
   }
 }
 
+/** Box files are the app's own: readable and writable by their owner only, as on the device. */
+const FILE_MODE = 0o600;
+const DIRECTORY_MODE = 0o700;
+
 /** Locks this process holds, by absolute path: a second open in the same process is refused too. */
 const held = new Set<string>();
 
@@ -110,7 +114,7 @@ function lockHeld(lockPath: string, pid: number): LockHeldError {
 function takeLock(lockPath: string): void {
   const owner = `${process.pid} ${startTimeOf(process.pid)}\n`;
   const aside = `${lockPath}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-  fs.writeFileSync(aside, owner);
+  fs.writeFileSync(aside, owner, { mode: FILE_MODE });
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
@@ -163,7 +167,7 @@ export function createNodeBoxFiles({ sync = false }: NodeBoxFilesOptions = {}): 
     },
 
     async createDirectory(p) {
-      fs.mkdirSync(p, { recursive: true });
+      fs.mkdirSync(p, { recursive: true, mode: DIRECTORY_MODE });
     },
 
     async readFile(p) {
@@ -173,7 +177,9 @@ export function createNodeBoxFiles({ sync = false }: NodeBoxFilesOptions = {}): 
 
     async open(p, mode: OpenMode) {
       const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
-      const fd = fs.openSync(p, O_RDWR | O_CREAT | (mode === 'truncate' ? O_TRUNC : 0));
+      const fd = fs.openSync(p, O_RDWR | O_CREAT | (mode === 'truncate' ? O_TRUNC : 0), FILE_MODE);
+      // A file made before files were kept private becomes so when next opened.
+      if ((fs.fstatSync(fd).mode & 0o077) !== 0) fs.fchmodSync(fd, FILE_MODE);
       return new NodeBoxFile(fd, p, sync);
     },
 

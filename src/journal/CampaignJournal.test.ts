@@ -219,7 +219,7 @@ describe('the campaign journal', () => {
 
   it('lists campaigns newest first, keeps a campaign of no one, and deletes one with all it holds', async () => {
     let journal = await open();
-    const older = await journal.start(plan(3));
+    const older = await journal.start(plan(3, { text: 'Flash sale until noon' }));
     clock += 60_000;
     const empty = await journal.start(plan(0, { image: null, text: 'hi' }));
     await journal.end(empty.id);
@@ -239,6 +239,10 @@ describe('the campaign journal', () => {
     expect(journal.interrupted().map((c) => c.id)).toEqual([older.id]);
 
     await journal.delete(older.id);
+    // Gone from the file's bytes at once, not only from the list.
+    const bytes = fs.readFileSync(path.join(home, `${CAMPAIGNS_BOX.toLowerCase()}.box`));
+    expect(bytes.includes('Flash sale')).toBe(false);
+    expect(bytes.includes(empty.id)).toBe(true);
     journal = await open();
     expect(journal.campaigns().map((c) => c.id)).toEqual([empty.id]);
     expect(disk?.store.box(CAMPAIGNS_BOX).keys).toEqual([empty.id]);

@@ -5,6 +5,7 @@
  * kill loses at most what the batch in flight did, and those sends read back as unknown. Nothing here
  * sends: callers ask whom a resume or a retry may reach, and a recipient recorded as sent is never one.
  */
+import { debugLog } from '@/platform/log';
 import type { Box, RecordStore } from '@/store';
 import {
   CampaignBatchModel,
@@ -282,13 +283,19 @@ export class CampaignJournal {
     );
   }
 
-  /** Deletes a campaign: its header, then its own box. */
+  /**
+   * Deletes a campaign: its header, then its own box. The journal is compacted at once, so that the
+   * campaign's text is gone from the file's bytes too, not only from the list.
+   */
   async delete(id: string): Promise<void> {
-    await this.box.delete(id);
+    const box = this.box;
+    await box.delete(id);
     this.replayed.delete(id);
     this.nextSequence.delete(id);
     this.held.delete(id);
     await this.store.deleteBoxFromDisk(campaignBoxName(id));
+    // The campaign is deleted either way; its bytes go with the next compaction that works.
+    await box.compact().catch((error: unknown) => debugLog('Compacting the journal failed:', error));
   }
 
   private async indexesWhere(

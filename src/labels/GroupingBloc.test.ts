@@ -158,13 +158,18 @@ describe('reading the groups', () => {
 describe('deleting a label', () => {
   it("removes that label's entries of that Page only", async () => {
     const h = harness();
-    await h.run(new GroupingAddEvent([chat('m_1'), chat('m_2')], 'VIP', PAGE));
+    await h.run(new GroupingAddEvent([chat('m_1'), chat('m_2', 'Zélia Quintas')], 'VIP', PAGE));
     await h.run(new GroupingAddEvent([chat('m_1')], 'Gold', PAGE));
     await h.run(new GroupingAddEvent([chat('m_1')], 'VIP', '999'));
     expect(await h.run(new GroupingDeleteEvent('VIP', PAGE))).toEqual(
       new GroupingSuccessState("Label 'VIP' deleted"),
     );
     expect(box.keys).toEqual(['m_1Gold1234', 'm_1VIP999']);
+    // Gone from the file's bytes at once, not only from the box.
+    const bytes = fs.readFileSync(path.join(home, 'messagesbox.box'));
+    expect(bytes.includes('Zélia Quintas')).toBe(false);
+    expect(bytes.includes('m_1Gold1234')).toBe(true);
+    expect(fs.readFileSync(path.join(home, 'labelsbox.box')).includes('m_2VIP1234')).toBe(false);
   });
 
   it('reports success when nothing matched', async () => {

@@ -78,6 +78,7 @@ export class GroupingErrorState extends GroupingState {
 export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
   private box: Box<Message> | null;
   private readonly work: LabelWork;
+  private readonly notes: () => Promise<Box<unknown>>;
 
   /**
    * Uses the app's open `messagesBox` (and `labelsBox` for its notes) unless given others; a box that is
@@ -86,10 +87,25 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
   constructor(box?: Box<Message>, notes: () => Promise<Box<unknown>> = labelsBox) {
     super(new GroupingInitial());
     this.box = box ?? null;
+    this.notes = notes;
     this.work = new LabelWork(() => this.messages(), notes);
     this.on(GroupingReadEvent, (event, emit) => this.read(event, emit));
     this.on(GroupingAddEvent, (event, emit) => this.addLabel(event, emit));
     this.on(GroupingDeleteEvent, (event, emit) => this.deleteLabel(event, emit));
+  }
+
+  /**
+   * Deleted entries stay in the files' bytes until they are compacted: compact now, so that the people
+   * under a deleted label (and the label's note) are gone from the disk too. The label is deleted
+   * either way.
+   */
+  private async compactAfterDeletion(): Promise<void> {
+    try {
+      await this.messages().compact();
+      await (await this.notes()).compact();
+    } catch (error) {
+      debugLog('Compacting after a label deletion failed:', error);
+    }
   }
 
   private messages(): Box<Message> {
@@ -128,7 +144,7 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     emit(new GroupingLoadingState());
     const { label, pageId } = event;
     try {
-      await this.work.remove(pageId, label);
+      if ((await this.work.remove(pageId, label)) > 0) await this.compactAfterDeletion();
       emit(new GroupingSuccessState(labelDeleted(label)));
     } catch (error) {
       debugLog('Deleting a label failed:', error);

@@ -91,6 +91,7 @@ describe('the deletion function against the sandbox database', () => {
       },
       bobUid: { user: { facebookUId: '2002' }, pages: { p2: { pageId: 'p2', accessToken: 'EAAP2' } } },
     },
+    pageOwners: { p1: { anaUid: true, bobUid: true }, p2: { bobUid: true } },
   };
 
   const deps = () => ({ database, appSecret: SECRET, statusUrl: `${sandbox.origin}/status` });
@@ -119,6 +120,8 @@ describe('the deletion function against the sandbox database', () => {
     expect(url).toBe(`${sandbox.origin}/status?id=${code}`);
     expect(await database.get(['main', 'anaUid'])).toBeNull();
     expect(await database.get(['main', 'bobUid', 'pages', 'p2', 'accessToken'])).toBe('EAAP2');
+    // Webhook events of the deleted account's Pages go to nobody but the other owners.
+    expect(await database.get(['pageOwners'])).toEqual({ p1: { bobUid: true }, p2: { bobUid: true } });
 
     const status = await handleDeletionStatus(code, deps());
     expect(status.status).toBe(200);

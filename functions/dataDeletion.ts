@@ -12,6 +12,8 @@ import { accountsOfFacebookUser, forgetFacebookUser } from './facebookAccounts';
 import { MAX_AGE_S, parseSignedRequest, SignedRequestError } from './signedRequest';
 
 export const ACCOUNTS_NODE = 'main';
+/** Which accounts the server has checked to own each Page (see `pageOwners.ts`). */
+export const PAGE_OWNERS_NODE = 'pageOwners';
 /** Where each request's outcome is kept for its status page; it holds no personal data. */
 export const DELETIONS_NODE = 'dataDeletions';
 /**
@@ -112,7 +114,15 @@ export async function handleDataDeletion(body: unknown, deps: DataDeletionDeps):
     if (uids.length === 0) {
       uids = await deps.database.keysWhere([ACCOUNTS_NODE], FACEBOOK_ID_CHILD, facebookId);
     }
-    for (const uid of uids) await deps.database.remove([ACCOUNTS_NODE, uid]);
+    for (const uid of uids) {
+      // The server's marks of the account's Pages first: no webhook writes for it once it is gone.
+      const pages = await deps.database.get([ACCOUNTS_NODE, uid, 'pages']);
+      const marks = new Map<readonly string[], null>();
+      if (pages !== null && typeof pages === 'object')
+        for (const pageId of Object.keys(pages)) marks.set([PAGE_OWNERS_NODE, pageId, uid], null);
+      await deps.database.update([], marks);
+      await deps.database.remove([ACCOUNTS_NODE, uid]);
+    }
     await forgetFacebookUser(deps.database, facebookId);
     await deps.database.put([DELETIONS_NODE, code], { status: 'deleted', completedAt: now().toISOString() });
     await deps.database.put([HANDLED_REQUESTS_NODE, key], { code, until: issuedAt + MAX_AGE_S });

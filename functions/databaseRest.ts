@@ -1,6 +1,7 @@
 /**
- * The few Realtime Database REST calls the deletion needs, made with a service credential
- * (`access_token=`), which passes the security rules as a server's access does.
+ * The few Realtime Database REST calls the server needs, made with a service credential sent as
+ * `Authorization: Bearer`, which passes the security rules as a server's access does. The credential
+ * never goes into an address, so no log of addresses can hold it.
  */
 
 export interface DatabaseRestOptions {
@@ -31,12 +32,12 @@ function hasControlCharacter(key: string): boolean {
   return false;
 }
 
-function encodePath(keys: readonly string[]): string {
+function encodePath(keys: readonly string[], join: '/' | 'url' = 'url'): string {
   for (const key of keys) {
     if (key === '' || FORBIDDEN_KEY.test(key) || hasControlCharacter(key))
       throw new DatabaseRestError(`Invalid key: ${JSON.stringify(key)}`, null);
   }
-  return keys.map(encodeURIComponent).join('/');
+  return join === 'url' ? keys.map(encodeURIComponent).join('/') : keys.join('/');
 }
 
 export class DatabaseRest {
@@ -65,26 +66,36 @@ export class DatabaseRest {
     await this.send('PUT', keys, {}, JSON.stringify(value));
   }
 
+  /**
+   * Several nodes below `keys` replaced in one request, each named by its relative path of keys (null
+   * deletes it); all of them or none are written.
+   */
+  async update(keys: readonly string[], changes: ReadonlyMap<readonly string[], unknown>): Promise<void> {
+    if (changes.size === 0) return;
+    const body: Record<string, unknown> = {};
+    for (const [path, value] of changes) body[encodePath(path, '/')] = value;
+    await this.send('PATCH', keys, {}, JSON.stringify(body));
+  }
+
   async remove(keys: readonly string[]): Promise<void> {
     await this.send('DELETE', keys, {});
   }
 
   private async send(
-    method: 'GET' | 'PUT' | 'DELETE',
+    method: 'GET' | 'PUT' | 'PATCH' | 'DELETE',
     keys: readonly string[],
     query: Record<string, string>,
     body?: string,
   ): Promise<unknown> {
-    const params = new URLSearchParams({ ...query, access_token: await this.options.accessToken() });
-    const response = await this.doFetch(`${this.base}/${encodePath(keys)}.json?${params}`, {
-      method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body,
-      cache: 'no-store',
-    });
+    const params = new URLSearchParams(query).toString();
+    const headers: Record<string, string> = { authorization: `Bearer ${await this.options.accessToken()}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await this.doFetch(
+      `${this.base}/${encodePath(keys)}.json${params === '' ? '' : `?${params}`}`,
+      { method, headers, body, cache: 'no-store' },
+    );
     const text = await response.text();
     if (!response.ok) {
-      // The address carries the credential: name the path only.
       let reason = text;
       try {
         const parsed = JSON.parse(text) as { error?: unknown };

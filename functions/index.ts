@@ -1,85 +1,66 @@
 /**
- * The deployable functions: HTTP handlers in the (request, response) form that Cloud Functions and its
- * Functions Framework call, with the body already parsed. `dataDeletion`: POST is Facebook's callback,
- * GET with `?id=` is the status page. `facebookToken`: the web build's sign-in code exchange. Settings
- * come from the environment.
+ * The deployable functions: each endpoint of `endpoints.ts` as a Cloud Functions (2nd gen) HTTPS
+ * function. Region and every setting are deployment parameters (asked for at the first deploy, kept in
+ * `functions/.env.<project>`); the app secret and the webhook's verify token are Secret Manager
+ * secrets, given only to the functions that need them.
  */
+import { databaseURL, defineSecret, defineString } from 'firebase-functions/params';
+import { onRequest } from 'firebase-functions/v2/https';
+import {
+  pageClaim as claim,
+  dataDeletion as deletion,
+  type Endpoint,
+  facebookToken as exchange,
+  type Request,
+  type ServerSettings,
+  messengerWebhook as webhook,
+} from './endpoints';
 
-import { DatabaseRest, metadataServerToken } from './databaseRest';
-import { handleDataDeletion, handleDeletionStatus } from './dataDeletion';
-import { handleFacebookToken } from './facebookToken';
+const region = defineString('REGION', {
+  default: 'us-central1',
+  description: 'Where the functions run, e.g. europe-west1',
+});
+const facebookAppId = defineString('FACEBOOK_APP_ID', { description: 'The Facebook app id' });
+const deletionStatusUrl = defineString('DELETION_STATUS_URL', {
+  description: 'Address of the dataDeletion function, shown to people as their status page',
+});
+const webRedirectUri = defineString('WEB_REDIRECT_URI', {
+  description: "The web build's sign-in page, e.g. https://<project>.web.app/facebook-auth",
+});
+const graphHost = defineString('GRAPH_HOST', { default: 'https://graph.facebook.com' });
+const graphVersion = defineString('GRAPH_VERSION', { default: 'v19.0' });
+const facebookAppSecret = defineSecret('FACEBOOK_APP_SECRET');
+const messengerVerifyToken = defineSecret('MESSENGER_VERIFY_TOKEN');
 
-interface Request {
-  method: string;
-  body?: unknown;
-  query: Record<string, unknown>;
+/** Every setting, read when a request comes in (parameters have no value while deploying). */
+function settings(): ServerSettings {
+  const read = (secret: { value(): string }) => {
+    try {
+      return secret.value();
+    } catch {
+      // A secret the function was not given reads as missing; the endpoint says which.
+      return '';
+    }
+  };
+  return {
+    databaseURL: databaseURL.value(),
+    facebookAppId: facebookAppId.value(),
+    facebookAppSecret: read(facebookAppSecret),
+    messengerVerifyToken: read(messengerVerifyToken),
+    deletionStatusUrl: deletionStatusUrl.value(),
+    webRedirectUri: webRedirectUri.value(),
+    graphHost: graphHost.value(),
+    graphVersion: graphVersion.value(),
+  };
 }
 
-interface Response {
-  status(code: number): Response;
-  set(name: string, value: string): Response;
-  send(body: string): unknown;
+function https(secrets: ReturnType<typeof defineSecret>[], endpoint: Endpoint) {
+  return onRequest({ region, secrets, invoker: 'public' }, (request, response) =>
+    endpoint(request as unknown as Request, response),
+  );
 }
 
-function setting(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`The setting ${name} is missing`);
-  return value;
-}
-
-let database: DatabaseRest | null = null;
-
-function deps() {
-  const token = process.env.DATABASE_ACCESS_TOKEN;
-  database ??= new DatabaseRest({
-    databaseURL: setting('DATABASE_URL'),
-    accessToken: token ? async () => token : metadataServerToken(),
-  });
-  return { database, appSecret: setting('FACEBOOK_APP_SECRET'), statusUrl: setting('DELETION_STATUS_URL') };
-}
-
-export async function dataDeletion(request: Request, response: Response): Promise<void> {
-  response.set('Cache-Control', 'no-store');
-  if (request.method === 'POST') {
-    const answer = await handleDataDeletion(request.body, deps());
-    response.status(answer.status).set('Content-Type', 'application/json').send(JSON.stringify(answer.body));
-    return;
-  }
-  if (request.method === 'GET') {
-    const answer = await handleDeletionStatus(request.query.id, deps());
-    response.status(answer.status).set('Content-Type', 'text/html; charset=utf-8').send(answer.html);
-    return;
-  }
-  response.status(405).set('Allow', 'GET, POST').send('');
-}
-
-/**
- * The web build's code exchange: POST `{"code", "redirect_uri"}` (JSON) gives `{"access_token", …}`.
- * Cross-origin only from the web build's own origin, the origin of `WEB_REDIRECT_URI`.
- */
-export async function facebookToken(
-  request: Request & { headers?: Record<string, unknown> },
-  response: Response,
-): Promise<void> {
-  const redirectUri = setting('WEB_REDIRECT_URI');
-  const webOrigin = new URL(redirectUri).origin;
-  response.set('Cache-Control', 'no-store');
-  response.set('Vary', 'Origin');
-  if (request.headers?.origin === webOrigin) response.set('Access-Control-Allow-Origin', webOrigin);
-  if (request.method === 'OPTIONS') {
-    response.set('Access-Control-Allow-Methods', 'POST').set('Access-Control-Allow-Headers', 'content-type');
-    response.status(204).send('');
-    return;
-  }
-  if (request.method !== 'POST') {
-    response.status(405).set('Allow', 'POST, OPTIONS').send('');
-    return;
-  }
-  const answer = await handleFacebookToken(request.body, {
-    appId: setting('FACEBOOK_APP_ID'),
-    appSecret: setting('FACEBOOK_APP_SECRET'),
-    graphHost: process.env.GRAPH_HOST || 'https://graph.facebook.com',
-    redirectUris: [redirectUri],
-  });
-  response.status(answer.status).set('Content-Type', 'application/json').send(JSON.stringify(answer.body));
-}
+export const dataDeletion = https([facebookAppSecret], deletion(settings));
+export const facebookToken = https([facebookAppSecret], exchange(settings));
+export const messengerWebhook = https([facebookAppSecret, messengerVerifyToken], webhook(settings));
+export const pageClaim = https([], claim(settings));

@@ -167,6 +167,36 @@ describe('sandbox Realtime Database: deletes, the service credential and queries
     });
   });
 
+  it('takes the service credential from the Authorization header', async () => {
+    const get = (authorization: string) =>
+      fetch(`${origin}/db/main/bob/user.json`, { headers: { authorization } }).then((r) => r.status);
+    expect(await get(`Bearer ${sandboxSecrets.databaseAdminToken}`)).toBe(200);
+    expect(await get('Bearer guess')).toBe(401);
+  });
+
+  it('writes several nodes in one PATCH, all or none under the rules', async () => {
+    const patch = (address: string, body: unknown) =>
+      fetch(`${origin}/db/${address}`, { method: 'PATCH', body: JSON.stringify(body) }).then((r) => r.status);
+    const eve = encodeURIComponent(tokenFor('eve'));
+    const two = { 'pages/201': page('201'), 'pages/202': page('202') };
+    expect(await patch(`main/eve.json?auth=${eve}`, two)).toBe(200);
+    expect(Object.keys((await send('GET', `main/eve/pages.json?auth=${eve}`)).body as object)).toEqual([
+      '201',
+      '202',
+    ]);
+    // One path the account may not write refuses the whole request.
+    expect(await patch(`main/eve.json?auth=${eve}`, { 'pages/203': page('203'), 'outcomes/x': 1 })).toBe(401);
+    expect((await send('GET', `main/eve/pages/203.json?auth=${eve}`)).body).toBeNull();
+    expect(
+      await patch(`.json?${admin()}`, { 'main/eve/outcomes/p/7/readAt': 5, 'main/eve/pages/201': null }),
+    ).toBe(200);
+    expect((await send('GET', `main/eve.json?${admin()}`)).body).toEqual({
+      pages: { '202': page('202') },
+      outcomes: { p: { '7': { readAt: 5 } } },
+    });
+    expect(await patch(`main/eve.json?${admin()}`, ['not', 'a', 'map'])).toBe(400);
+  });
+
   it('answers an equality query on an indexed child only', async () => {
     const query = (child: string, value: string) =>
       `orderBy=${encodeURIComponent(JSON.stringify(child))}&equalTo=${encodeURIComponent(JSON.stringify(value))}`;

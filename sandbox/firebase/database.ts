@@ -1,8 +1,8 @@
 /**
- * The Realtime Database REST API (`GET`/`PUT`/`DELETE` of `/db/<path>.json?auth=<ID token>`), kept in a
- * JSON file in the data folder. Every request is judged by the rules we ship, `database.rules.json`,
- * evaluated as the database evaluates them; a service credential (`access_token=`) passes the rules, as
- * a server's does. The tree is held in maps without a prototype, so a key such as `__proto__` is data
+ * The Realtime Database REST API (`GET`/`PUT`/`PATCH`/`DELETE` of `/db/<path>.json?auth=<ID token>`), kept
+ * in a JSON file in the data folder. Every request is judged by the rules we ship, `database.rules.json`,
+ * evaluated as the database evaluates them; a service credential (`Authorization: Bearer`, or
+ * `access_token=`) passes the rules, as a server's does. The tree is held in maps without a prototype, so a key such as `__proto__` is data
  * like any other.
  */
 import path from 'node:path';
@@ -96,7 +96,7 @@ export async function registerDatabase(
   }
 
   answerNoStore(scope);
-  allowCrossOrigin(scope, context, [`${DATABASE_PREFIX}/*`], 'GET, PUT, DELETE');
+  allowCrossOrigin(scope, context, [`${DATABASE_PREFIX}/*`], 'GET, PUT, PATCH, DELETE');
   // Bodies are JSON whatever they are labelled; the REST API reads them so.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
@@ -115,8 +115,11 @@ export async function registerDatabase(
       return null;
     }
     const query = request.query as Record<string, unknown>;
-    if (query.access_token !== undefined) {
-      if (query.access_token === context.secrets.databaseAdminToken) return { keys, auth: 'service' };
+    const header = request.headers.authorization;
+    const bearer = typeof header === 'string' ? /^Bearer (.+)$/i.exec(header)?.[1] : undefined;
+    const credential = bearer ?? query.access_token;
+    if (credential !== undefined) {
+      if (credential === context.secrets.databaseAdminToken) return { keys, auth: 'service' };
       reply.code(401).send({ error: 'Unauthorized request.' });
       return null;
     }
@@ -171,6 +174,41 @@ export async function registerDatabase(
     const caller = identify(request, reply);
     if (!caller) return reply;
     return write(reply, caller, null);
+  });
+
+  // Several nodes below the path at once, each named by its relative path; all or none are written.
+  scope.patch(`${DATABASE_PREFIX}/*`, async (request, reply) => {
+    const caller = identify(request, reply);
+    if (!caller) return reply;
+    const invalid = () =>
+      reply.code(400).send({ error: "Invalid data; couldn't parse JSON object, array, or value." });
+    let body: unknown;
+    try {
+      body = JSON.parse(typeof request.body === 'string' ? request.body : '');
+    } catch {
+      return invalid();
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return invalid();
+    const changes: Array<{ keys: string[]; value: Json | null }> = [];
+    try {
+      for (const [relative, child] of Object.entries(body)) {
+        const rest = relative.split('/').filter((key) => key !== '');
+        if (rest.length === 0 || !rest.every(isValidKey)) return invalid();
+        changes.push({ keys: [...caller.keys, ...rest], value: normalize(child) });
+      }
+    } catch {
+      return invalid();
+    }
+    let next = root;
+    for (const change of changes) {
+      if (caller.auth !== 'service' && !rules.canWrite(caller.auth, change.keys, next, change.value).ok) {
+        return denied(reply);
+      }
+      next = withValueAt(next, change.keys, change.value);
+    }
+    root = next;
+    writeJsonFile(file, root ?? {});
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
   });
 
   scope.put(`${DATABASE_PREFIX}/*`, async (request, reply) => {

@@ -20,7 +20,10 @@ const STORED: Json = {
     ana: { user: USER, pages: { p1: PAGE } },
     bob: { user: { ...USER, facebookAccount: 'Bob' }, pages: { p9: { ...PAGE, pageId: 'p9' } } },
   },
+  // Written by the server only.
+  pageOwners: { p1: { ana: true } },
 };
+const OUTCOME = { deliveredAt: 1_800_000_000_000, readAt: 1_800_000_000_000 };
 
 type Who = typeof ana | null;
 
@@ -35,6 +38,9 @@ describe('the shipped database rules', () => {
     ['anyone reads all accounts', ana, 'main', false],
     ['anyone reads the root', ana, '', false],
     ['the "null" account without sign-in', null, 'main/null/user', false],
+    ['the owner reads its outcomes', ana, 'main/ana/outcomes/p1', true],
+    ['another account reads the outcomes', bob, 'main/ana/outcomes', false],
+    ['anyone reads who owns a Page', ana, 'pageOwners/p1', false],
   ])('read: %s → %s', (_case, who, path, allowed) => {
     expect(shipped.canRead(who, path === '' ? [] : path.split('/'), STORED)).toBe(allowed);
   });
@@ -106,6 +112,15 @@ describe('the shipped database rules', () => {
     ],
     ['the owner removes the id of a Page', ana, 'main/ana/pages/p1/pageId', null, false],
     ['anyone writes the root', ana, '', { main: {} }, false],
+    ['the owner writes its outcomes', ana, 'main/ana/outcomes/p1/7001', OUTCOME, false],
+    ['the owner changes one outcome', ana, 'main/ana/outcomes/p1/7001/readAt', 1, false],
+    ['another account writes the outcomes', bob, 'main/ana/outcomes/p1/7001', OUTCOME, false],
+    ['the owner deletes its outcomes', ana, 'main/ana/outcomes', null, true],
+    ['another account deletes the outcomes', bob, 'main/ana/outcomes', null, false],
+    ['an account marks itself owner of a Page', bob, 'pageOwners/p1/bob', true, false],
+    ['an account removes its own owner mark', ana, 'pageOwners/p1/ana', null, true],
+    ["an account removes another's owner mark", bob, 'pageOwners/p1/ana', null, false],
+    ['an account removes every owner of a Page', ana, 'pageOwners/p1', null, false],
   ])('write: %s → %s', (_case, who, path, value, allowed) => {
     expect(shipped.canWrite(who, path === '' ? [] : path.split('/'), STORED, value).ok).toBe(allowed);
   });

@@ -1,3 +1,4 @@
+import type { MessengerSettings } from './graph/messenger';
 import type { SandboxSecrets } from './secrets';
 
 /** What every sandbox feature is given when it is registered. */
@@ -11,4 +12,6 @@ export interface SandboxContext {
   secrets: SandboxSecrets;
   /** Origins besides the sandbox's own that serve the app (the development server's). */
   appOrigins: readonly string[];
+  /** How the Messenger webhooks are sent; the defaults where not given. */
+  messenger: Partial<MessengerSettings>;
 }

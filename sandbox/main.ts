@@ -8,7 +8,13 @@ async function run(): Promise<void> {
   const secrets = {
     facebookAppSecret: process.env.SANDBOX_FACEBOOK_APP_SECRET,
     databaseAdminToken: process.env.SANDBOX_DATABASE_ADMIN_TOKEN,
+    webhookVerifyToken: process.env.SANDBOX_WEBHOOK_VERIFY_TOKEN,
   };
+  // The share of people who read a message they got (0 to 1), for the webhooks the sandbox sends.
+  const readShare = process.env.SANDBOX_READ_SHARE ? Number(process.env.SANDBOX_READ_SHARE) : undefined;
+  if (readShare !== undefined && !(readShare >= 0 && readShare <= 1)) {
+    throw new Error('SANDBOX_READ_SHARE must be a number from 0 to 1');
+  }
   // Origins besides the sandbox's own that serve the app, comma-separated (the development server's by default).
   const appOrigins = process.env.SANDBOX_APP_ORIGINS?.split(',')
     .map((origin: string) => origin.trim())
@@ -19,6 +25,7 @@ async function run(): Promise<void> {
     webDir,
     secrets,
     ...(appOrigins ? { appOrigins } : {}),
+    ...(readShare !== undefined ? { messenger: { readShare } } : {}),
   });
   process.stdout.write(`Sandbox and app at ${sandbox.origin}/\n`);
   let closing = false;

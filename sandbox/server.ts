@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerFeatures } from './features';
+import type { MessengerSettings } from './graph/messenger';
 import { DEVELOPMENT_ORIGINS, guardRequests } from './origins';
 import { loadSecrets, type SandboxSecrets } from './secrets';
 import { registerSitePages } from './sitePages';
@@ -24,6 +25,8 @@ export interface SandboxOptions {
   secrets?: Partial<SandboxSecrets>;
   /** Origins besides the sandbox's own that serve the app; the development server's by default. */
   appOrigins?: readonly string[];
+  /** How the Messenger webhooks are sent (read share, delays, callback address). */
+  messenger?: Partial<MessengerSettings>;
 }
 
 export interface Sandbox {
@@ -78,6 +81,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     seed: options.seed ?? 1,
     secrets,
     appOrigins: options.appOrigins ?? DEVELOPMENT_ORIGINS,
+    messenger: options.messenger ?? {},
   };
 
   app.get('/sandbox/health', async () => ({ ok: true }));

@@ -187,6 +187,8 @@ export class DemoWorld {
   private readonly generatedConversations = new Map<number, number>();
 
   readonly clock: SandboxClock;
+  /** Told of every message written since the start, by the Page or by a person (the webhooks). */
+  readonly recorded = new Set<(sent: SentMessage) => void>();
   /** Names people have been given since the start, by their id: for trying unusual names. */
   readonly renamed = new Map<string, string>();
 
@@ -488,6 +490,7 @@ export class DemoWorld {
     list.push(sent);
     this.sentByConversation.set(conversation, list);
     this.sent.set(sent.id, sent);
+    for (const listener of this.recorded) listener(sent);
     return sent;
   }
 }

@@ -16,7 +16,8 @@ export type GraphTarget =
   /** A Page's or a person's custom labels: listed, created, read or deleted. */
   | 'customLabels'
   /** A custom label given to a person or taken off. */
-  | 'labelPeople';
+  | 'labelPeople'
+  | 'subscribe';
 
 export const GRAPH_TARGETS: readonly GraphTarget[] = [
   'me',
@@ -29,6 +30,7 @@ export const GRAPH_TARGETS: readonly GraphTarget[] = [
   'upload',
   'customLabels',
   'labelPeople',
+  'subscribe',
 ];
 
 export interface FaultSettings {

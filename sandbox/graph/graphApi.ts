@@ -11,6 +11,7 @@ import { registerLabelRoutes } from './api/labels';
 import { registerProfileRoutes } from './api/profile';
 import { type GraphState, graphRoutes } from './api/routes';
 import { registerSendRoutes } from './api/send';
+import { registerSubscriptionRoutes } from './api/subscriptions';
 
 export type { GraphState } from './api/routes';
 
@@ -26,4 +27,5 @@ export function registerGraphApi(scope: FastifyInstance, state: GraphState): voi
   registerSendRoutes(scope, routes);
   registerAttachmentRoutes(scope, routes);
   registerLabelRoutes(scope, routes);
+  registerSubscriptionRoutes(scope, routes);
 }

@@ -13,6 +13,7 @@ import { DemoWorld } from './demoData';
 import { GraphFaults, parseFaults } from './faults';
 import { type GraphState, registerGraphApi } from './graphApi';
 import { Inbox, type LabelledPerson, renderInbox } from './inbox';
+import { MessengerWebhooks, WEBHOOK_PATH } from './messenger';
 import { PageLabels } from './pageLabels';
 import { picturePng } from './pictures';
 
@@ -28,6 +29,8 @@ export interface GraphSandbox {
   counters: GraphCounters;
   /** The custom labels of each Page's inbox. */
   pageLabels: PageLabels;
+  /** The webhooks Facebook sends the app for the Pages subscribed to them. */
+  messenger: MessengerWebhooks;
 }
 
 const instances = new WeakMap<FastifyInstance, GraphSandbox>();
@@ -49,6 +52,7 @@ const GRAPH_PATHS = [
   '/v19.0/:id/messages',
   '/v19.0/:id/custom_labels',
   '/v19.0/:id/label',
+  '/v19.0/:id/subscribed_apps',
 ];
 const ADMIN_PATHS = [
   '/sandbox/faults',
@@ -57,6 +61,7 @@ const ADMIN_PATHS = [
   '/sandbox/clock',
   '/sandbox/counters',
   '/sandbox/activity',
+  '/sandbox/messenger',
 ];
 /** Headers a browser may read cross-origin: the clock and the platform's usage reports. */
 const EXPOSED_HEADERS = 'date, x-business-use-case-usage, x-app-usage';
@@ -109,15 +114,24 @@ const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 
 export async function registerGraph(app: FastifyInstance, context: SandboxContext): Promise<void> {
   const clock = new SandboxClock();
+  const world = new DemoWorld(context.seed, clock);
   const sandbox: GraphSandbox = {
-    world: new DemoWorld(context.seed, clock),
+    world,
     faults: new GraphFaults(),
     inbox: new Inbox(),
     clock,
     counters: new GraphCounters(),
     pageLabels: new PageLabels(),
+    messenger: new MessengerWebhooks(
+      world,
+      context.dataDir,
+      () => context.secrets.facebookAppSecret,
+      () => `${context.origin}${WEBHOOK_PATH}`,
+      context.messenger,
+    ),
   };
   instances.set(app, sandbox);
+  app.addHook('onClose', async () => sandbox.messenger.close());
   const state: GraphState = {
     ...sandbox,
     pictureUrl: (origin, kind, id) => `${origin}/sandbox/pictures/${kind}/${encodeURIComponent(id)}.png`,
@@ -186,13 +200,19 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
     });
 
     // People write to a Page: `newConversations` new people, and `replies` existing conversations (the
-    // oldest first, so that they move up the list) get a new message from their person.
+    // oldest first, so that they move up the list) get a new message from their person; the people
+    // whose ids `reads` lists read what the Page sent them.
     scope.post('/sandbox/activity', async (request, reply) => {
       const body = (request.body ?? {}) as {
         pageId?: unknown;
         newConversations?: unknown;
         replies?: unknown;
+        reads?: unknown;
       };
+      const reads = body.reads ?? [];
+      if (!Array.isArray(reads) || !reads.every((id) => typeof id === 'string')) {
+        return reply.code(400).send({ error: 'reads must be a list of person ids' });
+      }
       const page = typeof body.pageId === 'string' ? sandbox.world.pageById(body.pageId) : undefined;
       const count = (value: unknown) => (value === undefined ? 0 : Number(value));
       const added = count(body.newConversations);
@@ -204,7 +224,24 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       }
       const written = sandbox.world.personReplies(page, replies);
       const opened = sandbox.world.addConversations(page, added);
-      return { opened: opened.length, replied: written.length, conversationCount: page.conversationCount };
+      const read = sandbox.messenger.read(page, reads as string[]);
+      return {
+        opened: opened.length,
+        replied: written.length,
+        read,
+        conversationCount: page.conversationCount,
+      };
+    });
+
+    // How the webhooks are sent: `readShare`, `deliveryDelayMs`, `readDelayMs` {min, max}, and where.
+    scope.get('/sandbox/messenger', async () => sandbox.messenger.describe());
+    scope.post('/sandbox/messenger', async (request, reply) => {
+      try {
+        sandbox.messenger.configure(request.body);
+      } catch (error) {
+        return reply.code(400).send({ error: (error as Error).message });
+      }
+      return sandbox.messenger.describe();
     });
 
     scope.get('/sandbox/inbox', async (request, reply) => {

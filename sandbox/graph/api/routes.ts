@@ -8,6 +8,7 @@ import type { GraphCounters } from '../counters';
 import type { DemoPage, DemoWorld } from '../demoData';
 import type { GraphFaults, GraphTarget } from '../faults';
 import type { Inbox } from '../inbox';
+import type { MessengerWebhooks } from '../messenger';
 import type { PageLabels } from '../pageLabels';
 import { isUserToken } from '../tokens';
 import {
@@ -32,6 +33,7 @@ export interface GraphState {
   counters: GraphCounters;
   /** The custom labels of each Page's inbox. */
   pageLabels: PageLabels;
+  messenger: MessengerWebhooks;
   /** Picture address of a user or Page, on the origin the request came in on. */
   pictureUrl(origin: string, kind: 'user' | 'page', id: string): string;
 }

@@ -224,13 +224,14 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       }
       const written = sandbox.world.personReplies(page, replies);
       const opened = sandbox.world.addConversations(page, added);
-      const read = sandbox.messenger.read(page, reads as string[]);
-      return {
+      const answer = {
         opened: opened.length,
         replied: written.length,
-        read,
         conversationCount: page.conversationCount,
       };
+      return body.reads === undefined
+        ? answer
+        : { ...answer, read: sandbox.messenger.read(page, reads as string[]) };
     });
 
     // How the webhooks are sent: `readShare`, `deliveryDelayMs`, `readDelayMs` {min, max}, and where.

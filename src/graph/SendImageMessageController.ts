@@ -5,7 +5,15 @@ import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { type GraphClient, getGraphClient } from './GraphClient';
-import { attempt, FailureReason, failure, type GraphFailure, SENT, type SendResult } from './graphResult';
+import {
+  attempt,
+  FailureReason,
+  failure,
+  type GraphFailure,
+  type SendResult,
+  sentBoth,
+  sentMessage,
+} from './graphResult';
 import { isJsonObject } from './json';
 import { type SendDependencies, SendMessageController, sendBody } from './SendMessageController';
 
@@ -133,7 +141,7 @@ export class SendImageMessageController {
     });
     if (result.ok) {
       debugLog('Message with image sent successfully!');
-      return SENT;
+      return sentMessage(result.response);
     }
     if (result.reason === FailureReason.network)
       debugLog(`An error occurred while sending the message with image: ${result.detail}`);
@@ -191,6 +199,6 @@ export class SendImageMessageController {
     if (!upload.ok) return upload;
     const image = await SendImageMessageController.deliverImage(recipientId, upload.attachmentId, token);
     if (!image.ok) return image;
-    return SendMessageController.deliverText(recipientId, text, pageId, token);
+    return sentBoth(image, await SendMessageController.deliverText(recipientId, text, pageId, token));
   }
 }

@@ -62,6 +62,14 @@ describe('SendMessageController.sendMessage', () => {
     },
   );
 
+  it("keeps the message_id of each sent message, the key of Facebook's later delivery reports", async () => {
+    const { page, person } = bakery();
+    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
+    const result = await SendMessageController.deliverText(person.id, 'Promo', page.id, page.token);
+    const [delivery] = await inbox();
+    expect(result).toEqual({ ok: true, messageIds: [delivery?.messageId] });
+  });
+
   it('puts the configured Graph API version at the start of the path', async () => {
     const fake = fakeFetch(() => ({ body: { recipient_id: '1', message_id: 'm' } }));
     SendMessageController.configure({

@@ -1,7 +1,7 @@
 /** Sends one text message from a Page to one person. */
 import { type SendPolicy, settings } from '@/platform/settings';
 import { type GraphClient, getGraphClient } from './GraphClient';
-import { attempt, type SendResult } from './graphResult';
+import { attempt, type SendResult, sentMessage } from './graphResult';
 
 export interface SendDependencies {
   client?: GraphClient;
@@ -63,6 +63,6 @@ export class SendMessageController {
         sendBody(SendMessageController.policy, recipientId, { text }),
       );
     });
-    return result.ok ? { ok: true } : result;
+    return result.ok ? sentMessage(result.response) : result;
   }
 }

@@ -1,6 +1,15 @@
 import { errorText } from '@/lib/errorText';
 import type { GraphResponse } from './GraphClient';
-import { attempt, classifyError, classifyResponse, type FailureReason } from './graphResult';
+import {
+  attempt,
+  classifyError,
+  classifyResponse,
+  FailureReason,
+  failure,
+  type SendResult,
+  sentBoth,
+  sentMessage,
+} from './graphResult';
 
 function answer(status: number, body: unknown): GraphResponse {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -109,5 +118,29 @@ describe('errorText', () => {
     [42, '42'],
   ])('%p reads %p', (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('sent messages', () => {
+  it.each<[string, string, SendResult]>([
+    [
+      'an answer with its message_id',
+      '{"recipient_id":"7","message_id":"m_1"}',
+      { ok: true, messageIds: ['m_1'] },
+    ],
+    ['an answer without one', '{"recipient_id":"7"}', { ok: true }],
+    ['an answer that is not JSON', 'ok', { ok: true }],
+  ])('%s', (_case, body, expected) => {
+    expect(sentMessage(answer(200, body))).toEqual(expected);
+  });
+
+  it('joins the ids of an image and its text, and a failure of either is the failure', () => {
+    const refused = failure(FailureReason.other, 'no');
+    expect(sentBoth({ ok: true, messageIds: ['m_i'] }, { ok: true, messageIds: ['m_t'] })).toEqual({
+      ok: true,
+      messageIds: ['m_i', 'm_t'],
+    });
+    expect(sentBoth({ ok: true, messageIds: ['m_i'] }, refused)).toBe(refused);
+    expect(sentBoth(refused, { ok: true })).toBe(refused);
   });
 });

@@ -152,6 +152,28 @@ export const REASON_TEXTS: Readonly<Record<FailureReason, string>> = {
 };
 
 /** What one send came to: delivered, or refused with its reason. */
-export type SendResult = { ok: true } | GraphFailure;
+/**
+ * A send's outcome. A success carries the `message_id` of each message the Send API made for it (two
+ * for an image then a text), the key by which Facebook later reports its delivery and reading.
+ */
+export type SendResult = { ok: true; messageIds?: readonly string[] } | GraphFailure;
 
 export const SENT: SendResult = { ok: true };
+
+/** The `message_id` a Send API answer gives; none when the answer has none. */
+export function sentMessage(response: GraphResponse): SendResult {
+  let id: unknown;
+  try {
+    const json = response.json();
+    id = isJsonObject(json) ? json['message_id'] : undefined;
+  } catch {
+    // A 200 whose body cannot be read still sent the message.
+  }
+  return typeof id === 'string' && id !== '' ? { ok: true, messageIds: [id] } : SENT;
+}
+
+/** Two sends made one after the other as one: the first one's ids, then the second's, or its failure. */
+export function sentBoth(first: SendResult, second: SendResult): SendResult {
+  if (!first.ok || !second.ok) return first.ok ? second : first;
+  return { ok: true, messageIds: [...(first.messageIds ?? []), ...(second.messageIds ?? [])] };
+}

@@ -1,9 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { nodeBoxFiles } from '@/platform/boxFiles.node';
 import { captureLog } from '@/platform/log';
+import { type BinaryWriter, RecordStore, TextList } from '@/store';
 import { CAMPAIGNS_BOX, type CampaignJournal, campaignBoxName, type NewCampaign } from './CampaignJournal';
-import { CampaignImageModel, RecipientState } from './journalRecords';
+import {
+  CampaignBatchAdapter,
+  CampaignBatchModel,
+  CampaignImageModel,
+  journalAdapters,
+  RecipientState,
+} from './journalRecords';
 import { type DiskJournal, openDiskJournal } from './testing/diskJournal';
 
 let home: string;
@@ -247,5 +255,66 @@ describe('the campaign journal', () => {
     expect(journal.campaigns().map((c) => c.id)).toEqual([empty.id]);
     expect(disk?.store.box(CAMPAIGNS_BOX).keys).toEqual([empty.id]);
     expect(fs.readdirSync(home).filter((f) => f.includes(older.id))).toEqual([]);
+  });
+});
+
+describe('message ids in the journal', () => {
+  it("keeps each sent person's message ids and the Graph API's time across a restart", async () => {
+    let journal = await open();
+    const campaign = await journal.start(plan(3));
+    const sequence = await journal.beginBatch(campaign.id, 1, [0, 1, 2]);
+    await journal.finishBatch(
+      campaign.id,
+      sequence,
+      1,
+      [0, 1, 2],
+      [
+        { sent: true, reason: '', messageIds: ['m_img', 'm_text'] },
+        { sent: false, reason: 'outsideWindow', messageIds: ['m_never'] },
+        { sent: true, reason: '' },
+      ],
+      1_700_000_123_000,
+    );
+    journal = await open();
+    const state = await journal.state(campaign.id);
+    expect(state.messageIds).toEqual([['m_img', 'm_text'], [], []]);
+    expect([...state.graphAt]).toEqual([1_700_000_123_000, 1_700_000_123_000, 1_700_000_123_000]);
+  });
+
+  it('opens a batch written before the ids were kept: sent, with no ids and no Graph API time', async () => {
+    let journal = await open();
+    const campaign = await journal.start(plan(2));
+    await closeAll();
+    // The batch record as the app wrote it before: six fields.
+    class EarlierBatchAdapter extends CampaignBatchAdapter {
+      override write(writer: BinaryWriter, b: CampaignBatchModel): void {
+        const indexes = new Uint8Array(b.indexes.length * 4);
+        const view = new DataView(indexes.buffer);
+        b.indexes.forEach((index, i) => view.setUint32(i * 4, index, true));
+        const fields = [b.sequence, b.run, indexes, b.states, new TextList([...b.reasons]), b.at];
+        writer.writeByte(fields.length);
+        fields.forEach((value, i) => {
+          writer.writeByte(i);
+          writer.write(value);
+        });
+      }
+    }
+    const earlier = new RecordStore(nodeBoxFiles);
+    earlier.init(home);
+    for (const adapter of journalAdapters()) {
+      earlier.registerAdapter(adapter instanceof CampaignBatchAdapter ? new EarlierBatchAdapter() : adapter);
+    }
+    const box = await earlier.openBox(campaignBoxName(campaign.id));
+    await box.put(
+      'b0000001',
+      new CampaignBatchModel(1, 1, Uint32Array.of(0, 1), Uint8Array.of(1, 1), ['', ''], clock),
+    );
+    await box.close();
+
+    journal = await open();
+    const state = await journal.state(campaign.id);
+    expect(state.counts).toMatchObject({ sent: 2, pending: 0 });
+    expect(state.messageIds).toEqual([[], []]);
+    expect([...state.graphAt]).toEqual([0, 0]);
   });
 });

@@ -47,6 +47,8 @@ export interface SendOutcome {
   sent: boolean;
   /** Why a send did not go out; "" when only the yes/no is known. */
   reason: string;
+  /** The `message_id`s of what went out (two for an image then a text); none when not known. */
+  messageIds?: readonly string[];
 }
 
 /** Every recipient's latest state, by plan index. */
@@ -59,6 +61,10 @@ export interface CampaignState {
   reasons: string[];
   /** When the state was recorded (ms since 1970); 0 while pending. */
   at: Float64Array;
+  /** The message ids of each person's send, once sent (none when not known). */
+  messageIds: (readonly string[])[];
+  /** The Graph API's time when each person's send was recorded; 0 when not known. */
+  graphAt: Float64Array;
   counts: CampaignCounts;
 }
 
@@ -71,6 +77,7 @@ export interface CampaignCounts {
 }
 
 const PLAN_KEY = 'r';
+const NO_IDS: readonly string[] = [];
 const batchKey = (sequence: number) => `b${String(sequence).padStart(7, '0')}`;
 /** The box of one campaign's recipients. */
 export const campaignBoxName = (id: string) => `campaign_${id}`;
@@ -159,6 +166,8 @@ export class CampaignJournal {
       states: new Uint8Array(total),
       reasons: new Array<string>(total).fill(''),
       at: new Float64Array(total),
+      messageIds: new Array<readonly string[]>(total).fill(NO_IDS),
+      graphAt: new Float64Array(total),
       counts: { total, pending: total, sent: 0, notSent: 0, unknown: 0 },
     });
     return campaign;
@@ -200,7 +209,8 @@ export class CampaignJournal {
 
   /**
    * The outcomes of a batch begun with `beginBatch` (or, with no sequence, of people decided without a
-   * send), in one write; then the header's counts.
+   * send), in one write; then the header's counts. `graphAt` is the Graph API's time as the batch
+   * finished, when known: every message of the batch was made before it.
    */
   async finishBatch(
     id: string,
@@ -208,6 +218,7 @@ export class CampaignJournal {
     run: number,
     indexes: readonly number[],
     outcomes: readonly SendOutcome[],
+    graphAt = 0,
   ): Promise<void> {
     if (outcomes.length !== indexes.length) throw new RangeError('One outcome per recipient of the batch');
     const state = await this.state(id);
@@ -223,6 +234,8 @@ export class CampaignJournal {
       Uint8Array.from(outcomes, (o) => (o.sent ? RecipientState.sent : RecipientState.notSent)),
       outcomes.map((o) => (o.sent ? '' : o.reason)),
       this.now(),
+      outcomes.map((o) => (o.sent ? (o.messageIds ?? []).join(' ') : '')),
+      graphAt,
     );
     await details.put(batchKey(sequence), batch);
     apply(state, batch);
@@ -342,6 +355,8 @@ function replay(
     states: new Uint8Array(total),
     reasons: new Array<string>(total).fill(''),
     at: new Float64Array(total),
+    messageIds: new Array<readonly string[]>(total).fill(NO_IDS),
+    graphAt: new Float64Array(total),
     counts: { total, pending: total, sent: 0, notSent: 0, unknown: 0 },
   };
   const batches: CampaignBatchModel[] = [];
@@ -353,7 +368,7 @@ function replay(
 
 /** Applies one batch to a replayed state. A send recorded as made stays made, whatever comes later. */
 function apply(state: CampaignState, batch: CampaignBatchModel): void {
-  const { states, reasons, at, counts } = state;
+  const { states, reasons, at, counts, messageIds, graphAt } = state;
   const total = states.length;
   const { indexes } = batch;
   for (let i = 0; i < indexes.length; i++) {
@@ -367,6 +382,9 @@ function apply(state: CampaignState, batch: CampaignBatchModel): void {
     states[index] = after;
     reasons[index] = batch.reasons[i] ?? '';
     at[index] = batch.at;
+    const ids = batch.messageIds[i];
+    messageIds[index] = ids ? ids.split(' ') : NO_IDS;
+    graphAt[index] = batch.graphAt;
   }
 }
 

@@ -18,7 +18,10 @@
  *   every state "unknown" just before the batch starts, and once more, in one write, with the outcomes
  *   when it has finished. Fields: 0 sequence, 1 run, 2 recipient indexes (4 bytes each, little-endian,
  *   as a byte list), 3 states (one byte each: `RecipientState`), 4 reasons (a text list, one per index,
- *   "" when none), 5 at (when the batch finished, or started while in flight).
+ *   "" when none), 5 at (when the batch finished, or started while in flight), 6 message ids (a text
+ *   list, one per index: the `message_id`s the Send API gave the person's messages, space-separated, ""
+ *   when none), 7 the Graph API's time when the batch finished (0 when not known). Fields 6 and 7 came
+ *   later: a batch written without them reads back with no ids and time 0.
  * - 6 `CampaignImageModel` (inside a `CampaignModel`): name, type, size and a platform reference (a file
  *   address on the device; on the web nothing that survives a reload).
  *
@@ -169,6 +172,10 @@ export class CampaignBatchModel {
     readonly states: Uint8Array,
     readonly reasons: readonly string[],
     readonly at: number,
+    /** Per index, the person's message ids, space-separated; "" when none are known. */
+    readonly messageIds: readonly string[] = [],
+    /** The Graph API's clock when the batch finished; 0 when not known. */
+    readonly graphAt = 0,
   ) {}
 }
 
@@ -285,16 +292,29 @@ export class CampaignBatchAdapter extends JournalAdapter<CampaignBatchModel> {
     const indexes = new Uint8Array(b.indexes.length * 4);
     const view = new DataView(indexes.buffer);
     for (let i = 0; i < b.indexes.length; i++) view.setUint32(i * 4, b.indexes[i]!, true);
-    writeFields(writer, [b.sequence, b.run, indexes, b.states, new TextList([...b.reasons]), b.at]);
+    const ids = b.messageIds.length === b.states.length ? [...b.messageIds] : Array.from(b.states, () => '');
+    writeFields(writer, [
+      b.sequence,
+      b.run,
+      indexes,
+      b.states,
+      new TextList([...b.reasons]),
+      b.at,
+      new TextList(ids),
+      b.graphAt,
+    ]);
   }
 
   read(reader: BinaryReader): CampaignBatchModel {
-    const f = readFields(reader, 6);
+    const f = readFields(reader, 8);
     const packed = bytes(f[2], 'CampaignBatchModel', 2);
     const states = bytes(f[3], 'CampaignBatchModel', 3);
     const reasons = f[4] instanceof TextList ? f[4].items : missing('CampaignBatchModel', 4);
     if (packed.length % 4 !== 0 || packed.length / 4 !== states.length) missing('CampaignBatchModel', 2);
     if (reasons.length !== states.length) missing('CampaignBatchModel', 4);
+    const ids =
+      f[6] === undefined ? [] : f[6] instanceof TextList ? f[6].items : missing('CampaignBatchModel', 6);
+    if (ids.length !== 0 && ids.length !== states.length) missing('CampaignBatchModel', 6);
     const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
     const indexes = new Uint32Array(states.length);
     for (let i = 0; i < indexes.length; i++) indexes[i] = view.getUint32(i * 4, true);
@@ -305,6 +325,8 @@ export class CampaignBatchAdapter extends JournalAdapter<CampaignBatchModel> {
       states,
       reasons,
       number(f[5], 'CampaignBatchModel', 5),
+      ids,
+      number(f[7] ?? 0, 'CampaignBatchModel', 7),
     );
   }
 }

@@ -290,7 +290,9 @@ describe('message ids in the journal', () => {
       override write(writer: BinaryWriter, b: CampaignBatchModel): void {
         const indexes = new Uint8Array(b.indexes.length * 4);
         const view = new DataView(indexes.buffer);
-        b.indexes.forEach((index, i) => view.setUint32(i * 4, index, true));
+        b.indexes.forEach((index, i) => {
+          view.setUint32(i * 4, index, true);
+        });
         const fields = [b.sequence, b.run, indexes, b.states, new TextList([...b.reasons]), b.at];
         writer.writeByte(fields.length);
         fields.forEach((value, i) => {

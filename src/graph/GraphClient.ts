@@ -173,6 +173,11 @@ export class GraphClient {
     }
   }
 
+  /** DELETEs the node or edge at the address (its parameters in the query). */
+  async delete(url: string): Promise<GraphResponse> {
+    return this.send(new URL(url).href, { method: 'DELETE' });
+  }
+
   /** POSTs compact UTF-8 JSON. */
   async postJson(url: string, body: unknown): Promise<GraphResponse> {
     return this.send(new URL(url).href, {

@@ -3,20 +3,29 @@
  * by label. The only writer of that box.
  */
 
+import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
 import { labelsBox, messagesBox } from '@/graph/recordStore';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
+import { appPageLabelSync } from './appPageLabels';
 import { groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
 import { LabelWork } from './labelWork';
+import type { PageLabelSync, SyncOp } from './pageLabelSync';
 
 export const LABEL_ADDED = 'Label successfully added';
 /** Prefix of the error texts of a read and an add. */
 export const SOMETHING_WENT_WRONG = 'something went wrong error : ';
 export const DELETE_FAILED = 'Failed to delete label group: ';
 export const labelDeleted = (label: string) => `Label '${label}' deleted`;
+export const labelRenamed = (from: string, to: string) => `Label '${from}' renamed to '${to}'`;
+export const peopleTakenOut = (people: number, label: string) =>
+  `${people.toLocaleString('en')} ${people === 1 ? 'person' : 'people'} taken out of '${label}'`;
+export const RENAME_FAILED = 'Failed to rename label: ';
+export const labelExists = (name: string) => `A label named '${name}' already exists.`;
+export const REMOVE_FAILED = 'Failed to take people out of the label: ';
 
 export abstract class GroupingEvent {
   // Keeps events and states apart for the type checker; empty classes would all look alike.
@@ -30,6 +39,29 @@ export class GroupingReadEvent extends GroupingEvent {
 }
 
 export class GroupingAddEvent extends GroupingEvent {
+  constructor(
+    readonly messages: readonly Message[],
+    readonly label: string,
+    readonly pageId: string,
+    /** Also give the label to the people in the Page's Facebook inbox (not for labels read from it). */
+    readonly mirror = true,
+  ) {
+    super();
+  }
+}
+
+export class GroupingRenameEvent extends GroupingEvent {
+  constructor(
+    readonly from: string,
+    readonly to: string,
+    readonly pageId: string,
+  ) {
+    super();
+  }
+}
+
+/** Takes the people of the given conversations (their counterparts) out of the label. */
+export class GroupingRemoveEvent extends GroupingEvent {
   constructor(
     readonly messages: readonly Message[],
     readonly label: string,
@@ -84,7 +116,11 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
    * Uses the app's open `messagesBox` (and `labelsBox` for its notes) unless given others; a box that is
    * not open fails each event.
    */
-  constructor(box?: Box<Message>, notes: () => Promise<Box<unknown>> = labelsBox) {
+  constructor(
+    box?: Box<Message>,
+    notes: () => Promise<Box<unknown>> = labelsBox,
+    private readonly sync: PageLabelSync | null = appPageLabelSync,
+  ) {
     super(new GroupingInitial());
     this.box = box ?? null;
     this.notes = notes;
@@ -92,6 +128,16 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     this.on(GroupingReadEvent, (event, emit) => this.read(event, emit));
     this.on(GroupingAddEvent, (event, emit) => this.addLabel(event, emit));
     this.on(GroupingDeleteEvent, (event, emit) => this.deleteLabel(event, emit));
+    this.on(GroupingRenameEvent, (event, emit) => this.rename(event, emit));
+    this.on(GroupingRemoveEvent, (event, emit) => this.remove(event, emit));
+  }
+
+  /** Hands the Facebook side its writes; the local change has been made whatever becomes of them. */
+  private mirror(pageId: string, ops: SyncOp[]): void {
+    if (!this.sync || ops.length === 0) return;
+    void this.sync
+      .enqueue(pageId, ops)
+      .catch((error: unknown) => debugLog('The Facebook label writes could not be queued:', error));
   }
 
   /**
@@ -132,7 +178,8 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
       // Every key is checked before the first put, so a label too long for one of them files none.
       if (!labelFits(label, records, pageId)) throw new Error(LABEL_TOO_LONG);
       // One batch; a person already under the label has their entry replaced, not doubled.
-      await this.work.file(records, label, pageId);
+      const { filed } = await this.work.file(records, label, pageId);
+      if (event.mirror) this.mirror(pageId, addOps(filed, label, pageId));
       emit(new GroupingSuccessState(LABEL_ADDED));
     } catch (error) {
       debugLog('Filing under a label failed:', error);
@@ -145,10 +192,61 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     const { label, pageId } = event;
     try {
       if ((await this.work.remove(pageId, label)) > 0) await this.compactAfterDeletion();
+      this.mirror(pageId, [{ kind: 'drop', label }]);
       emit(new GroupingSuccessState(labelDeleted(label)));
     } catch (error) {
       debugLog('Deleting a label failed:', error);
       emit(new GroupingErrorState(DELETE_FAILED + errorText(error)));
     }
   }
+
+  private async rename(event: GroupingRenameEvent, emit: Emit<GroupingState>): Promise<void> {
+    emit(new GroupingLoadingState());
+    const { from, to, pageId } = event;
+    try {
+      const box = this.messages();
+      const entries = box.values.filter((entry) => entry.pageId === pageId);
+      if (to !== from && entries.some((entry) => entry.label === to)) throw new Error(labelExists(to));
+      const people = entries.filter((entry) => entry.label === from);
+      if (people.length > 0 && !labelFits(to, people, pageId)) throw new Error(LABEL_TOO_LONG);
+      await this.work.rename(pageId, from, to);
+      // Facebook renames by moving the people to a label of the new name.
+      this.mirror(pageId, [...addOps(people, to, pageId), { kind: 'drop', label: from }]);
+      emit(new GroupingSuccessState(labelRenamed(from, to)));
+    } catch (error) {
+      debugLog('Renaming a label failed:', error);
+      emit(new GroupingErrorState(RENAME_FAILED + errorText(error)));
+    }
+  }
+
+  private async remove(event: GroupingRemoveEvent, emit: Emit<GroupingState>): Promise<void> {
+    emit(new GroupingLoadingState());
+    const { label, pageId } = event;
+    const ids = new Set<string>();
+    for (const message of event.messages) {
+      const party = counterpart(message, pageId);
+      if (party) ids.add(party.id);
+    }
+    try {
+      await this.work.remove(pageId, label, ids);
+      this.mirror(
+        pageId,
+        [...ids].map((psid) => ({ kind: 'remove', label, psid })),
+      );
+      emit(new GroupingSuccessState(peopleTakenOut(ids.size, label)));
+    } catch (error) {
+      debugLog('Taking people out of a label failed:', error);
+      emit(new GroupingErrorState(REMOVE_FAILED + errorText(error)));
+    }
+  }
+}
+
+/** The Facebook writes that give `label` to the people of the entries, each person once. */
+function addOps(entries: readonly Message[], label: string, pageId: string): SyncOp[] {
+  const people = new Set<string>();
+  for (const entry of entries) {
+    const party = counterpart(entry, pageId);
+    if (party) people.add(party.id);
+  }
+  return [...people].map((psid) => ({ kind: 'add', label, psid }));
 }

@@ -82,7 +82,16 @@ describe('sending policy and Graph API version', () => {
     [{ EXPO_PUBLIC_SEND_POLICY: 'MESSAGE_TAG' }, /EXPO_PUBLIC_SEND_POLICY/],
     [{ EXPO_PUBLIC_GRAPH_VERSION: '19.0' }, /EXPO_PUBLIC_GRAPH_VERSION/],
     [{ EXPO_PUBLIC_GRAPH_VERSION: 'v19.0/me' }, /EXPO_PUBLIC_GRAPH_VERSION/],
+    [{ EXPO_PUBLIC_PAGE_LABELS: 'Off' }, /EXPO_PUBLIC_PAGE_LABELS/],
   ])('refuses %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
+});
+
+it.each([
+  [{}, true],
+  [{ EXPO_PUBLIC_PAGE_LABELS: 'on' }, true],
+  [{ EXPO_PUBLIC_PAGE_LABELS: 'off' }, false],
+])('Page inbox labels under %p are kept in step: %s', (env, on) => {
+  expect(readSettings(env).pageLabels).toBe(on);
 });

@@ -54,12 +54,21 @@ export interface Settings {
   harvestPath: 'expansion' | 'perConversation';
   /** Conversation reads per second and Page (the platform allows 2); 0 turns pacing off. */
   graphCallsPerSecond: number;
+  /** The app's labels are kept in step with the custom labels of each Page's Facebook inbox. */
+  pageLabels: boolean;
 }
 
 /** A positive number of calls, or 0 for none; anything else is the platform's 2. */
 function callsPerSecond(value: string | undefined): number {
   const calls = Number(value);
   return value !== undefined && value !== '' && Number.isFinite(calls) && calls >= 0 ? calls : 2;
+}
+
+function readPageLabels(value: string | undefined): boolean {
+  const setting = pick(value, 'on');
+  if (setting !== 'on' && setting !== 'off')
+    throw new Error(`EXPO_PUBLIC_PAGE_LABELS must be "on" or "off", not "${setting}"`);
+  return setting === 'on';
 }
 
 function stripSlash(value: string): string {
@@ -101,6 +110,7 @@ export function readSettings(
     EXPO_PUBLIC_PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
     EXPO_PUBLIC_HARVEST_PATH: process.env.EXPO_PUBLIC_HARVEST_PATH,
     EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND: process.env.EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND,
+    EXPO_PUBLIC_PAGE_LABELS: process.env.EXPO_PUBLIC_PAGE_LABELS,
   },
 ): Settings {
   const sandbox = stripSlash(pick(env.EXPO_PUBLIC_SANDBOX_ORIGIN, defaultSandboxOrigin));
@@ -131,6 +141,7 @@ export function readSettings(
     privacyPolicyUrl: pick(env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${sandbox}/sandbox/privacy`),
     harvestPath: env.EXPO_PUBLIC_HARVEST_PATH === 'perConversation' ? 'perConversation' : 'expansion',
     graphCallsPerSecond: callsPerSecond(env.EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND),
+    pageLabels: readPageLabels(env.EXPO_PUBLIC_PAGE_LABELS),
   };
 }
 

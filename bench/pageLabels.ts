@@ -59,7 +59,7 @@ export async function run(args: string[]): Promise<void> {
     });
 
     const started = performance.now();
-    await sync.useToken(page.id, page.token);
+    await sync.giveToken(page.id, page.token);
     await sync.enqueue(page.id, ops);
     const status = await sync.settled(page.id);
     const seconds = (performance.now() - started) / 1000;

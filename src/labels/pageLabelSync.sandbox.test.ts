@@ -86,7 +86,7 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     const sync = newSync(new RequestBudget(20));
     const bloc = new GroupingBloc(messagesBox(), labelsBox, sync);
     const { id: pageId, token } = bakery();
-    await sync.useToken(pageId, token);
+    await sync.giveToken(pageId, token);
     const five = [0, 1, 2, 3, 4].map(person);
 
     await run(bloc, new GroupingAddEvent(five, 'VIP', pageId));
@@ -122,7 +122,7 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     let sync = newSync(null);
     sandbox.graph.faults.set({ callBudget: { callsPerSecond: 3 } });
     let bloc = new GroupingBloc(messagesBox(), labelsBox, sync);
-    await sync.useToken(pageId, token);
+    await sync.giveToken(pageId, token);
     await run(bloc, new GroupingAddEvent([person(0), person(1), person(2)], 'VIP', pageId));
     expect((await sync.settled(pageId)).failures).toEqual([]);
     expect(sandbox.graph.counters.describe().refusedByBudget).toBeGreaterThan(0);
@@ -142,7 +142,7 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     await closeRecordStore();
     await openRecordStore(home, nodeBoxFiles);
     sync = newSync(null);
-    await sync.useToken(pageId, token);
+    await sync.giveToken(pageId, token);
     await sync.settled(pageId);
     expect([5, 6].map(onFacebook)).toEqual([['VIP'], ['VIP']]);
   });
@@ -155,7 +155,7 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     sandbox.graph.pageLabels.create(pageId, ord, 'VIP');
     const sync = newSync();
     const bloc = new GroupingBloc(messagesBox(), labelsBox, sync);
-    await sync.useToken(pageId, token);
+    await sync.giveToken(pageId, token);
     await run(bloc, new GroupingAddEvent([person(0), person(1)], name, pageId));
     const status = await sync.settled(pageId);
     expect(status.failures).toEqual([
@@ -173,7 +173,7 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     sync.subscribe((_page, status) => seen.push(status));
     sandbox.graph.faults.set({ drop: ['labelPeople'] });
     const bloc = new GroupingBloc(messagesBox(), labelsBox, sync);
-    await sync.useToken(pageId, token);
+    await sync.giveToken(pageId, token);
     await run(bloc, new GroupingAddEvent([person(0), person(1)], 'VIP', pageId));
     const stopped = await sync.settled(pageId);
     expect(stopped.pending).toBe(2);

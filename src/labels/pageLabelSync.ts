@@ -150,7 +150,7 @@ export class PageLabelSync {
   }
 
   /** The Page's token for its writes; writes waiting for it start. */
-  async useToken(pageId: string, token: string): Promise<void> {
+  async giveToken(pageId: string, token: string): Promise<void> {
     const queue = this.page(pageId);
     queue.token = token;
     await queue.loaded;

@@ -127,6 +127,7 @@ export function facebookToken(settings: () => ServerSettings): Endpoint {
       appId: required('FACEBOOK_APP_ID', s.facebookAppId),
       appSecret: required('FACEBOOK_APP_SECRET', s.facebookAppSecret),
       graphHost: s.graphHost,
+      graphVersion: s.graphVersion,
       redirectUris: [s.webRedirectUri],
     });
     json(response, answer.status, answer.body);

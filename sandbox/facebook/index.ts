@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context';
-import { issueUserToken } from '../graph/tokens';
+import { getGraphSandbox } from '../graph';
 import { AuthorizationCodes } from './codes';
 import { registerDataDeletion } from './dataDeletion';
 import { registerDialog } from './dialog';
@@ -12,12 +12,14 @@ import { registerTokenExchange } from './tokenExchange';
  * build's own code exchange.
  */
 export async function registerFacebookDialog(app: FastifyInstance, context: SandboxContext): Promise<void> {
-  const codes = new AuthorizationCodes();
+  // The Graph stand-in is registered first: its clock, tokens and the user's permissions are Facebook's.
+  const { clock, tokens, permissions } = getGraphSandbox(app);
+  const codes = new AuthorizationCodes(() => clock.now());
   const appSecret = () => context.secrets.facebookAppSecret;
   // Scopes of their own keep each form parser to its routes.
   await app.register(async (scope) => {
-    await registerDialog(scope, { issueUserToken, codes });
-    registerOauthToken(scope, { issueUserToken, codes, appSecret });
+    await registerDialog(scope, { tokens, permissions, codes });
+    registerOauthToken(scope, { tokens, codes, appSecret });
   });
   await app.register(async (scope) => registerDataDeletion(scope, context));
   await registerTokenExchange(app, context);

@@ -1,12 +1,15 @@
 /**
- * Graph's code exchange (`GET /v19.0/oauth/access_token`): an authorization code of the login dialog, the
- * app id, the app secret and the very redirect address of the dialog request give a user access token.
- * The app secret makes this a server's call; the app itself never makes it.
+ * Graph's token endpoint (`GET /v19.0/oauth/access_token`), for a server holding the app secret:
+ * - the code exchange: an authorization code of the login dialog, the app id, the app secret and the
+ *   very redirect address of the dialog request give a short-lived user access token;
+ * - `grant_type=fb_exchange_token`: a live user token of the app, with the app id and secret, gives a
+ *   long-lived one.
+ * The app itself never calls it.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readUserToken, type SandboxTokens } from '../graph/tokens';
 import type { AuthorizationCodes } from './codes';
-import { TOKEN_LIFETIME_S } from './dialog';
 import { SANDBOX_FACEBOOK_APP_ID } from './facebookApp';
 
 export const OAUTH_TOKEN_PATH = '/v19.0/oauth/access_token';
@@ -32,13 +35,31 @@ const CODE_REFUSALS = {
 
 export function registerOauthToken(
   scope: FastifyInstance,
-  deps: { issueUserToken: () => string; codes: AuthorizationCodes; appSecret: () => string },
+  deps: { tokens: SandboxTokens; codes: AuthorizationCodes; appSecret: () => string },
 ): void {
+  const answer = (reply: FastifyReply, kind: 'short' | 'long') => {
+    const { token, expiresIn } = deps.tokens.issueUser(kind);
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ access_token: token, token_type: 'bearer', expires_in: expiresIn });
+  };
+
   scope.get(OAUTH_TOKEN_PATH, async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
     if (!query.client_id) return oauthError(reply, 101, 'Missing client_id parameter.');
     if (query.client_id !== SANDBOX_FACEBOOK_APP_ID) {
       return oauthError(reply, 101, 'Error validating application. Invalid application ID.');
+    }
+    if (query.grant_type === 'fb_exchange_token') {
+      if (query.client_secret !== deps.appSecret()) {
+        return oauthError(reply, 1, 'Error validating client secret.');
+      }
+      const given = query.fb_exchange_token ?? '';
+      const info = readUserToken(given);
+      if (!info) return oauthError(reply, 190, 'Invalid OAuth access token - Cannot parse access token');
+      const ended = deps.tokens.ended(info.issuedAtMs, info.expiresAtMs);
+      if (ended) return oauthError(reply, 190, ended.message, ended.subcode);
+      return answer(reply, 'long');
     }
     if (query.redirect_uri === undefined) return oauthError(reply, 191, 'Missing redirect_uri parameter.');
     if (query.client_secret !== deps.appSecret()) {
@@ -50,8 +71,6 @@ export function registerOauthToken(
       const [code, message, subcode] = CODE_REFUSALS[check.reason];
       return oauthError(reply, code, message, subcode);
     }
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ access_token: deps.issueUserToken(), token_type: 'bearer', expires_in: TOKEN_LIFETIME_S });
+    return answer(reply, 'short');
   });
 }

@@ -11,7 +11,7 @@ import { DatabaseRest } from '../../functions/databaseRest';
 import { recordFacebookSignIn } from '../../functions/facebookAccounts';
 import type { SandboxContext } from '../context';
 import type { DemoWorld } from '../graph/demoData';
-import { isUserToken } from '../graph/tokens';
+import type { SandboxTokens } from '../graph/tokens';
 import { answerNoStore } from '../noStore';
 import { allowCrossOrigin } from './cors';
 import { DATABASE_PREFIX } from './database';
@@ -75,10 +75,16 @@ export const SANDBOX_API_KEY = 'sandbox-api-key';
 
 /**
  * Who a Facebook user token belongs to, asked of the demo world itself (as Firebase asks Facebook, not
- * a Graph API that tests may have made fail); null for a token Facebook did not issue to a user.
+ * a Graph API that tests may have made fail); null for a token Facebook did not issue to a user, or one
+ * that has expired or been revoked.
  */
-function facebookProfileOf(world: DemoWorld, origin: string, token: string): FacebookProfile | null {
-  if (!isUserToken(token)) return null;
+function facebookProfileOf(
+  world: DemoWorld,
+  tokens: SandboxTokens,
+  origin: string,
+  token: string,
+): FacebookProfile | null {
+  if (!tokens.liveUser(token)) return null;
   const { user } = world;
   const picture = `${origin}/sandbox/pictures/user/${encodeURIComponent(user.id)}.png`;
   return {
@@ -95,6 +101,7 @@ export async function registerAuthEmulator(
   context: SandboxContext,
   signer: IdTokenSigner,
   world: DemoWorld,
+  tokens: SandboxTokens,
 ): Promise<void> {
   const file = path.join(context.dataDir, 'firebase-auth.json');
   const data = readJsonFile<AuthData>(file, { users: {}, byFacebookId: {}, refreshTokens: {} });
@@ -165,7 +172,7 @@ export async function registerAuthEmulator(
     if (params.get('providerId') !== 'facebook.com' || !token) {
       return fail(reply, 400, 'INVALID_IDP_RESPONSE : Only Facebook access tokens are accepted');
     }
-    const profile = facebookProfileOf(world, context.origin, token);
+    const profile = facebookProfileOf(world, tokens, context.origin, token);
     if (!profile) return fail(reply, 400, 'INVALID_IDP_RESPONSE : The Facebook access token is not valid');
 
     const now = Date.now();

@@ -10,7 +10,7 @@ export async function registerFirebase(app: FastifyInstance, context: SandboxCon
   const signer = new IdTokenSigner(context.dataDir);
   // Each in a scope of its own: their body parsers and headers stay theirs.
   // The Graph stand-in is registered first; its demo world is who Facebook knows.
-  const { world } = getGraphSandbox(app);
-  await app.register(async (scope) => registerAuthEmulator(scope, context, signer, world));
+  const { world, tokens } = getGraphSandbox(app);
+  await app.register(async (scope) => registerAuthEmulator(scope, context, signer, world, tokens));
   await app.register(async (scope) => registerDatabase(scope, context, signer));
 }

@@ -63,6 +63,12 @@ export interface FaultSettings {
    * with status 400.
    */
   callBudget?: CallBudget;
+  /**
+   * Ends every token of the demo user issued until now (user and Page tokens), as a password change or
+   * removing the app does: they are refused with code 190 from then on, even once the fault is cleared.
+   * Tokens from a later sign-in work.
+   */
+  revokeTokens?: boolean;
 }
 
 export interface CallBudget {
@@ -153,6 +159,7 @@ export function parseFaults(value: unknown): FaultSettings {
     out.noExpansion = input.noExpansion;
   }
   if (input.callBudget !== undefined) out.callBudget = parseBudget(input.callBudget);
+  if (input.revokeTokens !== undefined) out.revokeTokens = input.revokeTokens === true;
   // A misspelt fault must not pass for a run without faults.
   const unknown = Object.keys(input).filter((key) => input[key] !== undefined && !Object.hasOwn(out, key));
   if (unknown.length > 0) throw new Error(`Unknown faults: ${unknown.join(', ')}`);
@@ -188,8 +195,16 @@ export class GraphFaults {
   /** Per Page, when its budgeted calls of the last second arrived. */
   private calls = new Map<string, number[]>();
 
+  private revoke: () => void = () => {};
+
+  /** What ends the demo user's tokens when `revokeTokens` is set. */
+  onRevoke(revoke: () => void): void {
+    this.revoke = revoke;
+  }
+
   /** Replaces every fault. */
   set(settings: FaultSettings): void {
+    if (settings.revokeTokens) this.revoke();
     this.settings = { ...settings };
     this.remaining = new Map(Object.entries(settings.rateLimited ?? {}));
     this.calls = new Map();

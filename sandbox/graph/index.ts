@@ -15,7 +15,9 @@ import { type GraphState, registerGraphApi } from './graphApi';
 import { Inbox, type LabelledPerson, renderInbox } from './inbox';
 import { MessengerWebhooks, WEBHOOK_PATH } from './messenger';
 import { PageLabels } from './pageLabels';
+import { UserPermissions } from './permissions';
 import { picturePng } from './pictures';
+import { SandboxTokens } from './tokens';
 
 export type { FaultSettings, GraphTarget } from './faults';
 export { issueUserToken } from './tokens';
@@ -31,6 +33,10 @@ export interface GraphSandbox {
   pageLabels: PageLabels;
   /** The webhooks Facebook sends the app for the Pages subscribed to them. */
   messenger: MessengerWebhooks;
+  /** The tokens' lifetimes by the clock, and the demo user's revocation. */
+  tokens: SandboxTokens;
+  /** What the demo user granted and declined in the login dialog. */
+  permissions: UserPermissions;
 }
 
 const instances = new WeakMap<FastifyInstance, GraphSandbox>();
@@ -45,6 +51,7 @@ export function getGraphSandbox(app: FastifyInstance): GraphSandbox {
 const GRAPH_PATHS = [
   '/v19.0/me',
   '/v19.0/me/accounts',
+  '/v19.0/me/permissions',
   '/v19.0/me/messages',
   '/v19.0/me/message_attachments',
   '/v19.0/:id',
@@ -129,7 +136,10 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       () => `${context.origin}${WEBHOOK_PATH}`,
       context.messenger,
     ),
+    tokens: new SandboxTokens(clock),
+    permissions: new UserPermissions(),
   };
+  sandbox.faults.onRevoke(() => sandbox.tokens.revokeAll());
   instances.set(app, sandbox);
   app.addHook('onClose', async () => sandbox.messenger.close());
   const state: GraphState = {

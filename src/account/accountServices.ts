@@ -10,6 +10,7 @@ import { endSessionRequests } from '@/platform/requestSession';
 import { PreferenceKeys } from './accountLayout';
 import type { DeleteAccountDeps } from './DeleteAccount';
 import type { SignInDeps } from './facebookSignIn';
+import { pageAccess } from './pageAccess';
 import type { SignOutDeps } from './signOut';
 
 let facebook: FacebookLogin | null = null;
@@ -24,6 +25,7 @@ export function getFacebookLogin(): FacebookLogin {
 export function defaultSignInDeps(): SignInDeps {
   return {
     facebook: getFacebookLogin(),
+    pageAccess,
     auth: getFirebaseAuth(),
     database: getCloudDatabase(),
     graph: getGraphClient(),

@@ -6,13 +6,17 @@ import { memoryBackend, Preferences, type PreferencesBackend } from '@/platform/
 import { AuthController } from './AuthController';
 import { FirebaseUserController } from './FirebaseUserController';
 import {
+  DECLINED_PERMISSIONS_KEY,
+  declinedPermissions,
   getFacebookPagesHome,
   LOGIN_CANCELLED,
   loginWithFacebook,
+  otherUserText,
   PERMISSIONS,
   type SignInDeps,
 } from './facebookSignIn';
 import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, HomeLoadedDataState } from './HomeBloc';
+import { PageAccessStore } from './pageAccess';
 
 type Account = { user?: Record<string, string>; pages?: Record<string, Record<string, string>> };
 const accounts = (db: { root: object }) => (db.root as { main?: Record<string, Account> }).main ?? {};
@@ -43,6 +47,17 @@ interface Options {
   uid?: string | null;
   db?: Parameters<typeof createMemoryDatabase>[0];
   backend?: PreferencesBackend & { data: Map<string, string> };
+  /** What `/me/permissions` lists as declined; everything asked is granted otherwise. */
+  declined?: string[];
+}
+
+function permissionsBody(declined: readonly string[]): string {
+  return JSON.stringify({
+    data: PERMISSIONS.map((permission) => ({
+      permission,
+      status: declined.includes(permission) ? 'declined' : 'granted',
+    })),
+  });
 }
 
 async function setup(options: Options = {}) {
@@ -66,7 +81,10 @@ async function setup(options: Options = {}) {
     database,
     graph: {
       address: graphAddress,
-      get: jest.fn(async () => ({ status: options.status ?? 200, body, json: () => JSON.parse(body) })),
+      get: jest.fn(async (url: string) => {
+        const answer = url.includes('/me/permissions?') ? permissionsBody(options.declined ?? []) : body;
+        return { status: options.status ?? 200, body: answer, json: () => JSON.parse(answer) };
+      }),
     },
     preferences: async () => preferences,
     now: () => NOW,
@@ -356,5 +374,76 @@ describe('home re-import', () => {
     }
     expect(database.writes).toEqual([]);
     expect(lines.join('\n')).not.toContain('SECRET-T');
+  });
+});
+
+describe('what the sign-in checks beyond the import', () => {
+  it.each<[string, string[], string[]]>([
+    ['messaging declined', ['pages_messaging'], ['pages_messaging']],
+    [
+      'all three needed declined',
+      ['pages_messaging', 'pages_manage_metadata', 'pages_show_list'],
+      ['pages_show_list', 'pages_manage_metadata', 'pages_messaging'],
+    ],
+    ['only the e-mail declined', ['email'], []],
+    ['nothing declined', [], []],
+  ])('keeps the needed permissions declined: %s', async (_name, declined, kept) => {
+    const { deps, preferences } = await setup({ declined });
+    expect(await loginWithFacebook(deps, { variant: 'onboarding' })).toEqual({ type: 'openHome' });
+    expect(declinedPermissions(preferences)).toEqual(kept);
+  });
+
+  it('asks again when told to, and a grant on the second ask clears the kept list', async () => {
+    const first = await setup({ declined: ['pages_messaging'] });
+    await loginWithFacebook(first.deps, { variant: 'onboarding' });
+    const again = await setup({ backend: first.backend });
+    await loginWithFacebook(again.deps, { variant: 'home', rerequest: true });
+    expect(again.deps.facebook.logIn).toHaveBeenCalledWith(PERMISSIONS, { rerequest: true });
+    expect(declinedPermissions(again.preferences)).toEqual([]);
+    expect(again.preferences.getString(DECLINED_PERMISSIONS_KEY)).toBe('');
+  });
+
+  it('refuses a home sign-in by another Facebook user than the one whose Pages are kept, before Firebase', async () => {
+    const first = await setup();
+    await loginWithFacebook(first.deps, { variant: 'onboarding' });
+    const other = await setup({
+      backend: first.backend,
+      db: first.database.root,
+      profile: { ...PROFILE, id: 'fb-2', name: 'Someone Else' },
+    });
+    expect(await loginWithFacebook(other.deps, { variant: 'home' })).toEqual({
+      type: 'notice',
+      kind: 'failure',
+      text: otherUserText('Ana Diaz'),
+    });
+    expect(other.deps.auth.signInWithFacebook).not.toHaveBeenCalled();
+    expect(other.database.writes).toEqual([]);
+  });
+
+  it.each<[string, Partial<Options>, string[]]>([
+    ['a complete list', {}, ['999']],
+    [
+      'the first page of a longer list',
+      { body: JSON.stringify({ data: PAGES, paging: { next: 'https://graph.test/next' } }) },
+      [],
+    ],
+    ['a list withheld by a declined permission', { declined: ['pages_show_list'] }, []],
+  ])('after %s, marks only stored Pages it proves unlisted', async (_name, options, unlisted) => {
+    const { deps, preferences, database } = await setup({
+      backend: memoryBackend({
+        uid: '"uid-1"',
+        pageAccess: JSON.stringify(JSON.stringify({ '101': 'ended' })),
+      }),
+      db: { main: { 'uid-1': { pages: { '999': { pageId: '999', accessToken: 'old', picture: '' } } } } },
+      ...options,
+    });
+    const pageAccess = new PageAccessStore(async () => preferences);
+    expect(await loginWithFacebook({ ...deps, pageAccess }, { variant: 'home' })).toEqual({
+      type: 'openHome',
+    });
+    const expected = Object.fromEntries(unlisted.map((id) => [id, 'notManaged']));
+    expect(await pageAccess.ready()).toEqual(expected);
+    // The Page that is no longer listed keeps its entry.
+    expect(accounts(database)['uid-1']?.pages?.['999']).toMatchObject({ accessToken: 'old' });
   });
 });

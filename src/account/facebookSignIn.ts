@@ -14,22 +14,48 @@ import {
   NO_UID,
   PreferenceKeys,
   pagePath,
+  pagesPath,
   userFacebookUIdPath,
   userPath,
 } from './accountLayout';
+import type { PageAccessStore } from './pageAccess';
 import { registerPageTokens } from './pageTokens';
 import { isMap, type JsonMap, optionalMap, optionalText } from './values';
 
+/**
+ * What the dialog asks for: live permissions only. A retired one (such as the old mailbox permission)
+ * makes Facebook's dialog answer with an error instead of signing in.
+ */
 export const PERMISSIONS = [
   'email',
   'public_profile',
   'pages_show_list',
   'pages_read_engagement',
   'pages_messaging',
-  'read_page_mailboxes',
-  'pages_read_user_content',
   'pages_manage_metadata',
 ] as const;
+
+/** The permissions without which the app cannot do its work, with what each stops. */
+export const NEEDED_PERMISSIONS: Readonly<Record<string, string>> = {
+  pages_show_list: 'Without permission to list your Pages, PagePromo cannot import them',
+  pages_manage_metadata: "Without permission to manage your Pages' conversations, PagePromo cannot read them",
+  pages_messaging: 'Without permission to message for your Pages, PagePromo cannot send',
+};
+
+/** The preference that keeps the needed permissions the last sign-in found declined, comma-separated. */
+export const DECLINED_PERMISSIONS_KEY = 'declinedPermissions';
+
+/** The declined needed permissions kept by the last sign-in, in the order of `NEEDED_PERMISSIONS`. */
+export function declinedPermissions(preferences: Preferences): string[] {
+  const text = preferences.getString(DECLINED_PERMISSIONS_KEY) ?? '';
+  const kept = new Set(text.split(',').filter((name) => name !== ''));
+  return Object.keys(NEEDED_PERMISSIONS).filter((name) => kept.has(name));
+}
+
+export const otherUserText = (name: string): string =>
+  `This Facebook account is not the one whose Pages are kept here. Sign in to Facebook as ${
+    name === '' ? 'the account that added them' : name
+  } to refresh them, or sign out first to use another account.`;
 
 export const PROFILE_FIELDS = 'name,email,picture.width(200)';
 
@@ -44,6 +70,8 @@ export const PAGES_FIELDS = 'id,name,access_token,picture{url}';
 
 export interface SignInDeps {
   facebook: Pick<FacebookLogin, 'logIn' | 'getUserData'>;
+  /** Where the import marks Pages no longer listed and clears the marks of those listed again. */
+  pageAccess?: Pick<PageAccessStore, 'recordImport'>;
   auth: Pick<FirebaseAuthPort, 'signInWithFacebook' | 'currentUserId'>;
   database: CloudDatabase;
   graph: GraphReader;
@@ -86,10 +114,12 @@ function pagePicture(item: JsonMap): string {
  */
 export async function loginWithFacebook(
   deps: SignInDeps,
-  { variant }: { variant: SignInVariant },
+  { variant, rerequest = false }: { variant: SignInVariant; rerequest?: boolean },
 ): Promise<SignInOutcome> {
   try {
-    const result = await deps.facebook.logIn(PERMISSIONS);
+    const result = rerequest
+      ? await deps.facebook.logIn(PERMISSIONS, { rerequest })
+      : await deps.facebook.logIn(PERMISSIONS);
     switch (result.status) {
       case 'cancelled':
         return failure(LOGIN_CANCELLED);
@@ -103,13 +133,27 @@ export async function loginWithFacebook(
     const token = result.accessToken;
     if (!token) throw new Error('The login result has no access token');
 
-    await deps.auth.signInWithFacebook(token);
-    const profile = await deps.facebook.getUserData(PROFILE_FIELDS);
+    let profile: JsonMap;
+    if (variant === 'home') {
+      // Another Facebook user's sign-in must not take over these Pages: it is told apart before the
+      // Firebase sign-in would switch accounts.
+      const preferences = await deps.preferences();
+      const storedId = preferences.getString(PreferenceKeys.facebookId);
+      profile = await deps.facebook.getUserData(PROFILE_FIELDS);
+      if (storedId && optionalText(profile, 'id') !== storedId) {
+        return failure(otherUserText(preferences.getString(PreferenceKeys.name) ?? ''));
+      }
+      await deps.auth.signInWithFacebook(token);
+    } else {
+      await deps.auth.signInWithFacebook(token);
+      profile = await deps.facebook.getUserData(PROFILE_FIELDS);
+    }
+    const declined = await readDeclined(deps, token);
 
     // A first import that never stored the account (no uid) is run again whole from the home screen:
     // the Page entries alone would leave the home screen with nothing to read them by.
     if (variant === 'home' && (await deps.preferences()).getString(PreferenceKeys.uid) !== null) {
-      await getFacebookPagesHome(deps, token);
+      await getFacebookPagesHome(deps, token, declined);
       return OPEN_HOME;
     }
 
@@ -118,7 +162,7 @@ export async function loginWithFacebook(
     const id = optionalText(profile, 'id') ?? '';
     const picture = profilePicture(profile);
 
-    await getFacebookPagesOnboarding(deps, token, name, email, id);
+    await getFacebookPagesOnboarding(deps, token, name, email, id, declined);
 
     const preferences = await deps.preferences();
     unwaited(preferences.setBool(PreferenceKeys.isLogin, true), PreferenceKeys.isLogin);
@@ -129,9 +173,43 @@ export async function loginWithFacebook(
   }
 }
 
+/**
+ * The needed permissions the user declined, from `/me/permissions`, kept for the home screen to say
+ * what each stops; null (and the kept list left alone) when the list could not be read.
+ */
+async function readDeclined(deps: SignInDeps, userToken: string): Promise<ReadonlySet<string> | null> {
+  let granted: Set<string>;
+  try {
+    const answer = await deps.graph.get(deps.graph.address(['me', 'permissions'], [], userToken));
+    if (answer.status !== 200) {
+      debugLog('Permissions request failed:', answer.status, answer.body);
+      return null;
+    }
+    const body = answer.json();
+    const data = isMap(body) ? body.data : undefined;
+    if (!Array.isArray(data)) throw new TypeError('The permissions answer has no list data');
+    granted = new Set(
+      data
+        .filter((item): item is JsonMap => isMap(item) && item.status === 'granted')
+        .map((item) => String(item.permission)),
+    );
+  } catch (error) {
+    debugLog('Permissions not read:', errorText(error));
+    return null;
+  }
+  const declined = Object.keys(NEEDED_PERMISSIONS).filter((name) => !granted.has(name));
+  const preferences = await deps.preferences();
+  if (declined.length > 0 || preferences.getString(DECLINED_PERMISSIONS_KEY) !== null) {
+    unwaited(preferences.setString(DECLINED_PERMISSIONS_KEY, declined.join(',')), DECLINED_PERMISSIONS_KEY);
+  }
+  return new Set(declined);
+}
+
 interface PagesAnswer {
   data: unknown[];
   uid: string;
+  /** The answer is one page of a longer list. */
+  more: boolean;
 }
 
 /** Import steps shared by both variants: the Pages request and the uid; null when it did not answer 200. */
@@ -147,14 +225,17 @@ async function requestPages(deps: SignInDeps, userToken: string): Promise<PagesA
   const data = isMap(body) ? body.data : undefined;
   if (!Array.isArray(data)) throw new TypeError('The Pages answer has no list data');
   registerPageTokens(data, 'access_token');
-  return { data, uid: deps.auth.currentUserId() ?? NO_UID };
+  const paging = isMap(body) ? optionalMap(body, 'paging') : null;
+  const more = paging !== null && typeof paging.next === 'string';
+  return { data, uid: deps.auth.currentUserId() ?? NO_UID, more };
 }
 
 /**
  * Replaces each listed Page's entry, one write after another, in the order of the list. A Page whose id
  * the database cannot take as a key is skipped, so one odd Page does not cost the account the rest.
  */
-async function writePages(deps: SignInDeps, uid: string, data: readonly unknown[]): Promise<void> {
+async function writePages(deps: SignInDeps, uid: string, data: readonly unknown[]): Promise<string[]> {
+  const written: string[] = [];
   for (const item of data) {
     if (!isMap(item)) throw new TypeError('A Page of the answer is not a map');
     const id = item.id;
@@ -169,7 +250,30 @@ async function writePages(deps: SignInDeps, uid: string, data: readonly unknown[
       accessToken: optionalText(item, 'access_token') ?? undefined,
       picture: pagePicture(item),
     });
+    written.push(id);
   }
+  return written;
+}
+
+/**
+ * After the Page entries are written: the Pages listed are reachable again, and a stored Page the list
+ * no longer holds is marked as no longer managed (its entry and labels stay). A list that is only the
+ * first of several pages, or that permission to list Pages withheld, says nothing of the Pages left out.
+ */
+async function markListed(
+  deps: SignInDeps,
+  answer: PagesAnswer,
+  written: readonly string[],
+  declined: ReadonlySet<string> | null,
+): Promise<void> {
+  if (!deps.pageAccess) return;
+  let unlisted: string[] = [];
+  if (!answer.more && !declined?.has('pages_show_list')) {
+    const stored = await deps.database.get(pagesPath(answer.uid));
+    const listed = new Set(written);
+    unlisted = isMap(stored) ? Object.keys(stored).filter((id) => !listed.has(id)) : [];
+  }
+  await deps.pageAccess.recordImport(written, unlisted);
 }
 
 /** The onboarding import. It never fails: an error ends it, and writes already made stay. */
@@ -179,6 +283,7 @@ export async function getFacebookPagesOnboarding(
   name: string,
   email: string,
   facebookId: string,
+  declined: ReadonlySet<string> | null = null,
 ): Promise<void> {
   try {
     const answer = await requestPages(deps, userToken);
@@ -201,18 +306,22 @@ export async function getFacebookPagesOnboarding(
       });
     }
 
-    await writePages(deps, uid, data);
+    await markListed(deps, answer, await writePages(deps, uid, data), declined);
   } catch (error) {
     debugLog('Page import ended early:', errorText(error));
   }
 }
 
 /** The home re-import: Page entries only. It never fails. */
-export async function getFacebookPagesHome(deps: SignInDeps, userToken: string): Promise<void> {
+export async function getFacebookPagesHome(
+  deps: SignInDeps,
+  userToken: string,
+  declined: ReadonlySet<string> | null = null,
+): Promise<void> {
   try {
     const answer = await requestPages(deps, userToken);
     if (!answer) return;
-    await writePages(deps, answer.uid, answer.data);
+    await markListed(deps, answer, await writePages(deps, answer.uid, answer.data), declined);
   } catch (error) {
     debugLog('Page import ended early:', errorText(error));
   }

@@ -6,14 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { ConversationsController } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
+import { SendMessageController } from '@/graph/SendMessageController';
 import { createRestDatabase, DatabaseError } from '@/platform/cloudDatabase';
-import { createFacebookLogin, DIALOG_PATH, type PromptDialog } from '@/platform/facebookLogin';
+import { createFacebookLogin, exchangeUserToken, type PromptDialog } from '@/platform/facebookLogin';
 import { startNodeFirebase } from '@/platform/firebase.node';
 import type { StartedFirebase } from '@/platform/firebaseStart';
 import { captureLog } from '@/platform/log';
 import { memoryBackend, Preferences } from '@/platform/preferences';
 import { endSessionRequests } from '@/platform/requestSession';
-import { readSettings, SANDBOX_FACEBOOK_APP_ID } from '@/platform/settings';
+import { readSettings } from '@/platform/settings';
+import { answerDialog } from '../../sandbox/facebook/dialogTestKit';
 import { getGraphSandbox } from '../../sandbox/graph';
 import { startSandbox } from '../../sandbox/server';
 import { AuthController } from './AuthController';
@@ -21,8 +23,6 @@ import { FirebaseUserController } from './FirebaseUserController';
 import { loginWithFacebook, type SignInDeps } from './facebookSignIn';
 import { HomeBloc, HomeLoadDataEvent, HomeLoadedDataState } from './HomeBloc';
 import { signOutEverywhere } from './signOut';
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 let dataDir: string;
 let sandbox: Awaited<ReturnType<typeof startSandbox>>;
@@ -46,27 +46,7 @@ afterAll(async () => {
 
 /** The dialog as a person in a browser would use it: open it, press Continue, read the redirect. */
 async function userTokenFromDialog(permissions: readonly string[]): Promise<string> {
-  const query = new URLSearchParams({
-    client_id: SANDBOX_FACEBOOK_APP_ID,
-    redirect_uri: `fb${SANDBOX_FACEBOOK_APP_ID}://authorize`,
-    response_type: 'token',
-    scope: permissions.join(' '),
-    state: 's1',
-  });
-  const page = await (await fetch(`${sandbox.origin}${DIALOG_PATH}?${query}`)).text();
-  const form = new URLSearchParams();
-  for (const [, name, value] of page.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)) {
-    form.set(name as string, value as string);
-  }
-  form.set('decision', 'continue');
-  const answer = await fetch(`${sandbox.origin}${DIALOG_PATH}/decision`, {
-    method: 'POST',
-    headers: FORM,
-    body: form.toString(),
-    redirect: 'manual',
-  });
-  const fragment = new URL(answer.headers.get('location') ?? '').hash.slice(1);
-  return new URLSearchParams(fragment).get('access_token') ?? '';
+  return (await answerDialog(sandbox.origin, { scope: permissions })).token;
 }
 
 const pressContinue: PromptDialog = async (permissions) => ({
@@ -78,7 +58,15 @@ const pressContinue: PromptDialog = async (permissions) => ({
   url: '',
 });
 
-async function device() {
+/** The phone's sign-in with the sandbox's exchange server: the dialog's token traded for a lasting one. */
+const pressContinueAndExchange: PromptDialog = async (permissions) =>
+  exchangeUserToken(
+    fetch,
+    readSettings({ EXPO_PUBLIC_SANDBOX_ORIGIN: sandbox.origin }).facebookTokenExchangeUrl,
+    await userTokenFromDialog(permissions),
+  );
+
+async function device(prompt: PromptDialog = pressContinue) {
   const config = readSettings({ EXPO_PUBLIC_SANDBOX_ORIGIN: sandbox.origin }).firebase;
   const firebase = startNodeFirebase(config);
   apps.push(firebase);
@@ -88,7 +76,7 @@ async function device() {
     idToken: () => firebase.port.idToken(),
   });
   const graph = new GraphClient({ host: sandbox.origin });
-  const facebook = createFacebookLogin({ prompt: pressContinue, graph });
+  const facebook = createFacebookLogin({ prompt, graph });
   const deps: SignInDeps = {
     facebook,
     auth: firebase.port,
@@ -210,5 +198,56 @@ describe('sign-in against the sandbox', () => {
     expect(phone.preferences.getBool('isLogin')).toBeNull();
     expect(phone.preferences.getString('uid')).toBeNull();
     expect(phone.preferences.getString('name')).not.toBeNull();
+  });
+});
+
+describe('a sign-in that lasts', () => {
+  /** Harvests the Bakery with its stored token and sends one text to someone who just wrote. */
+  async function harvestAndSend(phone: Awaited<ReturnType<typeof device>>) {
+    const uid = phone.firebase.port.currentUserId() as string;
+    const pages = await new AuthController(() => phone.database).authenticate(uid);
+    const bakery = pages.find((p) => p.pageName?.startsWith('Pão'));
+    const graph = getGraphSandbox(sandbox.app);
+    const demo = graph.world.pages.find((p) => p.id === bakery?.pageId);
+    const [wrote] = graph.world.personReplies(demo!, 1);
+    const psid = graph.world.person(wrote!.page, wrote!.index).id;
+    ConversationsController.configure({ client: phone.graph, sleep: async () => {} });
+    SendMessageController.configure({ client: phone.graph, policy: 'window' });
+    try {
+      const harvest = await ConversationsController.harvestConversations(
+        '1',
+        bakery!.pageId,
+        bakery!.accessToken!,
+      );
+      const sent = await SendMessageController.deliverText(
+        psid,
+        'Back in 3 hours',
+        bakery!.pageId,
+        bakery!.accessToken!,
+      );
+      return { harvest, sent };
+    } finally {
+      ConversationsController.configure();
+      SendMessageController.configure();
+    }
+  }
+
+  it('with the exchange, harvests and sends three hours after signing in', async () => {
+    const phone = await device(pressContinueAndExchange);
+    expect(await loginWithFacebook(phone.deps, { variant: 'onboarding' })).toEqual({ type: 'openHome' });
+    getGraphSandbox(sandbox.app).clock.advance(3 * 3_600_000);
+    const { harvest, sent } = await harvestAndSend(phone);
+    expect(harvest.failed).toBe(false);
+    expect(harvest.messages.length).toBeGreaterThan(0);
+    expect(sent).toEqual({ ok: true });
+  });
+
+  it('without it, the Page tokens end with the hour and the harvest says access ended', async () => {
+    const phone = await device(pressContinue);
+    expect(await loginWithFacebook(phone.deps, { variant: 'onboarding' })).toEqual({ type: 'openHome' });
+    getGraphSandbox(sandbox.app).clock.advance(3 * 3_600_000);
+    const { harvest, sent } = await harvestAndSend(phone);
+    expect(harvest).toMatchObject({ failed: true, accessEnded: true });
+    expect(sent).toMatchObject({ ok: false, reason: 'accessRefused', code: 190, subcode: 463 });
   });
 });

@@ -1,3 +1,4 @@
+import { ACCESS_ENDED } from '@/account/pageAccess';
 import { forgetFetchedAudience, openAudienceOf } from '@/audience/fetchedAudience';
 import type { Harvest } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
@@ -115,6 +116,7 @@ function harness(
   } = {},
 ) {
   const harvests: unknown[][] = [];
+  const ended: string[] = [];
   const fake = fakeSender(options.answer, options.uploadAnswer);
   const bloc = new SendMessageBloc({
     harvest: async (...args) => {
@@ -129,6 +131,7 @@ function harness(
     // Tagged sends go to everyone; the window policy has its own cases below.
     policy: options.policy ?? 'tag',
     now: options.now ?? (() => NOW),
+    accessEnded: (pageId) => ended.push(pageId),
   });
   const states: SendMessageState[] = [];
   const progress: SendMessageProgress[] = [];
@@ -139,7 +142,7 @@ function harness(
     await bloc.settle();
     return states.at(-1);
   };
-  return { bloc, states, progress, harvests, run, ...fake };
+  return { bloc, states, progress, harvests, ended, run, ...fake };
 }
 
 const sendEvent = (conversations: readonly Message[], text = 'Promo', image: ImageFile | null = null) =>
@@ -212,6 +215,16 @@ describe('fetching the audience', () => {
     expect(last).toBeInstanceOf(SendMessageConversationLoadedState);
     expect((last as SendMessageConversationLoadedState).conversations).toEqual([]);
     expect(h.harvests).toHaveLength(2);
+  });
+
+  it('says a harvest refused for its token ended the access, and marks the Page', async () => {
+    const h = harness({
+      harvest: async () => ({ messages: [], failed: true, accessEnded: true, missed: 0, windows: new Map() }),
+    });
+    expect(await h.run(new SendMessageToConversationEvent(PAGE, 'PT'))).toEqual(
+      new SendMessageErrorState(ACCESS_ENDED),
+    );
+    expect(h.ended).toEqual([PAGE]);
   });
 
   it('turns a harvest that throws into the load error', async () => {
@@ -549,6 +562,7 @@ describe('a refusal of the Page access', () => {
     expect(h.pauses).toEqual([1000]);
     expect(last).toMatchObject({ sent: 99, failed: 151, accessRefused: true });
     expect(reasons(last).every(([, reason]) => reason === 'accessRefused')).toBe(true);
+    expect(h.ended).toEqual([PAGE]);
   });
 });
 

@@ -2,6 +2,8 @@
  * The holder behind the send screen: fetches the Page's audience once per Page visit, narrows it by
  * label, and runs a campaign in paced batches, counting what was delivered and what was not.
  */
+
+import { ACCESS_ENDED, markAccessEnded } from '@/account/pageAccess';
 import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
 import { AUDIENCE_PAGE_COUNT, appHarvester, type Harvester } from '@/audience/harvest';
 import { UNABLE_TO_LOAD } from '@/audience/texts';
@@ -187,6 +189,8 @@ export interface SendMessageDependencies {
   now?: () => number;
   /** Where campaigns are journaled; the app's open `campaignsBox` unless given, none when it is not open. */
   journal?: CampaignJournal | null;
+  /** Told of a Page whose token Facebook refused (code 190); the device's Page marks unless given. */
+  accessEnded?: (pageId: string) => void;
 }
 
 /** One person of a campaign run: the plan index in the journal, and whom to send to. */
@@ -271,6 +275,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   private readonly policy: SendPolicy;
   private readonly now: () => number;
   private readonly journal: CampaignJournal | null | undefined;
+  private readonly accessEnded: (pageId: string) => void;
   private readonly progressListeners = new Set<ProgressListener>();
   /** This holder's campaign is going out. */
   private sending = false;
@@ -305,6 +310,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     this.policy = dependencies.policy ?? settings.sendPolicy;
     this.now = dependencies.now ?? graphNow;
     this.journal = dependencies.journal;
+    this.accessEnded = dependencies.accessEnded ?? markAccessEnded;
     this.on(SendMessageToConversationEvent, (event, emit) => this.fetch(event, emit));
     this.on(SendMessageLoadLocalChatsEvent, (event, emit) => this.filter(event, emit));
     this.on(SendMessageSentEvent, (event, emit) => this.send(event, emit));
@@ -350,7 +356,8 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         );
         // A harvest that broke off is not a Page without conversations: say so, and ask again next time.
         if (harvest.failed) {
-          emit(new SendMessageErrorState(UNABLE_TO_LOAD));
+          if (harvest.accessEnded) this.accessEnded(event.pageId);
+          emit(new SendMessageErrorState(harvest.accessEnded ? ACCESS_ENDED : UNABLE_TO_LOAD));
           return;
         }
         // The user may have opened another Page while this one was read: its list is never filled with it.
@@ -406,6 +413,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         conversations,
         event.pageName,
       );
+      if (accessRefused) this.accessEnded(pageId);
       emit(new SendMessageSentState(sent, failed, notSent, accessRefused));
     } catch (error) {
       debugLog('The campaign failed:', error);
@@ -449,6 +457,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         targets,
         journal: { journal, id: campaign.id, run },
       });
+      if (accessRefused) this.accessEnded(campaign.pageId);
       emit(new SendMessageSentState(sent, failed, notSent, accessRefused));
     } catch (error) {
       debugLog('The campaign failed:', error);

@@ -51,6 +51,8 @@ export interface Harvest {
   conversations?: readonly HarvestedConversation[];
   /** The list was read to its end (no `next` left), not cut off by the page count. */
   complete?: boolean;
+  /** Facebook refused the Page's token (code 190): only a new sign-in brings the access back. */
+  accessEnded?: boolean;
 }
 
 /** One listed conversation and what the harvest made of it. */
@@ -123,6 +125,9 @@ export interface RefreshBase {
 
 class BrokenHarvest extends Error {
   override name = 'BrokenHarvest';
+  constructor(readonly reason: FailureReason) {
+    super(reason);
+  }
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
@@ -290,6 +295,9 @@ export class ConversationsController {
       return harvestOf(listed, complete);
     } catch (error) {
       if (!(error instanceof BrokenHarvest)) debugLog(errorText(error));
+      if (error instanceof BrokenHarvest && error.reason === FailureReason.accessRefused) {
+        return { ...broken, accessEnded: true };
+      }
       return broken;
     }
   }
@@ -460,7 +468,7 @@ class HarvestRun {
     const listed = await this.request(address);
     if (!listed.ok) {
       debugLog(`Conversation list answered ${listed.status}: ${listed.body || listed.detail}`);
-      throw new BrokenHarvest();
+      throw new BrokenHarvest(listed.reason);
     }
     const json = listed.response.json();
     const answer = ConversationsData.fromJson(json);

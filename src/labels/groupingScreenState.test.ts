@@ -93,6 +93,11 @@ describe('fetching', () => {
       { messages: [], failed: true, missed: 0, windows: new Map() },
       { text: 'Unable to load chats please try again', kind: 'failure' },
     ],
+    [
+      'one refused for its token',
+      { messages: [], failed: true, accessEnded: true, missed: 0, windows: new Map() },
+      { text: 'Facebook access to this Page has ended. Sign in again to restore it.', kind: 'failure' },
+    ],
   ])('says of %s', (_, harvest, notice) => {
     expect(harvestNotice(harvest)).toEqual(notice);
   });

@@ -3,6 +3,7 @@
  * how each tap, keystroke and harvest changes it. Pure, so every rule is checked without drawing.
  */
 
+import { ACCESS_ENDED } from '@/account/pageAccess';
 import { countPeople } from '@/audience/people';
 import { NOTHING_SELECTED, type Selection, toggled } from '@/audience/selection';
 import {
@@ -112,7 +113,7 @@ export function fetchEnded(screen: GroupingScreenState, harvest: Harvest): Group
 
 /** What a returned harvest says: that it failed, or how many conversations it lost on the way. */
 export function harvestNotice(harvest: Harvest): Notice | null {
-  if (harvest.failed) return { text: UNABLE_TO_LOAD, kind: 'failure' };
+  if (harvest.failed) return { text: harvest.accessEnded ? ACCESS_ENDED : UNABLE_TO_LOAD, kind: 'failure' };
   if (harvest.missed > 0) return { text: missedChatsText(harvest.missed), kind: 'failure' };
   return null;
 }

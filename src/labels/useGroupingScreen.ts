@@ -2,9 +2,11 @@
  * The grouping screen's wiring: follows its labelling holder into the screen's state, runs the harvest,
  * posts the events of each tap, and shows the notices that the outcomes call for.
  */
+
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
+import { markAccessEnded } from '@/account/pageAccess';
 import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
 import { AUDIENCE_PAGE_COUNT, type Harvester } from '@/audience/harvest';
 import { useStableCallback } from '@/audience/useStableCallback';
@@ -116,6 +118,7 @@ export function useGroupingScreen(
     if (!result.failed) {
       keepFetched(page.pageId, [...result.messages], factsByPerson(result.windows), ownerAtStart);
     }
+    if (result.accessEnded) markAccessEnded(page.pageId);
     setScreen((current) => fetchEnded(current, result));
     show(harvestNotice(result));
   };

@@ -7,6 +7,11 @@
  * address with a token in it would be kept in the browser's history and session files, so the dialog
  * returns a one-time code instead and the app's exchange server trades it for the token, which arrives
  * only in a response body.
+ *
+ * The dialog's token is short-lived (an hour or two), and so are the Page tokens read with it. The
+ * exchange server trades it for a long-lived one (about 60 days), whose Page tokens do not expire: the
+ * web build's code comes back as one, and the phone sends its token there for the same trade. A build
+ * without an exchange server keeps the phone's short-lived token.
  */
 import { AuthRequest, type AuthSessionResult, ResponseType } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
@@ -24,8 +29,13 @@ export interface LoginResult {
   message: string | null;
 }
 
+export interface LogInOptions {
+  /** Asks again for permissions the person declined before (`auth_type=rerequest`). */
+  rerequest?: boolean;
+}
+
 export interface FacebookLogin {
-  logIn(permissions: readonly string[]): Promise<LoginResult>;
+  logIn(permissions: readonly string[], options?: LogInOptions): Promise<LoginResult>;
   /** The signed-in user's profile with the given fields; fails when nobody is signed in. */
   getUserData(fields: string): Promise<Record<string, unknown>>;
   /** Forgets the user access token of the last sign-in. */
@@ -50,7 +60,10 @@ export interface GraphReader {
 }
 
 /** Opens the dialog with the permissions and gives back what the browser session returned. */
-export type PromptDialog = (permissions: readonly string[]) => Promise<AuthSessionResult>;
+export type PromptDialog = (
+  permissions: readonly string[],
+  options: LogInOptions,
+) => Promise<AuthSessionResult>;
 
 /** Turns the browser session's outcome into a login result. */
 export function toLoginResult(result: AuthSessionResult): LoginResult {
@@ -84,8 +97,8 @@ export const DIALOG_PATH = '/v19.0/dialog/oauth';
 export function createFacebookLogin(deps: { prompt: PromptDialog; graph: GraphReader }): FacebookLogin {
   let accessToken: string | null = null;
   return {
-    async logIn(permissions) {
-      const result = toLoginResult(await deps.prompt(permissions));
+    async logIn(permissions, options = {}) {
+      const result = toLoginResult(await deps.prompt(permissions, options));
       if (result.status === 'success') {
         accessToken = result.accessToken;
         registerSecret(accessToken);
@@ -130,15 +143,37 @@ const exchangeFailure = (message: string): AuthSessionResult => ({
   url: '',
 });
 
+/** The notice's text when the exchange server did not answer. */
+export const EXCHANGE_UNREACHABLE = 'The sign-in could not be completed; check the connection and try again';
+export const NO_EXCHANGE_SERVER =
+  'This build has no token exchange server (EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL), which the web sign-in needs';
+
 /**
- * Trades the dialog's code for a user access token at the exchange server. The answer is never cached,
- * and its token is registered for redaction before anything could print it.
+ * Trades the dialog's code for a long-lived user access token at the exchange server. The answer is
+ * never cached, and its token is registered for redaction before anything could print it.
  */
-export async function exchangeCodeForToken(
+export function exchangeCodeForToken(
   fetchImpl: FetchLike,
   exchangeUrl: string,
   code: string,
   redirectUri: string,
+): Promise<AuthSessionResult> {
+  return exchangeForToken(fetchImpl, exchangeUrl, { code, redirect_uri: redirectUri });
+}
+
+/** Trades the phone dialog's short-lived user token for a long-lived one at the exchange server. */
+export function exchangeUserToken(
+  fetchImpl: FetchLike,
+  exchangeUrl: string,
+  accessToken: string,
+): Promise<AuthSessionResult> {
+  return exchangeForToken(fetchImpl, exchangeUrl, { access_token: accessToken });
+}
+
+async function exchangeForToken(
+  fetchImpl: FetchLike,
+  exchangeUrl: string,
+  request: Record<string, string>,
 ): Promise<AuthSessionResult> {
   let answer: Pick<Response, 'status' | 'json'>;
   let body: unknown;
@@ -148,12 +183,12 @@ export async function exchangeCodeForToken(
       cache: 'no-store',
       credentials: 'omit',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code, redirect_uri: redirectUri }),
+      body: JSON.stringify(request),
     });
     body = await answer.json();
   } catch (error) {
-    debugLog('The Facebook sign-in code could not be exchanged:', error);
-    return exchangeFailure('The sign-in could not be completed; check the connection and try again');
+    debugLog('The Facebook sign-in could not be exchanged:', error);
+    return exchangeFailure(EXCHANGE_UNREACHABLE);
   }
   const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (typeof fields.access_token === 'string' && fields.access_token !== '')
@@ -171,12 +206,12 @@ export async function exchangeCodeForToken(
   const error = fields.error as { message?: unknown } | undefined;
   const message =
     typeof error?.message === 'string' ? error.message : `The exchange answered ${answer.status}`;
-  debugLog('The Facebook sign-in code exchange failed:', answer.status, message);
+  debugLog('The Facebook sign-in exchange failed:', answer.status, message);
   return exchangeFailure(message);
 }
 
 /** The dialog in the system browser, addressed by the build's app id and dialog host. */
-export const promptInBrowser: PromptDialog = async (permissions) => {
+export const promptInBrowser: PromptDialog = async (permissions, options) => {
   const web = Platform.OS === 'web';
   const redirectUri = facebookRedirectUri(
     Platform.OS,
@@ -189,15 +224,27 @@ export const promptInBrowser: PromptDialog = async (permissions) => {
     redirectUri,
     responseType: web ? ResponseType.Code : ResponseType.Token,
     usePKCE: false,
-    extraParams: { display: web ? 'popup' : 'touch' },
+    extraParams: {
+      display: web ? 'popup' : 'touch',
+      ...(options.rerequest ? { auth_type: 'rerequest' } : {}),
+    },
   });
+  const exchangeUrl = settings.facebookTokenExchangeUrl;
+  if (web && exchangeUrl === '') return exchangeFailure(NO_EXCHANGE_SERVER);
   const result = await request.promptAsync({
     authorizationEndpoint: `${settings.facebookDialogHost}${DIALOG_PATH}`,
   });
-  if (!web || result.type !== 'success') return result;
+  if (result.type !== 'success') return result;
+  if (!web) {
+    const token = result.params.access_token;
+    // Without an exchange server the short-lived token is all there is.
+    if (!token || exchangeUrl === '') return result;
+    registerSecret(token);
+    return exchangeUserToken(fetch, exchangeUrl, token);
+  }
   const code = result.params.code;
   if (!code) return exchangeFailure('The dialog returned no sign-in code');
-  return exchangeCodeForToken(fetch, settings.facebookTokenExchangeUrl, code, redirectUri);
+  return exchangeCodeForToken(fetch, exchangeUrl, code, redirectUri);
 };
 
 /**

@@ -27,7 +27,7 @@ describe('the build refuses service addresses that would carry tokens in the cle
     [
       'a plain-HTTP sign-in code exchange',
       { ...PRODUCTION, EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL: 'http://auth.example.com/token' },
-      'The Facebook sign-in code exchange address must use HTTPS: http://auth.example.com',
+      'The Facebook sign-in token exchange address must use HTTPS: http://auth.example.com',
     ],
     [
       'a plain-HTTP database',

@@ -41,7 +41,10 @@ export interface Settings {
   facebookAppId: string;
   /** Origin that serves the Facebook OAuth dialog (`/v19.0/dialog/oauth`). */
   facebookDialogHost: string;
-  /** The server that trades the web build's dialog code for a user access token (it holds the app secret). */
+  /**
+   * The server that trades the dialog's code or short-lived token for a long-lived user access token (it
+   * holds the app secret); empty when the build has none.
+   */
   facebookTokenExchangeUrl: string;
   firebase: FirebaseSettings;
   supportPhone: string;
@@ -121,9 +124,10 @@ export function readSettings(
     sendPolicy: readSendPolicy(env.EXPO_PUBLIC_SEND_POLICY),
     facebookAppId: pick(env.EXPO_PUBLIC_FACEBOOK_APP_ID, SANDBOX_FACEBOOK_APP_ID),
     facebookDialogHost: stripSlash(pick(env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST, sandbox)),
+    // The sandbox runs one; a build for the real Graph API without one has none.
     facebookTokenExchangeUrl: pick(
       env.EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL,
-      `${sandbox}/login/facebook/token`,
+      pick(env.EXPO_PUBLIC_GRAPH_HOST, '') === '' ? `${sandbox}/login/facebook/token` : '',
     ),
     firebase: {
       apiKey: pick(env.EXPO_PUBLIC_FIREBASE_API_KEY, 'sandbox-api-key'),
@@ -162,12 +166,12 @@ export function insecureAddress(config: Settings): string | null {
   const addresses: ReadonlyArray<readonly [string, string]> = [
     ['Graph API', config.graphHost],
     ['Facebook login dialog', config.facebookDialogHost],
-    ['Facebook sign-in code exchange', config.facebookTokenExchangeUrl],
+    ['Facebook sign-in token exchange', config.facebookTokenExchangeUrl],
     ['Firebase database', config.firebase.databaseURL],
     ['Firebase Authentication emulator', config.firebase.authEmulatorUrl],
   ];
   for (const [name, address] of addresses) {
-    if (name.endsWith('emulator') && address === '') continue;
+    if ((name.endsWith('emulator') || name.endsWith('exchange')) && address === '') continue;
     let url: URL;
     try {
       url = new URL(address);

@@ -35,6 +35,7 @@ export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRo
     '/v19.0/me/message_attachments',
     routes.handle('upload', async (request) => {
       const page = routes.pageCaller(request);
+      routes.requireMessaging();
       const type = request.headers['content-type'] ?? '';
       if (!type.toLowerCase().startsWith('multipart/form-data')) {
         throw badParameter('Upload attachment failure: the body must be multipart/form-data');

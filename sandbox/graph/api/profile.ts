@@ -1,5 +1,6 @@
 /** The token's owner (`/me`: the demo user, or with a Page token the Page) and the user's Pages. */
 import type { FastifyInstance } from 'fastify';
+import { issuePageToken } from '../tokens';
 import { badParameter, first, pagingOf, parseFields, type Query, select, windowOf } from './http';
 import type { GraphRoutes } from './routes';
 
@@ -11,7 +12,7 @@ export function registerProfileRoutes(scope: FastifyInstance, routes: GraphRoute
     routes.handle('me', (request) => {
       const who = routes.caller(request);
       const fields = parseFields(first((request.query as Query).fields), 'id,name');
-      if (who.kind === 'page') return routes.pageNode(request, who.page, fields);
+      if (who.kind === 'page') return routes.pageNode(request, who.page, fields, who.token);
       const user = world.user;
       return select(
         fields,
@@ -35,12 +36,27 @@ export function registerProfileRoutes(scope: FastifyInstance, routes: GraphRoute
       const query = request.query as Query;
       const fields = parseFields(first(query.fields), 'access_token,category,name,id,tasks');
       const { offset, limit } = windowOf(query);
-      const pages = world.pages.slice(offset, offset + limit);
+      // Without pages_show_list the user's Pages are not listed at all.
+      const listed = routes.state.permissions.has('pages_show_list') ? world.pages : [];
+      const pages = listed.slice(offset, offset + limit);
+      const issuedAt = routes.state.tokens.issueTime();
       const answer: Record<string, unknown> = {
-        data: pages.map((page) => routes.pageNode(request, page, fields)),
+        data: pages.map((page) =>
+          routes.pageNode(request, page, fields, issuePageToken(page.ord, who.token, issuedAt)),
+        ),
       };
       if (pages.length > 0) answer.paging = pagingOf(request, offset, offset + pages.length);
       return answer;
+    }),
+  );
+
+  scope.get(
+    '/v19.0/me/permissions',
+    routes.handle('me', (request) => {
+      const who = routes.caller(request);
+      if (who.kind === 'page')
+        throw badParameter('Tried accessing nonexisting field (permissions) on node type (Page)');
+      return { data: routes.state.permissions.list() };
     }),
   );
 }

@@ -10,7 +10,8 @@ import type { GraphFaults, GraphTarget } from '../faults';
 import type { Inbox } from '../inbox';
 import type { MessengerWebhooks } from '../messenger';
 import type { PageLabels } from '../pageLabels';
-import { isUserToken } from '../tokens';
+import type { UserPermissions } from '../permissions';
+import { readPageToken, readUserToken, type SandboxTokens, type UserTokenInfo } from '../tokens';
 import {
   badToken,
   type Field,
@@ -34,11 +35,13 @@ export interface GraphState {
   /** The custom labels of each Page's inbox. */
   pageLabels: PageLabels;
   messenger: MessengerWebhooks;
+  tokens: SandboxTokens;
+  permissions: UserPermissions;
   /** Picture address of a user or Page, on the origin the request came in on. */
   pictureUrl(origin: string, kind: 'user' | 'page', id: string): string;
 }
 
-export type Caller = { kind: 'user' } | { kind: 'page'; page: DemoPage };
+export type Caller = { kind: 'user'; token: UserTokenInfo } | { kind: 'page'; page: DemoPage; token: string };
 type Work = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
 
 export interface GraphRoutes {
@@ -54,7 +57,15 @@ export interface GraphRoutes {
     work: Work,
   ): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
   pictureOf(request: FastifyRequest, kind: 'user' | 'page', id: string, field: Field): unknown;
-  pageNode(request: FastifyRequest, page: DemoPage, fields: Field[]): Record<string, unknown>;
+  /** A Page's node; its `access_token` is the one given to this holder of a user token, if any. */
+  pageNode(
+    request: FastifyRequest,
+    page: DemoPage,
+    fields: Field[],
+    accessToken?: string,
+  ): Record<string, unknown>;
+  /** Refuses a send by a Page whose user has not granted messaging. */
+  requireMessaging(): void;
   /** Spends one of the Page's budgeted conversation reads; throws the rate-limit answer when none is left. */
   spendCall(page: DemoPage): void;
   /** The kind of a request `handle` answered, for the counters. */
@@ -81,16 +92,33 @@ export class BudgetError extends GraphError {
 }
 
 export function graphRoutes(state: GraphState): GraphRoutes {
-  const { world, faults, counters } = state;
+  const { world, faults, counters, tokens } = state;
   const targets = new WeakMap<FastifyRequest, GraphTarget>();
 
   const caller = (request: FastifyRequest): Caller => {
     const token = tokenOf(request);
     if (!token) throw new GraphError(400, 190, 'An active access token must be used to query information.');
-    if (isUserToken(token)) return { kind: 'user' };
+    const refuseEnded = (issuedAtMs: number, expiresAtMs: number | null) => {
+      const ended = tokens.ended(issuedAtMs, expiresAtMs);
+      if (ended) throw new GraphError(400, 190, ended.message, 'OAuthException', ended.subcode);
+    };
+    const user = readUserToken(token);
+    if (user) {
+      refuseEnded(user.issuedAtMs, user.expiresAtMs);
+      return { kind: 'user', token: user };
+    }
+    const issued = readPageToken(token);
+    if (issued) {
+      const page = world.pages.find((candidate) => candidate.ord === issued.pageOrd);
+      if (!page) throw badToken();
+      refuseEnded(issued.issuedAtMs, issued.expiresAtMs);
+      return { kind: 'page', page, token };
+    }
     const page = world.pageByToken(token);
     if (!page) throw badToken();
-    return { kind: 'page', page };
+    const ended = tokens.endedFixed();
+    if (ended) throw new GraphError(400, 190, ended.message, 'OAuthException', ended.subcode);
+    return { kind: 'page', page, token };
   };
 
   const requirePageToken = (request: FastifyRequest, owner: DemoPage, id: string): void => {
@@ -154,13 +182,13 @@ export function graphRoutes(state: GraphState): GraphRoutes {
     return { data: { height: 50, is_silhouette: false, url, width: 50 } };
   };
 
-  const pageNode = (request: FastifyRequest, page: DemoPage, fields: Field[]) =>
+  const pageNode = (request: FastifyRequest, page: DemoPage, fields: Field[], accessToken?: string) =>
     select(
       fields,
       {
         id: () => page.id,
         name: () => page.name,
-        access_token: () => page.token,
+        access_token: () => accessToken ?? page.token,
         category: () => 'Local business',
         tasks: () => ['ADVERTISE', 'ANALYZE', 'CREATE_CONTENT', 'MESSAGING', 'MODERATE', 'MANAGE'],
         picture: (field) => (page.hasPicture ? pictureOf(request, 'page', page.id, field) : undefined),
@@ -168,9 +196,16 @@ export function graphRoutes(state: GraphState): GraphRoutes {
       'Page',
     );
 
+  const requireMessaging = (): void => {
+    if (!state.permissions.has('pages_messaging')) {
+      throw new GraphError(400, 230, '(#230) Requires pages_messaging permission to manage the object');
+    }
+  };
+
   return {
     state,
     caller,
+    requireMessaging,
     requirePageToken,
     pageCaller,
     handle,

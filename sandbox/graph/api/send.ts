@@ -136,14 +136,16 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
       const page = world.pageById(id);
       if (!page) throw noObject(id);
       routes.requirePageToken(request, page, id);
+      routes.requireMessaging();
       return deliver(page, request.body);
     })(request, reply),
   );
 
   scope.post('/v19.0/me/messages', async (request, reply) =>
-    routes.handle(sendTarget(request), () => deliver(routes.pageCaller(request), request.body))(
-      request,
-      reply,
-    ),
+    routes.handle(sendTarget(request), () => {
+      const page = routes.pageCaller(request);
+      routes.requireMessaging();
+      return deliver(page, request.body);
+    })(request, reply),
   );
 }

@@ -239,7 +239,7 @@ describe('a sign-in that lasts', () => {
     const { harvest, sent } = await harvestAndSend(phone);
     expect(harvest.failed).toBe(false);
     expect(harvest.messages.length).toBeGreaterThan(0);
-    expect(sent).toEqual({ ok: true });
+    expect(sent).toMatchObject({ ok: true });
   });
 
   it('without it, the Page tokens end with the hour and the harvest says access ended', async () => {

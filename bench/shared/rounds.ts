@@ -69,3 +69,14 @@ export function heap(): number {
   gc();
   return process.memoryUsage().heapUsed;
 }
+
+/**
+ * All the memory the process holds for JavaScript once everything unreachable is collected: the heap
+ * and what lives outside it (array buffers, and the long strings and buffers Node keeps there).
+ */
+export function memoryInUse(): number {
+  heap();
+  const { heapUsed, external } = process.memoryUsage();
+  // `external` includes the array buffers.
+  return heapUsed + external;
+}

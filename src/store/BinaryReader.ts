@@ -32,7 +32,6 @@ export class BinaryReader {
     this.pos = start;
     this.end = end;
     this.texts = utf8SourceFor(bytes);
-    this.texts.window(start, end);
   }
 
   /** Points the reader at `[start, end)` of the same buffer. */
@@ -40,7 +39,6 @@ export class BinaryReader {
     this.pos = start;
     this.end = end;
     this.depth = 0;
-    this.texts.window(start, end);
   }
 
   get offset(): number {

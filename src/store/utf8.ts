@@ -1,9 +1,54 @@
 /**
- * UTF-8 for the store. Decoding checks the bytes strictly here, then lets the fastest decoder the
- * platform has build the string: Node's Buffer slices beat `TextDecoder` by far on short texts, and a
- * plain loop serves where neither exists.
+ * UTF-8 for the store. Decoding checks the bytes strictly, then builds each text as a string of its
+ * own with the fastest means the platform has: Node's Buffer, else a JavaScript array for short ASCII
+ * and `TextDecoder` for the rest, else a plain loop. A decoded text never shares memory with the file
+ * it came from, so a record kept after its box is closed keeps no more than its own texts.
  */
 import { BoxError, ErrorText } from './BoxError';
+
+/** What the store codes texts with: Node's Buffer, the web's TextEncoder and TextDecoder, or neither. */
+export type Utf8Platform = 'buffer' | 'web' | 'plain';
+
+interface NodeBufferView {
+  latin1Slice(start: number, end: number): string;
+  utf8Slice(start: number, end: number): string;
+  utf8Write(text: string, offset: number): number;
+}
+interface NodeBufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
+}
+
+function detectPlatform(): Utf8Platform {
+  const NodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
+  const probe = NodeBuffer?.from(new ArrayBuffer(1), 0, 1) as Partial<NodeBufferView> | undefined;
+  if (
+    probe &&
+    typeof probe.latin1Slice === 'function' &&
+    typeof probe.utf8Slice === 'function' &&
+    typeof probe.utf8Write === 'function'
+  )
+    return 'buffer';
+  if (typeof TextDecoder === 'function' || typeof TextEncoder === 'function') return 'web';
+  return 'plain';
+}
+
+let platform: Utf8Platform = detectPlatform();
+
+/**
+ * Codes texts as a platform without some of these means does: benchmarks and tests run the phone's and
+ * the browser's path under Node this way. Without an argument, goes back to what this platform has.
+ * Readers and writers made afterwards take the new choice.
+ */
+export function setUtf8Platform(choice?: Utf8Platform): Utf8Platform {
+  const previous = platform;
+  platform = choice ?? detectPlatform();
+  return previous;
+}
+
+function nodeBufferOf(bytes: Uint8Array): NodeBufferView {
+  const NodeBuffer = (globalThis as unknown as { Buffer: NodeBufferClass }).Buffer;
+  return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
 
 /** Bytes `text` takes in UTF-8; a lone surrogate counts as the 3 bytes of U+FFFD. */
 export function utf8Length(text: string): number {
@@ -74,24 +119,20 @@ export function encodeUtf8Into(text: string, out: Uint8Array, pos: number): numb
 /** Writes `text` as UTF-8 at `pos` of the buffer it was made for (room must exist); returns the end. */
 export type Utf8Encoder = (text: string, pos: number) => number;
 
-interface NodeBufferWriter {
-  utf8Write(text: string, offset: number): number;
-}
-
 /**
  * The platform's own UTF-8 encoder for `out`: Node's Buffer, else `TextEncoder.encodeInto`; null when
  * there is neither. Both turn a lone surrogate into U+FFFD, as `encodeUtf8Into` does.
  */
 export function nativeUtf8Encoder(out: Uint8Array): Utf8Encoder | null {
-  const NodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
-  const view = NodeBuffer?.from(out.buffer, out.byteOffset, out.byteLength) as unknown as
-    | Partial<NodeBufferWriter>
-    | undefined;
-  if (view && typeof view.utf8Write === 'function') {
-    const node = view as NodeBufferWriter;
+  if (platform === 'buffer') {
+    const node = nodeBufferOf(out);
     return (text, pos) => pos + node.utf8Write(text, pos);
   }
-  if (typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function') {
+  if (
+    platform === 'web' &&
+    typeof TextEncoder === 'function' &&
+    typeof TextEncoder.prototype.encodeInto === 'function'
+  ) {
     const encoder = new TextEncoder();
     return (text, pos) => pos + encoder.encodeInto(text, out.subarray(pos)).written;
   }
@@ -183,101 +224,78 @@ export function validateUtf8(bytes: Uint8Array, start: number, end: number): voi
   }
 }
 
-/**
- * Decodes the texts of one buffer, a window (one frame) at a time. With Node's Buffer, the 64 kB from
- * the start of a frame are turned into one one-byte string, and the ASCII texts of that frame and the
- * next ones are cut out of it: one native call per stretch instead of one per text, and a text holds on
- * to at most its stretch. A frame that runs past the stretch starts the next one.
- */
+/** Texts up to this many bytes are remembered by their bytes, so that a repeated one is made once. */
+const SHARED_MAX = 32;
+const SHARED_BITS = 12;
+/** ASCII texts up to this many bytes are built from a JavaScript array: cheaper than a decoder call. */
+const ARRAY_MAX = 48;
+
+/** Decodes texts out of one buffer. */
 export interface Utf8Source {
-  /** Texts are next asked for within `[start, end)`. */
-  window(start: number, end: number): void;
   decode(start: number, end: number): string;
 }
 
-interface NodeBufferView {
-  latin1Slice(start: number, end: number): string;
-  utf8Slice(start: number, end: number): string;
-}
-interface NodeBufferClass {
-  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
-}
-
-/** Bytes of a stretch: big enough that its native call is rare, small enough to pin little memory. */
-const STRETCH = 1 << 16;
-
-/** Finds non-ASCII bytes of one buffer four at a time, through a word view of its aligned part. */
-function nonAsciiFinder(bytes: Uint8Array): (from: number, end: number) => number {
-  const skip = (4 - (bytes.byteOffset & 3)) & 3;
-  const count = bytes.length > skip ? (bytes.length - skip) >> 2 : 0;
-  const words =
-    count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + skip, count) : new Uint32Array(0);
-  /** The first index in `[from, end)` whose byte is 0x80 or above, or `end`. */
-  return (from, end) => {
-    let i = from;
-    if (end - i >= 8) {
-      for (; (i - skip) & 3; i++) if (bytes[i]! >= 0x80) return i;
-      let w = (i - skip) >> 2;
-      const last = (end - skip) >> 2;
-      while (w < last && (words[w]! & 0x80808080) === 0) w++;
-      i = w * 4 + skip;
-    }
-    for (; i < end; i++) if (bytes[i]! >= 0x80) return i;
-    return end;
-  };
-}
-
+/**
+ * The texts of one buffer, each a string of its own. Short ASCII texts go through a small table keyed
+ * by their bytes, so that names, labels and dates that recur across records are one string each: that
+ * saves both the building and the memory. The table lives as long as the source, one load.
+ */
 export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
-  const NodeBuffer = (globalThis as unknown as { Buffer?: NodeBufferClass }).Buffer;
-  const view = NodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view && typeof view.latin1Slice === 'function' && typeof view.utf8Slice === 'function') {
-    // The current stretch [stretchStart, stretchEnd) of the buffer, as a string made on first use.
-    let stretchStart = 0;
-    let stretchEnd = 0;
-    let text: string | null = null;
-    // Where texts may be cut from `text`: inside the window and inside the stretch.
-    let windowStart = 0;
-    let windowEnd = 0;
-    // The first non-ASCII byte at or after `searchedFrom`; there is none before the stretch's end if
-    // it is that end.
-    const findNonAscii = nonAsciiFinder(bytes);
-    let searchedFrom = 0;
-    let nextNonAscii = 0;
-    return {
-      window(start, end) {
-        windowStart = start;
-        windowEnd = end;
-        if (start < stretchStart || end > stretchEnd) {
-          stretchStart = start;
-          stretchEnd = Math.min(bytes.length, Math.max(end, start + STRETCH));
-          text = null;
-        }
-      },
-      decode(start, end) {
-        if (start >= windowStart && end <= windowEnd) {
-          if (text === null) {
-            text = view.latin1Slice(stretchStart, stretchEnd);
-            searchedFrom = stretchEnd;
-            nextNonAscii = stretchEnd;
-          }
-          if (start < searchedFrom || start > nextNonAscii) {
-            nextNonAscii = findNonAscii(start, stretchEnd);
-            searchedFrom = start;
-          }
-          if (end <= nextNonAscii) return text.substring(start - stretchStart, end - stretchStart);
-        }
-        validateUtf8(bytes, start, end);
-        return view.utf8Slice(start, end);
-      },
-    };
-  }
-  const decoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
-  return {
-    window() {},
-    decode(start, end) {
-      if (!decoder || end - start <= 16) return decodeUtf8(bytes, start, end);
+  const shared: (string | undefined)[] = new Array(1 << SHARED_BITS);
+  const fromCharCode = String.fromCharCode;
+  const view = platform === 'buffer' ? nodeBufferOf(bytes) : null;
+  const decoder =
+    view === null && platform === 'web' && typeof TextDecoder === 'function'
+      ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+      : null;
+  const make = (start: number, end: number, ascii: boolean): string => {
+    const length = end - start;
+    if (view !== null && ascii) return view.latin1Slice(start, end);
+
+    if (ascii && length <= ARRAY_MAX) {
+      const chars: number[] = new Array(length);
+      for (let i = 0; i < length; i++) chars[i] = bytes[start + i]!;
+      return fromCharCode.apply(null, chars);
+    }
+    if (view !== null) {
       validateUtf8(bytes, start, end);
+      return view.utf8Slice(start, end);
+    }
+    if (decoder === null || length <= 16) return decodeUtf8(bytes, start, end);
+    try {
       return decoder.decode(bytes.subarray(start, end));
+    } catch {
+      return malformed();
+    }
+  };
+  return {
+    decode(start, end) {
+      const length = end - start;
+      if (length === 0) return '';
+      if (length > SHARED_MAX) {
+        let i = start;
+        while (i < end && bytes[i]! < 0x80) i++;
+        return make(start, end, i === end);
+      }
+      // FNV-1a over the bytes, and whether any is above ASCII.
+      let hash = 0x811c9dc5;
+      let high = 0;
+      for (let i = start; i < end; i++) {
+        const b = bytes[i]!;
+        high |= b;
+        hash = Math.imul(hash ^ b, 0x01000193);
+      }
+      if (high >= 0x80) return make(start, end, false);
+      const slot = hash >>> (32 - SHARED_BITS);
+      const known = shared[slot];
+      if (known !== undefined && known.length === length) {
+        let i = 0;
+        while (i < length && known.charCodeAt(i) === bytes[start + i]) i++;
+        if (i === length) return known;
+      }
+      const text = make(start, end, true);
+      shared[slot] = text;
+      return text;
     },
   };
 }

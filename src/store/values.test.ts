@@ -6,7 +6,7 @@ import { crc32 } from './crc32';
 import { scanFrames, writeFrame } from './frames';
 import { TypeRegistry } from './TypeRegistry';
 import { hex, Point, pointAdapter, toHex } from './testing';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8, setUtf8Platform, type Utf8Platform } from './utf8';
 import { BoolList, DateTimeValue, IntList, LocalDateTime, RealList, ReferenceList, TextList } from './values';
 
 const registry = new TypeRegistry();
@@ -94,16 +94,12 @@ function expectedFrame(key: string | number, value: unknown): string {
   return Buffer.concat([body, sum]).toString('hex');
 }
 
-function withGlobalsHidden<R>(names: readonly string[], run: () => R): R {
-  const globals = globalThis as Record<string, unknown>;
-  const saved = names.map((name) => globals[name]);
-  for (const name of names) delete globals[name];
+function codedAs<R>(platform: Utf8Platform, run: () => R): R {
+  const previous = setUtf8Platform(platform);
   try {
     return run();
   } finally {
-    names.forEach((name, i) => {
-      globals[name] = saved[i];
-    });
+    setUtf8Platform(previous);
   }
 }
 
@@ -128,15 +124,15 @@ describe('frames of a batch', () => {
   it.each(cases)('writes %s byte for byte', (_, key, value) => {
     const expected = expectedFrame(key, value);
     // Node's Buffer here, TextEncoder in browsers, neither on some engines.
-    for (const hidden of [[], ['Buffer'], ['Buffer', 'TextEncoder']] as const) {
-      const frame = withGlobalsHidden(hidden, () => {
+    for (const platform of ['buffer', 'web', 'plain'] as const) {
+      const frame = codedAs(platform, () => {
         const writer = new BinaryWriter(registry, 4);
         writeFrame(writer, 'first', 'one', false);
         const start = writer.length;
         writeFrame(writer, key, value, false);
         return writer.toBytes().subarray(start);
       });
-      expect([hidden, toHex(frame)]).toEqual([hidden, expected]);
+      expect([platform, toHex(frame)]).toEqual([platform, expected]);
     }
   });
 
@@ -153,7 +149,7 @@ describe('frames of a batch', () => {
   });
 
   it.each([0, 1, 2, 3])('reads back texts of many frames from a buffer at offset %i', (offset) => {
-    // Well over two 64 kB stretches, one frame bigger than a stretch, non-ASCII here and there.
+    // Several megabytes, one frame of 70 kB, non-ASCII here and there.
     const values = Array.from({ length: 3000 }, (_, i) =>
       i === 1500 ? 'z'.repeat(70000) : i % 7 === 0 ? [`é${i}`, `plain ${i} text`] : `text number ${i}`,
     );
@@ -219,6 +215,53 @@ describe('strict UTF-8', () => {
     const bytes = new TextEncoder().encode(text);
     expect(decodeUtf8(bytes, 0, bytes.length)).toBe(text);
     expect(decodeUtf8(Uint8Array.of(0xef, 0xbb, 0xbf, 0x61), 0, 4)).toBe('\ufeffa');
+  });
+});
+
+describe.each<Utf8Platform>(['buffer', 'web', 'plain'])('texts coded as on a platform with %s', (platform) => {
+  beforeAll(() => setUtf8Platform(platform));
+  afterAll(() => setUtf8Platform());
+
+  const roundTrip = (texts: string[]) => {
+    const writer = new BinaryWriter(registry, 16);
+    for (const text of texts) writer.write(text);
+    const reader = new BinaryReader(writer.toBytes(), registry);
+    return texts.map(() => reader.read());
+  };
+
+  it('reads back every text it wrote, whatever its length and script', () => {
+    const texts = [
+      '',
+      'a',
+      'Maria Lopez',
+      'Maria Lopez',
+      'x'.repeat(32),
+      'y'.repeat(33),
+      'z'.repeat(48),
+      'w'.repeat(49),
+      'hello is the order still available '.repeat(8),
+      'Zoë',
+      'Jürgen Groß '.repeat(5),
+      '李小龙 😀',
+      '\ufeffa',
+      'Maria Lopez',
+    ];
+    expect(roundTrip(texts)).toEqual(texts);
+  });
+
+  it('keeps thousands of short texts apart, those that share a slot of its table of recent ones too', () => {
+    const texts = Array.from({ length: 20000 }, (_, i) => `${i % 7}-${i}`);
+    expect(roundTrip([...texts, ...texts])).toEqual([...texts, ...texts]);
+  });
+
+  it.each([
+    ['a short text with a stray continuation byte', [0x61, 0x80]],
+    ['a short text with an overlong form', [0xc0, 0xaf]],
+    ['a long text with an encoded surrogate', [...Array(40).fill(0x61), 0xed, 0xa0, 0x80]],
+    ['a long text cut inside a sequence', [...Array(40).fill(0x61), 0xe4, 0xbd]],
+  ])('refuses %s', (_, bytes) => {
+    const value = Uint8Array.from([4, bytes.length, 0, 0, 0, ...bytes]);
+    expect(() => new BinaryReader(value, registry).read()).toThrow(ErrorText.malformedUtf8);
   });
 });
 

@@ -218,52 +218,55 @@ describe('strict UTF-8', () => {
   });
 });
 
-describe.each<Utf8Platform>(['buffer', 'web', 'plain'])('texts coded as on a platform with %s', (platform) => {
-  beforeAll(() => setUtf8Platform(platform));
-  afterAll(() => setUtf8Platform());
+describe.each<Utf8Platform>(['buffer', 'web', 'plain'])(
+  'texts coded as on a platform with %s',
+  (platform) => {
+    beforeAll(() => setUtf8Platform(platform));
+    afterAll(() => setUtf8Platform());
 
-  const roundTrip = (texts: string[]) => {
-    const writer = new BinaryWriter(registry, 16);
-    for (const text of texts) writer.write(text);
-    const reader = new BinaryReader(writer.toBytes(), registry);
-    return texts.map(() => reader.read());
-  };
+    const roundTrip = (texts: string[]) => {
+      const writer = new BinaryWriter(registry, 16);
+      for (const text of texts) writer.write(text);
+      const reader = new BinaryReader(writer.toBytes(), registry);
+      return texts.map(() => reader.read());
+    };
 
-  it('reads back every text it wrote, whatever its length and script', () => {
-    const texts = [
-      '',
-      'a',
-      'Maria Lopez',
-      'Maria Lopez',
-      'x'.repeat(32),
-      'y'.repeat(33),
-      'z'.repeat(48),
-      'w'.repeat(49),
-      'hello is the order still available '.repeat(8),
-      'Zoë',
-      'Jürgen Groß '.repeat(5),
-      '李小龙 😀',
-      '\ufeffa',
-      'Maria Lopez',
-    ];
-    expect(roundTrip(texts)).toEqual(texts);
-  });
+    it('reads back every text it wrote, whatever its length and script', () => {
+      const texts = [
+        '',
+        'a',
+        'Maria Lopez',
+        'Maria Lopez',
+        'x'.repeat(32),
+        'y'.repeat(33),
+        'z'.repeat(48),
+        'w'.repeat(49),
+        'hello is the order still available '.repeat(8),
+        'Zoë',
+        'Jürgen Groß '.repeat(5),
+        '李小龙 😀',
+        '\ufeffa',
+        'Maria Lopez',
+      ];
+      expect(roundTrip(texts)).toEqual(texts);
+    });
 
-  it('keeps thousands of short texts apart, those that share a slot of its table of recent ones too', () => {
-    const texts = Array.from({ length: 20000 }, (_, i) => `${i % 7}-${i}`);
-    expect(roundTrip([...texts, ...texts])).toEqual([...texts, ...texts]);
-  });
+    it('keeps thousands of short texts apart, those that share a slot of its table of recent ones too', () => {
+      const texts = Array.from({ length: 20000 }, (_, i) => `${i % 7}-${i}`);
+      expect(roundTrip([...texts, ...texts])).toEqual([...texts, ...texts]);
+    });
 
-  it.each([
-    ['a short text with a stray continuation byte', [0x61, 0x80]],
-    ['a short text with an overlong form', [0xc0, 0xaf]],
-    ['a long text with an encoded surrogate', [...Array(40).fill(0x61), 0xed, 0xa0, 0x80]],
-    ['a long text cut inside a sequence', [...Array(40).fill(0x61), 0xe4, 0xbd]],
-  ])('refuses %s', (_, bytes) => {
-    const value = Uint8Array.from([4, bytes.length, 0, 0, 0, ...bytes]);
-    expect(() => new BinaryReader(value, registry).read()).toThrow(ErrorText.malformedUtf8);
-  });
-});
+    it.each([
+      ['a short text with a stray continuation byte', [0x61, 0x80]],
+      ['a short text with an overlong form', [0xc0, 0xaf]],
+      ['a long text with an encoded surrogate', [...Array(40).fill(0x61), 0xed, 0xa0, 0x80]],
+      ['a long text cut inside a sequence', [...Array(40).fill(0x61), 0xe4, 0xbd]],
+    ])('refuses %s', (_, bytes) => {
+      const value = Uint8Array.from([4, bytes.length, 0, 0, 0, ...bytes]);
+      expect(() => new BinaryReader(value, registry).read()).toThrow(ErrorText.malformedUtf8);
+    });
+  },
+);
 
 describe('registry of record kinds', () => {
   it.each([-1, 224, 1.5])('refuses type id %p', (typeId) => {

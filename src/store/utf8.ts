@@ -227,8 +227,12 @@ export function validateUtf8(bytes: Uint8Array, start: number, end: number): voi
 /** Texts up to this many bytes are remembered by their bytes, so that a repeated one is made once. */
 const SHARED_MAX = 32;
 const SHARED_BITS = 12;
-/** ASCII texts up to this many bytes are built from a JavaScript array: cheaper than a decoder call. */
-const ARRAY_MAX = 48;
+/**
+ * Without Buffer, texts up to this many bytes are built in JavaScript: cheaper than a call into the
+ * decoder, and the string lives on the JavaScript heap (a browser's decoder may hand back a string held
+ * outside it, which the heap's figures leave out).
+ */
+const BUILT_MAX = 1024;
 
 /** Decodes texts out of one buffer. */
 export interface Utf8Source {
@@ -252,7 +256,7 @@ export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
     const length = end - start;
     if (view !== null && ascii) return view.latin1Slice(start, end);
 
-    if (ascii && length <= ARRAY_MAX) {
+    if (ascii && length <= BUILT_MAX) {
       const chars: number[] = new Array(length);
       for (let i = 0; i < length; i++) chars[i] = bytes[start + i]!;
       return fromCharCode.apply(null, chars);
@@ -261,7 +265,7 @@ export function utf8SourceFor(bytes: Uint8Array): Utf8Source {
       validateUtf8(bytes, start, end);
       return view.utf8Slice(start, end);
     }
-    if (decoder === null || length <= 16) return decodeUtf8(bytes, start, end);
+    if (decoder === null || length <= BUILT_MAX) return decodeUtf8(bytes, start, end);
     try {
       return decoder.decode(bytes.subarray(start, end));
     } catch {

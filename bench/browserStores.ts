@@ -257,15 +257,6 @@ async function measureSize(
     );
     if (length !== count) throw new Error(`${TITLES[side]} loaded ${length} of ${count}`);
     const after = await pageMemory(page);
-    if (process.env.DEBUG_MEMORY) {
-      const cdp = await page.context().newCDPSession(page);
-      console.log(
-        side,
-        JSON.stringify(await cdp.send('Runtime.getHeapUsage')),
-        (before / 2 ** 20).toFixed(1),
-      );
-      await cdp.detach();
-    }
     await page.evaluate(async () => {
       await window.__stores.box.close();
       window.__stores.sqlite.drop();

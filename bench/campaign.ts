@@ -3,8 +3,9 @@
  * [--only image]`:
  * a text-only and an image-then-text campaign through the send holder against the sandbox, every Graph
  * request held back by a fixed latency. A campaign cannot beat its one upload's latency plus
- * batches × (requests per person × latency + 1 s pause); the figure is how close it comes, and, apart
- * from the pauses, how close the batches alone come to their latency. The image campaign also counts
+ * batches × (requests per person × latency + 1 s pause). The pauses are most of that bound, so the
+ * headline is how close the batches alone come to their latency; how close the whole run comes to the
+ * bound stands beside it. The image campaign also counts
  * its uploads and requests: one upload for everyone, 2N + 1 requests for N people, beside the same
  * campaign with one upload per person as the app first sent it (3N requests).
  *
@@ -457,9 +458,16 @@ export async function run(args: string[]): Promise<void> {
             r.batchTimes.reduce((a, b) => a + b, 0) / r.batchTimes.length -
             scenario.requestsPerSend * latencyMs,
         );
+        const bareBatches = list.map(
+          (r) =>
+            r.batchTimes.reduce((a, b) => a + b, 0) /
+            r.batchTimes.length /
+            (scenario.requestsPerSend * latencyMs),
+        );
         console.log(
-          `  bare ${transport.padEnd(5)} ${seconds(median(list.map((r) => r.elapsedMs)))} = ${median(ratios).toFixed(3)}× the same bound ` +
-            `(runs ${range(ratios, 3)}), ${median(overs).toFixed(0)} ms over the latency per batch: the same requests and pauses, no app code`,
+          `  bare ${transport.padEnd(5)} batches alone ${median(bareBatches).toFixed(3)}× their latency (runs ${range(bareBatches, 3)}; ` +
+            `${median(overs).toFixed(0)} ms over it per batch); whole run ${seconds(median(list.map((r) => r.elapsedMs)))} = ` +
+            `${median(ratios).toFixed(3)}× the same bound (runs ${range(ratios, 3)}): the same requests and pauses, no app code`,
         );
       }
       for (const [transport, list] of results) {
@@ -476,14 +484,18 @@ export async function run(args: string[]): Promise<void> {
         );
         const pauses = list.map((r) => r.pausedMs / r.batches);
         const ratio = median(ratios);
+        const batchRatio = median(batchRatios);
+        // The headline: the batches alone against their latency. The pauses are most of the bound, so
+        // the whole run's ratio, beside it, says little of the app's own share.
         console.log(
-          `  ${transport.padEnd(5)} ${seconds(median(list.map((r) => r.elapsedMs)))} against a bound of ${seconds(first.boundMs)} = ` +
-            `${ratio.toFixed(3)}× (runs ${range(ratios, 3)}; target ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})` +
-            `${transport.startsWith(transports[0]!) ? '' : ' [beside]'}`,
+          `  ${transport.padEnd(5)} batches alone ${batchRatio.toFixed(3)}× their latency of ${batchLatency} ms ` +
+            `(runs ${range(batchRatios, 3)}; target ${TARGET_RATIO}×: ${batchRatio <= TARGET_RATIO ? 'met' : 'missed'}; ` +
+            `${median(overs).toFixed(0)} ms over it per batch)${transport.startsWith(transports[0]!) ? '' : ' [beside]'}`,
         );
         console.log(
-          `        batches alone ${median(batchRatios).toFixed(2)}× their latency of ${batchLatency} ms (runs ${range(batchRatios, 2)}; ` +
-            `${median(overs).toFixed(0)} ms over it per batch), pauses ${median(pauses).toFixed(0)} ms each; ` +
+          `        whole run ${seconds(median(list.map((r) => r.elapsedMs)))} against a bound of ${seconds(first.boundMs)} = ` +
+            `${ratio.toFixed(3)}× (runs ${range(ratios, 3)}), pauses ${median(pauses).toFixed(0)} ms each ` +
+            `(${((batches * BATCH_PAUSE_MS * 100) / first.boundMs).toFixed(0)}% of the bound); ` +
             `sent ${list.map((r) => r.sent).join('/')}, failed ${list.map((r) => r.failed).join('/')}, ` +
             `delivered ${list.map((r) => r.delivered).join('/')}`,
         );

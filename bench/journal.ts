@@ -4,9 +4,11 @@
  * SQLite (better-sqlite3, WAL, one row per recipient), in one run:
  * - the open at start-up: the box loads the whole file; SQLite opens and lists the campaigns whose
  *   last run was cut short, which is all start-up asks of the journal;
- * - the history: every campaign with its counts;
+ * - the history: every campaign with its counts, each side reading the counts it keeps per campaign
+ *   (the box in each campaign's header, SQLite in columns of the campaign's row), with SQLite summing
+ *   its recipient rows instead shown beside;
  * - one campaign's details: every recipient's id, name, state and reason;
- * - the heap each holds after the open.
+ * - the memory each holds after the open, heap and outside it.
  * The sides take turns at going first after a warm-up; medians with the spread of the rounds.
  */
 import fs from 'node:fs';
@@ -17,7 +19,7 @@ import { journalAdapters, RecipientState } from '../src/journal/journalRecords';
 import { nodeBoxFiles } from '../src/platform/boxFiles.node';
 import { setLogSink } from '../src/platform/log';
 import { type Box, RecordStore } from '../src/store';
-import { heap, median, paired, range } from './shared/rounds';
+import { heap, median, memoryInUse, paired, range } from './shared/rounds';
 import { Database, type SqliteDatabase } from './shared/sqlite';
 
 const BATCH = 100;
@@ -89,14 +91,17 @@ export async function run(args: string[]): Promise<void> {
     const db = new Database(sqlFile);
     db.pragma('journal_mode = WAL');
     db.exec(`CREATE TABLE campaigns (id TEXT PRIMARY KEY, page_id TEXT, page_name TEXT, text TEXT, policy TEXT,
-      started_at REAL, ended_at REAL, runs INTEGER, total INTEGER);
+      started_at REAL, ended_at REAL, runs INTEGER, total INTEGER, sent INTEGER, not_sent INTEGER,
+      unknown INTEGER, pending INTEGER);
       CREATE TABLE recipients (campaign_id TEXT, idx INTEGER, person_id TEXT, name TEXT, state INTEGER,
       reason TEXT, at REAL, PRIMARY KEY (campaign_id, idx)) WITHOUT ROWID;`);
-    const insertCampaign = db.prepare('INSERT INTO campaigns VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertCampaign = db.prepare('INSERT INTO campaigns VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const insertRecipient = db.prepare('INSERT INTO recipients VALUES (?, ?, ?, ?, ?, ?, ?)');
     db.transaction(() => {
       for (let c = 0; c < campaigns; c++) {
         const id = `c${c}`;
+        let notSent = 0;
+        for (let i = 0; i < recipients; i++) if (!outcome(i).sent) notSent++;
         insertCampaign.run(
           id,
           `page${c % 5}`,
@@ -107,6 +112,10 @@ export async function run(args: string[]): Promise<void> {
           c + 1,
           1,
           recipients,
+          recipients - notSent,
+          notSent,
+          0,
+          0,
         );
         for (let i = 0; i < recipients; i++) {
           const p = person(c, i);
@@ -170,15 +179,15 @@ export async function run(args: string[]): Promise<void> {
 
     // Heap after the open.
     await closeAll();
-    let h = heap();
+    let h = memoryInUse();
     store = newStore(home);
     box = await store.openBox(CAMPAIGNS_BOX);
-    const boxHeap = (heap() - h) / 2 ** 20;
+    const boxHeap = (memoryInUse() - h) / 2 ** 20;
     await closeAll();
-    h = heap();
+    h = memoryInUse();
     sql = openSql();
     held = sql.prepare('SELECT * FROM campaigns').all();
-    const sqlHeap = (heap() - h) / 2 ** 20;
+    const sqlHeap = (memoryInUse() - h) / 2 ** 20;
     await closeAll();
 
     // The history (every campaign with its counts) and one campaign's details, on an open journal.
@@ -187,7 +196,10 @@ export async function run(args: string[]): Promise<void> {
     const reading = store;
     const reader = () => new CampaignJournal(() => reading.box(CAMPAIGNS_BOX), reading);
     sql = openSql();
-    const counts = sql.prepare(
+    const stored = sql.prepare(
+      'SELECT id, page_name, started_at, sent, not_sent, unknown, pending FROM campaigns ORDER BY started_at DESC',
+    );
+    const summed = sql.prepare(
       'SELECT c.*, SUM(r.state = 1) AS sent, SUM(r.state = 2) AS not_sent FROM campaigns c JOIN recipients r ON r.campaign_id = c.id GROUP BY c.id ORDER BY c.started_at DESC',
     );
     const details = sql.prepare(
@@ -206,10 +218,18 @@ export async function run(args: string[]): Promise<void> {
       },
       {
         run() {
-          held = counts.all();
+          held = (stored.all() as { sent: number; not_sent: number; unknown: number; pending: number }[]).map(
+            (c) => [c.sent, c.not_sent, c.unknown, c.pending],
+          );
         },
       },
     );
+    const summedTimes: number[] = [];
+    for (let r = 0; r < rounds + 1; r++) {
+      const start = performance.now();
+      held = summed.all();
+      if (r > 0) summedTimes.push(performance.now() - start);
+    }
     const firstId = reader().campaigns().at(-1)!.id;
     const detailTimes = await paired(
       rounds,
@@ -238,17 +258,28 @@ export async function run(args: string[]): Promise<void> {
     console.log(
       `campaign journal: ${campaigns} campaigns x ${recipients} recipients, batches of ${BATCH}; ` +
         `campaignsBox ${mb(fileBytes)} + ${campaigns} campaign boxes of ${mb(detailBytes)} (filled in ${(fillMs / 1000).toFixed(1)} s through the journal), SQLite file ${mb(sqlBytes)}; ` +
-        `medians of ${rounds} rounds after a warm-up, sides alternating`,
+        `medians of ${rounds} rounds after a warm-up, sides alternating; load ${os
+          .loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')}`,
     );
-    const row = (name: string, [b, s]: [number[], number[]]) =>
+    const row = (name: string, [b, s]: [number[], number[]]) => {
+      const digits = Math.min(median(b), median(s)) < 1 ? 3 : 1;
       console.log(
-        `  ${name.padEnd(40)} box ${median(b).toFixed(1).padStart(8)} ms   SQLite ${median(s).toFixed(1).padStart(8)} ms   ratio ${(median(b) / median(s)).toFixed(2)}  (box ${range(b, 1)}, SQLite ${range(s, 1)})`,
+        `  ${name.padEnd(40)} box ${median(b).toFixed(digits).padStart(8)} ms   SQLite ${median(s).toFixed(digits).padStart(8)} ms   ratio ${(median(b) / median(s)).toFixed(2)}  (ratio ${range(
+          b.map((v, i) => v / s[i]!),
+          2,
+        )}, box ${range(b, digits)}, SQLite ${range(s, digits)})`,
       );
+    };
     row('open at start-up (+ campaigns cut short)', openTimes);
-    row('history: every campaign with its counts', historyTimes);
+    row('history: every campaign, stored counts', historyTimes);
+    console.log(
+      `  ${'  beside: SQLite summing recipient rows'.padEnd(40)} SQLite ${median(summedTimes).toFixed(1).padStart(8)} ms  (${range(summedTimes, 1)})`,
+    );
     row("one campaign's recipients (opens its box)", detailTimes);
     console.log(
-      `  ${'heap after the open'.padEnd(40)} box ${boxHeap.toFixed(1).padStart(8)} MB   SQLite ${sqlHeap.toFixed(1).padStart(8)} MB`,
+      `  ${'memory after the open, all counted'.padEnd(40)} box ${boxHeap.toFixed(1).padStart(8)} MB   SQLite ${sqlHeap.toFixed(1).padStart(8)} MB`,
     );
     const open = median(openTimes[0]);
     console.log(

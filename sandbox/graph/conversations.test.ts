@@ -133,6 +133,90 @@ describe('the per-Page call budget', () => {
   );
 });
 
+describe("the platform's other limits", () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each<[string, number, number, boolean, string]>([
+    ['the Pages business limit', 80001, 400, false, 'pages'],
+    ['the Instagram business limit, at 429', 80002, 429, false, 'instagram'],
+    ['the Messenger business limit, marked transient', 80006, 503, true, 'messenger'],
+  ])(
+    'answer %s with its code, usage header and regain time, and refuse reads before it',
+    async (_case, code, status, transient, type) => {
+      const bakery = page('Pão');
+      sandbox.graph.faults.set({ bucLimit: { code, status, transient, regainMinutes: 0.01 } });
+
+      const refused = await list(bakery);
+      const early = await list(bakery);
+      await wait(700);
+      const later = await list(bakery);
+
+      expect([refused.status, early.status, later.status]).toEqual([status, status, 200]);
+      expect(refused.json.error).toMatchObject({ code, type: 'OAuthException' });
+      expect(refused.json.error.is_transient).toBe(transient ? true : undefined);
+      const usage = JSON.parse(refused.headers.get('x-business-use-case-usage') ?? '{}');
+      expect(usage[bakery.id][0]).toMatchObject({
+        type,
+        call_count: 100,
+        estimated_time_to_regain_access: 0.01,
+      });
+      expect(later.headers.get('x-business-use-case-usage')).toBeNull();
+      expect(sandbox.graph.counters.describe().refusedByFault).toEqual({ bucLimit: 2 });
+    },
+  );
+
+  it.each<[string, number | undefined, string, number]>([
+    ['more conversations than allowed', undefined, '&limit=100', 500],
+    ['as many conversations as allowed', undefined, '&limit=50', 200],
+    [
+      'more expanded messages than allowed',
+      3,
+      `&limit=50&fields=${EXPANSION.replace('limit(3)', 'limit(5)')}`,
+      500,
+    ],
+    ['the expanded messages allowed', 3, `&limit=50&fields=${EXPANSION}`, 200],
+  ])(
+    'answer a list page asking for %s as too much data, or with its data',
+    async (_case, messages, query, status) => {
+      const cafe = page('Café');
+      sandbox.graph.faults.set({ reduceData: { limit: 50, ...(messages ? { messages } : {}) } });
+      const answer = await get(`/v19.0/${cafe.id}/conversations?access_token=${cafe.token}${query}`);
+      expect(answer.status).toBe(status);
+      if (status === 500) {
+        expect(answer.json.error).toMatchObject({
+          code: 1,
+          message: "Please reduce the amount of data you're asking for, then retry your request",
+        });
+        expect(sandbox.graph.counters.describe().refusedByFault).toEqual({ reduceData: 1 });
+      } else {
+        expect(answer.json.data).toHaveLength(50);
+      }
+    },
+  );
+
+  it('report the page usage on every read, and at 100 % refuse a read sooner than the regain time with code 32', async () => {
+    const bakery = page('Pão');
+    sandbox.graph.faults.set({ pageUsage: { percent: 40 } });
+    const easy = await list(bakery);
+    expect(JSON.parse(easy.headers.get('x-page-usage') ?? '{}')).toMatchObject({ call_count: 40 });
+
+    sandbox.graph.faults.set({ pageUsage: { percent: 100, regainMinutes: 0.01 } });
+    const answers = [await list(bakery), await list(bakery)];
+    await wait(700);
+    answers.push(await list(bakery));
+
+    expect(answers.map((a) => a.status)).toEqual([200, 400, 200]);
+    expect(JSON.parse(answers[0]?.headers.get('x-page-usage') ?? '{}')).toEqual({
+      call_count: 100,
+      total_cputime: 1,
+      total_time: 1,
+      estimated_time_to_regain_access: 0.01,
+    });
+    expect(answers[1]?.json.error.code).toBe(32);
+    expect(sandbox.graph.counters.describe().refusedByFault).toEqual({ pageUsage: 1 });
+  });
+});
+
 describe('activity', () => {
   it('moves conversations people wrote in to the top, newest first, and opens new ones', async () => {
     const studio = page('Studio');

@@ -5,11 +5,15 @@
  */
 import type { GraphTarget } from './faults';
 
+export type LimitFault = 'bucLimit' | 'reduceData' | 'pageUsage';
+
 export interface CounterSnapshot {
   requests: Partial<Record<GraphTarget, number>>;
   responseBytes: Partial<Record<GraphTarget, number>>;
   /** Answers refused by the per-Page call budget. */
   refusedByBudget: number;
+  /** Answers refused by the platform's other limits: `bucLimit`, `reduceData`, `pageUsage`. */
+  refusedByFault: Partial<Record<LimitFault, number>>;
   uploadBytes: number;
 }
 
@@ -17,7 +21,7 @@ export class GraphCounters {
   private snapshot: CounterSnapshot = GraphCounters.empty();
 
   private static empty(): CounterSnapshot {
-    return { requests: {}, responseBytes: {}, refusedByBudget: 0, uploadBytes: 0 };
+    return { requests: {}, responseBytes: {}, refusedByBudget: 0, refusedByFault: {}, uploadBytes: 0 };
   }
 
   request(target: GraphTarget): void {
@@ -30,6 +34,10 @@ export class GraphCounters {
 
   refused(): void {
     this.snapshot.refusedByBudget++;
+  }
+
+  refusedBy(fault: LimitFault): void {
+    this.snapshot.refusedByFault[fault] = (this.snapshot.refusedByFault[fault] ?? 0) + 1;
   }
 
   uploaded(bytes: number): void {

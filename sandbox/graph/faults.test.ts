@@ -11,6 +11,9 @@ describe('fault settings over HTTP', () => {
       retiredTag: false,
       unavailable: ['7001'],
       callBudget: { callsPerSecond: 10, code: 613, status: 400 },
+      bucLimit: { code: 80001, status: 429, transient: true, times: 3, regainMinutes: 0.5 },
+      reduceData: { limit: 50, messages: 2 },
+      pageUsage: { percent: 120, regainMinutes: 1 },
     };
     expect(parseFaults(settings)).toEqual(settings);
   });
@@ -58,6 +61,27 @@ describe('fault settings over HTTP', () => {
       { callBudget: { callsPerSecond: 0 } },
       'callBudget needs callsPerSecond above 0 and at most 100000',
     ],
+    [
+      'a business limit with a code that is no limit',
+      { bucLimit: { code: 100 } },
+      'bucLimit code must be one of 4, 17',
+    ],
+    [
+      'a business limit of a day',
+      { bucLimit: { code: 80006, regainMinutes: 1440 } },
+      'bucLimit regainMinutes must be a number of minutes from 0 to 60',
+    ],
+    [
+      'too much data below one conversation',
+      { reduceData: { limit: 0 } },
+      'reduceData limit must be a whole number from 1 to 100',
+    ],
+    [
+      'a page usage that is not a number',
+      { pageUsage: { percent: '100' } },
+      'pageUsage percent must be a whole number',
+    ],
+    ['a page usage that is not an object', { pageUsage: 100 }, 'pageUsage must be a JSON object'],
     ['a misspelt fault', { latency: 100 }, 'Unknown faults: latency'],
     ['a target that does not exist', { drop: ['everything'] }, 'drop must be a list of: '],
     ['not an object', [1], 'faults must be a JSON object'],

@@ -69,6 +69,48 @@ export interface FaultSettings {
    * Tokens from a later sign-in work.
    */
   revokeTokens?: boolean;
+  /**
+   * The platform's Business Use Case limit (or another rate limit) reached: the next `times` conversation
+   * reads of any Page are refused with `code`, carrying the usage header that code comes with.
+   */
+  bucLimit?: BucLimit;
+  /**
+   * List pages asking for more than `limit` conversations (or, with `messages`, expanding more than that
+   * many messages each) answer code 1, "Please reduce the amount of data…", with status 500.
+   */
+  reduceData?: ReduceData;
+  /**
+   * Every conversation read is answered with `X-Page-Usage` reporting `percent` of the Page's budget used.
+   * At 100 or more, with `regainMinutes`, a read that comes sooner than that after the last one answered
+   * is refused with code 32 (Page request limit reached).
+   */
+  pageUsage?: PageUsage;
+}
+
+export interface BucLimit {
+  code: number;
+  /** 400 unless given. */
+  status?: number;
+  /** The refusal's body says `is_transient: true`. */
+  transient?: boolean;
+  /** How many reads are refused; 1 unless given. */
+  times?: number;
+  /**
+   * Minutes until access is back (fractions allowed), in the usage header of the codes whose header
+   * carries it (the Business Use Case codes and 32). Reads sooner than that after a refusal are refused
+   * too, without using up `times`.
+   */
+  regainMinutes?: number;
+}
+
+export interface ReduceData {
+  limit: number;
+  messages?: number;
+}
+
+export interface PageUsage {
+  percent: number;
+  regainMinutes?: number;
 }
 
 export interface CallBudget {
@@ -77,8 +119,8 @@ export interface CallBudget {
   status?: number;
 }
 
-/** The codes the Graph API answers rate limits with. */
-export const RATE_LIMIT_CODES = [4, 17, 32, 613, 80006] as const;
+/** The codes the Graph API answers rate limits with, the Business Use Case ones last. */
+export const RATE_LIMIT_CODES = [4, 17, 32, 613, 80001, 80002, 80005, 80006, 80008] as const;
 
 // Bounds of the fault settings: beyond them a setting is a mistake, or would hang or swamp the sandbox.
 const MAX_LATENCY_MS = 60_000;
@@ -86,6 +128,8 @@ const MAX_REFUSALS = 1_000;
 const MAX_PAGE = 10_000;
 const MAX_LIST = 10_000;
 const MAX_CALLS_PER_SECOND = 100_000;
+const MAX_REGAIN_MINUTES = 60;
+const MAX_PERCENT = 1_000;
 
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.length <= MAX_LIST && value.every((item) => typeof item === 'string');
@@ -160,6 +204,9 @@ export function parseFaults(value: unknown): FaultSettings {
   }
   if (input.callBudget !== undefined) out.callBudget = parseBudget(input.callBudget);
   if (input.revokeTokens !== undefined) out.revokeTokens = input.revokeTokens === true;
+  if (input.bucLimit !== undefined) out.bucLimit = parseBucLimit(input.bucLimit);
+  if (input.reduceData !== undefined) out.reduceData = parseReduceData(input.reduceData);
+  if (input.pageUsage !== undefined) out.pageUsage = parsePageUsage(input.pageUsage);
   // A misspelt fault must not pass for a run without faults.
   const unknown = Object.keys(input).filter((key) => input[key] !== undefined && !Object.hasOwn(out, key));
   if (unknown.length > 0) throw new Error(`Unknown faults: ${unknown.join(', ')}`);
@@ -187,6 +234,49 @@ function parseBudget(value: unknown): CallBudget {
   return out;
 }
 
+function objectOf(value: unknown, member: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`${member} must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function minutes(value: unknown, member: string): number {
+  if (typeof value !== 'number' || !(value >= 0) || value > MAX_REGAIN_MINUTES) {
+    throw new Error(`${member} must be a number of minutes from 0 to ${MAX_REGAIN_MINUTES}`);
+  }
+  return value;
+}
+
+function parseBucLimit(value: unknown): BucLimit {
+  const input = objectOf(value, 'bucLimit');
+  if (!(RATE_LIMIT_CODES as readonly unknown[]).includes(input.code)) {
+    throw new Error(`bucLimit code must be one of ${RATE_LIMIT_CODES.join(', ')}`);
+  }
+  const out: BucLimit = { code: input.code as number };
+  if (input.status !== undefined) out.status = wholeNumber(input.status, 'bucLimit status', 400, 599);
+  if (input.transient !== undefined) out.transient = input.transient === true;
+  if (input.times !== undefined) out.times = wholeNumber(input.times, 'bucLimit times', 0, MAX_REFUSALS);
+  if (input.regainMinutes !== undefined)
+    out.regainMinutes = minutes(input.regainMinutes, 'bucLimit regainMinutes');
+  return out;
+}
+
+function parseReduceData(value: unknown): ReduceData {
+  const input = objectOf(value, 'reduceData');
+  const out: ReduceData = { limit: wholeNumber(input.limit, 'reduceData limit', 1, 100) };
+  if (input.messages !== undefined) out.messages = wholeNumber(input.messages, 'reduceData messages', 1, 100);
+  return out;
+}
+
+function parsePageUsage(value: unknown): PageUsage {
+  const input = objectOf(value, 'pageUsage');
+  const out: PageUsage = { percent: wholeNumber(input.percent, 'pageUsage percent', 0, MAX_PERCENT) };
+  if (input.regainMinutes !== undefined)
+    out.regainMinutes = minutes(input.regainMinutes, 'pageUsage regainMinutes');
+  return out;
+}
+
 const BUDGET_WINDOW_MS = 1000;
 
 export class GraphFaults {
@@ -194,6 +284,11 @@ export class GraphFaults {
   private remaining = new Map<string, number>();
   /** Per Page, when its budgeted calls of the last second arrived. */
   private calls = new Map<string, number[]>();
+  private bucRefusalsLeft = 0;
+  /** Until when reads are refused after the latest Business Use Case refusal. */
+  private bucRefusingUntil = 0;
+  /** Per Page, when a read was last answered at a spent page usage. */
+  private pageSpentAt = new Map<string, number>();
 
   private revoke: () => void = () => {};
 
@@ -208,6 +303,52 @@ export class GraphFaults {
     this.settings = { ...settings };
     this.remaining = new Map(Object.entries(settings.rateLimited ?? {}));
     this.calls = new Map();
+    this.bucRefusalsLeft = settings.bucLimit ? (settings.bucLimit.times ?? 1) : 0;
+    this.bucRefusingUntil = 0;
+    this.pageSpentAt = new Map();
+  }
+
+  get bucLimit(): BucLimit | undefined {
+    return this.settings.bucLimit;
+  }
+
+  /** Whether this read is refused by the Business Use Case limit; a refusal opens its regain time. */
+  takeBucRefusal(nowMs: number = performance.now()): boolean {
+    const limit = this.settings.bucLimit;
+    if (!limit) return false;
+    if (nowMs < this.bucRefusingUntil) return true;
+    if (this.bucRefusalsLeft <= 0) return false;
+    this.bucRefusalsLeft--;
+    this.bucRefusingUntil = nowMs + (limit.regainMinutes ?? 0) * 60_000;
+    return true;
+  }
+
+  get pageUsage(): PageUsage | undefined {
+    return this.settings.pageUsage;
+  }
+
+  /**
+   * Whether this read of the Page is refused because the page usage is spent and it came sooner than
+   * the regain time after the last answered read; an answered read at a spent usage is remembered.
+   */
+  takePageUsageRefusal(pageId: string, nowMs: number = performance.now()): boolean {
+    const usage = this.settings.pageUsage;
+    if (!usage || usage.percent < 100) return false;
+    const regainMs = (usage.regainMinutes ?? 0) * 60_000;
+    const last = this.pageSpentAt.get(pageId);
+    if (last !== undefined && nowMs - last < regainMs) return true;
+    this.pageSpentAt.set(pageId, nowMs);
+    return false;
+  }
+
+  /** Whether a list page of `limit` conversations, expanding `messages` each, is too large to answer. */
+  tooMuchData(limit: number, messages: number | null): boolean {
+    const reduce = this.settings.reduceData;
+    if (!reduce) return false;
+    return (
+      limit > reduce.limit ||
+      (reduce.messages !== undefined && messages !== null && messages > reduce.messages)
+    );
   }
 
   get callBudget(): CallBudget | undefined {

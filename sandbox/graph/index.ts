@@ -71,7 +71,7 @@ const ADMIN_PATHS = [
   '/sandbox/messenger',
 ];
 /** Headers a browser may read cross-origin: the clock and the platform's usage reports. */
-const EXPOSED_HEADERS = 'date, x-business-use-case-usage, x-app-usage';
+const EXPOSED_HEADERS = 'date, x-business-use-case-usage, x-page-usage, x-app-usage';
 
 function allowCors(context: SandboxContext, request: FastifyRequest, reply: FastifyReply): void {
   allowAppOrigin(context, request, reply);

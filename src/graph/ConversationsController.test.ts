@@ -1,6 +1,8 @@
 import { captureLog } from '@/platform/log';
+import type { FaultSettings } from '../../sandbox/graph';
 import { ConversationsController, FormatError } from './ConversationsController';
 import { GraphClient } from './GraphClient';
+import type { FailureReason } from './graphResult';
 import { fakeFetch, graphSandboxForFile, recordingFetch } from './testing/graphTestKit';
 
 const sandbox = graphSandboxForFile();
@@ -173,23 +175,38 @@ describe('harvesting against the sandbox', () => {
     expect(b.map((m) => m.id)).toEqual(expectedIds('Studio', 6));
   });
 
-  it.each([
-    ['a malformed list page', { malformed: ['conversations' as const] }, 0],
-    ['a dropped list connection', { drop: ['conversations' as const] }, 0],
+  it.each<[string, FaultSettings, number, FailureReason, string | null]>([
+    ['a malformed list page', { malformed: ['conversations'] }, 0, 'other', null],
+    ['a dropped list connection', { drop: ['conversations'] }, 0, 'network', null],
+    [
+      'a list page refused for the Page business limit',
+      { bucLimit: { code: 80001 } },
+      0,
+      'rateLimited',
+      null,
+    ],
+    ['a Page token Facebook no longer accepts', {}, 0, 'accessRefused', 'EAAno-longer-valid'],
     // Every conversation found but none readable: not to be taken for a Page without conversations.
-    ['malformed messages', { malformed: ['message' as const] }, 12],
-    ['dropped message-list connections', { drop: ['messages' as const] }, 12],
-  ])('survives %s, reports it failed, and never logs a token', async (_case, faults, missed) => {
-    const bakery = sandbox.pageNamed('Pão');
-    sandbox.graph.faults.set(faults);
-    useFetch(recordingFetch().fetch);
+    ['malformed messages', { malformed: ['message'] }, 12, 'other', null],
+    ['dropped message-list connections', { drop: ['messages'] }, 12, 'network', null],
+  ])(
+    'survives %s, reports it failed and why, and never logs a token',
+    async (_case, faults, missed, reason, token) => {
+      const bakery = sandbox.pageNamed('Pão');
+      sandbox.graph.faults.set(faults);
+      useFetch(recordingFetch().fetch);
 
-    const harvest = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
+      const harvest = await ConversationsController.harvestConversations(
+        '40',
+        bakery.id,
+        token ?? bakery.token,
+      );
 
-    expect(harvest).toMatchObject({ messages: [], failed: true, missed, windows: new Map() });
-    expect(log.lines.length).toBeGreaterThan(0);
-    expect(log.lines.filter((line) => line.includes(bakery.token))).toEqual([]);
-  });
+      expect(harvest).toMatchObject({ messages: [], failed: true, missed, windows: new Map(), reason });
+      expect(log.lines.length).toBeGreaterThan(0);
+      expect(log.lines.filter((line) => line.includes(bakery.token))).toEqual([]);
+    },
+  );
 });
 
 describe('harvesting against a fake Graph API', () => {
@@ -295,6 +312,7 @@ describe('harvesting against a fake Graph API', () => {
       failed: true,
       missed: 0,
       windows: new Map(),
+      reason: 'other',
     });
     expect(fake.calls.filter((c) => !c.url.startsWith('https://graph.test/'))).toEqual([]);
   });

@@ -8,13 +8,13 @@ import { debugLog } from '@/platform/log';
 import { settings } from '@/platform/settings';
 import { Conversation, ConversationsData } from './ConversationsData';
 import { type GraphClient, type GraphResponse, getGraphClient } from './GraphClient';
-import { attempt, FailureReason, type GraphResult } from './graphResult';
+import { asksForLessData, attempt, FailureReason, type GraphResult } from './graphResult';
 import { isJsonObject } from './json';
 import { Message } from './Message';
 import { MessageIDs } from './MessageIDs';
 import { factFromMessages, factOfConversation, parseGraphTime, type WindowFact } from './messagingWindow';
 import { pageBudget, type RequestBudget } from './RequestBudget';
-import { holdAfter, LIMIT_BACKOFF_MS, waitAfterLimit } from './rateLimits';
+import { holdAfter, LIMIT_BACKOFF_MS, type LimitKind, type LimitWait, waitAfterLimit } from './rateLimits';
 
 export type { Sleep } from '@/lib/sleep';
 
@@ -53,6 +53,8 @@ export interface Harvest {
   complete?: boolean;
   /** Facebook refused the Page's token (code 190): only a new sign-in brings the access back. */
   accessEnded?: boolean;
+  /** Why it failed, when it did: the reason of the request that broke it off, or of the last miss. */
+  reason?: FailureReason;
 }
 
 /** One listed conversation and what the harvest made of it. */
@@ -71,16 +73,23 @@ export interface Newest {
   messages: Message[];
   /** The requests failed, as opposed to a conversation without a readable newest message. */
   failed: boolean;
+  /** Why they failed, when they did. */
+  reason?: FailureReason;
   /** The conversation's window as far as the messages read tell. */
   window?: WindowFact;
 }
 
-/** Progress of a harvest: records so far, and while it waits on the platform's limit, how long still. */
-export type HarvestProgress = (countSoFar: number, waitingMs?: number) => void;
+/**
+ * Progress of a harvest: records so far, and while it waits on the platform's limit, how long still and
+ * which limit it waits for.
+ */
+export type HarvestProgress = (countSoFar: number, waitingMs?: number, limit?: LimitKind) => void;
 
 /** Per-conversation operations in flight at once; a list page holds at most this many anyway. */
 export const MAX_CONCURRENT_CONVERSATIONS = 100;
-const CONVERSATIONS_PER_PAGE = '100';
+const CONVERSATIONS_PER_PAGE = 100;
+/** The smallest list page asked for when the Graph API finds a page's answer too large. */
+export const MIN_CONVERSATIONS_PER_PAGE = 25;
 const MESSAGE_FIELDS = 'id,created_time,from,to,message';
 /**
  * Messages asked for with each conversation: the newest is the record, the others usually hold the
@@ -126,7 +135,7 @@ export interface RefreshBase {
 class BrokenHarvest extends Error {
   override name = 'BrokenHarvest';
   constructor(readonly reason: FailureReason) {
-    super(reason);
+    super(`The harvest broke off: ${reason}`);
   }
 }
 
@@ -209,10 +218,18 @@ export class ConversationsController {
     const rate = ConversationsController.callsPerSecond ?? settings.graphCallsPerSecond;
     const budget = rate > 0 ? pageBudget(pageId, rate) : null;
     const run = new HarvestRun(graph, token, pageId, budget, ConversationsController.sleep, onProgress);
-    const broken: Harvest = { messages: [], failed: true, missed: 0, windows: new Map() };
+    const broken = (reason: FailureReason): Harvest => ({
+      messages: [],
+      failed: true,
+      missed: 0,
+      windows: new Map(),
+      reason,
+      ...(reason === FailureReason.accessRefused ? { accessEnded: true } : {}),
+    });
     const stored = new Map(base?.conversations.map((c) => [c.conversationId, c]));
     // The list is newest first: from the first conversation older than the stored newest on, nothing
-    // has changed since. Ties are read, and kept when their time is the stored one's.
+    // has changed since. Times are whole seconds, so a conversation in the stored newest one's second
+    // may have been written in again after the stored read, in that same second: ties are read again.
     const newestStored = base?.conversations[0]?.updatedTime ?? null;
     const listed: HarvestedConversation[] = [];
     const placed = new Set<string>();
@@ -226,13 +243,17 @@ export class ConversationsController {
               [pageId, 'conversations'],
               [
                 ['fields', EXPANDED_FIELDS],
-                ['limit', CONVERSATIONS_PER_PAGE],
+                ['limit', String(CONVERSATIONS_PER_PAGE)],
               ],
               token,
             )
-          : graph.address([pageId, 'conversations'], [['limit', CONVERSATIONS_PER_PAGE]], token);
-      for (let page = 0; page < pages; page++) {
+          : graph.address([pageId, 'conversations'], [['limit', String(CONVERSATIONS_PER_PAGE)]], token);
+      // The page count is in pages of 100: smaller pages, asked for when the platform finds a page too
+      // large, cover the same conversations.
+      const reach = Math.max(0, pages) * CONVERSATIONS_PER_PAGE;
+      for (let covered = 0; covered < reach; ) {
         const listedPage = await run.listPage(address);
+        covered += listedPage.size;
         const items: Array<{ raw: unknown; conversation: Conversation }> = [];
         for (const [i, conversation] of listedPage.answer.data.entries()) {
           // A list that shifts between pages may list a conversation twice: the first one counts.
@@ -249,10 +270,13 @@ export class ConversationsController {
         const pending: number[] = [];
         items.forEach(({ raw, conversation }, i) => {
           const before = stored.get(conversation.id);
-          const settled =
-            before && !before.missed && before.updatedTime === conversation.updatedTime
-              ? before
-              : run.settled(conversation, raw, path);
+          const unchanged =
+            before !== undefined &&
+            !before.missed &&
+            before.updatedTime === conversation.updatedTime &&
+            newestStored !== null &&
+            (isOlder(conversation.updatedTime, newestStored) || sameNewest(before, raw));
+          const settled = unchanged ? before : run.settled(conversation, raw, path);
           if (settled) found[i] = settled;
           else pending.push(i);
         });
@@ -275,13 +299,13 @@ export class ConversationsController {
           debugLog(
             `Conversation list paging points outside the Graph API host: ${originOf(listedPage.answer.next)}`,
           );
-          return broken;
+          return broken(FailureReason.other);
         }
         address = listedPage.answer.next;
       }
       if (base && reached) {
         // What the list did not reach is as stored; what failed then is read again now.
-        const limit = pages * Number(CONVERSATIONS_PER_PAGE);
+        const limit = pages * CONVERSATIONS_PER_PAGE;
         const rest = base.conversations.filter((c) => !placed.has(c.conversationId));
         const kept = rest.slice(0, Math.max(0, limit - listed.length));
         const again = await mapConcurrently(kept, MAX_CONCURRENT_CONVERSATIONS, (c) =>
@@ -292,13 +316,11 @@ export class ConversationsController {
         listed.push(...again);
         complete = base.complete && kept.length === rest.length;
       }
-      return harvestOf(listed, complete);
+      return harvestOf(listed, complete, run.lastMiss);
     } catch (error) {
-      if (!(error instanceof BrokenHarvest)) debugLog(errorText(error));
-      if (error instanceof BrokenHarvest && error.reason === FailureReason.accessRefused) {
-        return { ...broken, accessEnded: true };
-      }
-      return broken;
+      if (error instanceof BrokenHarvest) return broken(error.reason);
+      debugLog(errorText(error));
+      return broken(FailureReason.other);
     }
   }
 
@@ -334,13 +356,13 @@ export class ConversationsController {
       if (list.reason === FailureReason.rateLimited) {
         if (retryCount >= MAX_RETRIES) {
           debugLog(RATE_LIMIT_EXCEEDED);
-          return { messages: [], failed: true };
+          return { messages: [], failed: true, reason: list.reason };
         }
         await ConversationsController.sleep(1000 * 2 ** retryCount);
         return ConversationsController.readConversation(conversationId, retryCount + 1, token, pageId, get);
       }
       if (list.reason === FailureReason.network) debugLog(list.detail);
-      return { messages: [], failed: true };
+      return { messages: [], failed: true, reason: list.reason };
     }
     try {
       const first = MessageIDs.fromJson(list.response.json()).data[0];
@@ -348,7 +370,7 @@ export class ConversationsController {
       const one = await attempt(() => send(graph.address([first.id], [['fields', MESSAGE_FIELDS]], token)));
       if (!one.ok) {
         if (one.reason === FailureReason.network) debugLog(one.detail);
-        return { messages: [], failed: true };
+        return { messages: [], failed: true, reason: one.reason };
       }
       const json = one.response.json();
       const window =
@@ -365,9 +387,17 @@ export class ConversationsController {
       }
     } catch (error) {
       debugLog(errorText(error));
-      return { messages: [], failed: true };
+      return { messages: [], failed: true, reason: FailureReason.other };
     }
   }
+}
+
+/** Whether the list answer's expanded newest message is the one stored for the conversation. */
+function sameNewest(before: HarvestedConversation, raw: unknown): boolean {
+  const newest = expandedMessages(raw)?.data[0];
+  const id = isJsonObject(newest) ? newest['id'] : undefined;
+  const storedId = before.message?.id ?? before.window?.messageId;
+  return typeof id === 'string' && id !== '' && id === storedId;
 }
 
 /** Whether Graph time `a` is before `b`; texts that do not parse compare as texts. */
@@ -378,7 +408,11 @@ function isOlder(a: string, b: string): boolean {
 }
 
 /** The harvest the screens get from what was listed, in list order. */
-function harvestOf(listed: readonly HarvestedConversation[], complete: boolean): Harvest {
+function harvestOf(
+  listed: readonly HarvestedConversation[],
+  complete: boolean,
+  lastMiss: FailureReason | null,
+): Harvest {
   const messages: Message[] = [];
   const windows = new Map<string, WindowFact>();
   let missed = 0;
@@ -389,13 +423,16 @@ function harvestOf(listed: readonly HarvestedConversation[], complete: boolean):
   }
   if (missed > 0) debugLog(`Conversations that could not be read: ${missed}`);
   // An empty audience because every request failed must not pass for a Page without conversations.
+  const failed = messages.length === 0 && missed > 0;
   return {
     messages,
-    failed: messages.length === 0 && missed > 0,
+    failed,
     missed,
     windows,
     conversations: listed,
     complete,
+    ...(failed ? { reason: lastMiss ?? FailureReason.other } : {}),
+    ...(failed && lastMiss === FailureReason.accessRefused ? { accessEnded: true } : {}),
   };
 }
 
@@ -424,14 +461,25 @@ class HarvestRun {
   ) {}
 
   private records = 0;
+  /** Why the latest conversation that could not be read was missed. */
+  lastMiss: FailureReason | null = null;
+  /** The list page size and the messages expanded with each conversation, made smaller when too large. */
+  private pageSize = CONVERSATIONS_PER_PAGE;
+  private messageLimit = RECENT_MESSAGES;
 
-  /** A GET through the budget; an answer that says the budget is spent holds the next calls back. */
+  /**
+   * A GET through the Page's budget. While the budget is held back (the platform asked this harvest or
+   * another read of the Page to wait), the wait is told first; an answer that says a budget is spent
+   * holds every read of the Page back.
+   */
   readonly get: Get = async (url) => {
     if (!this.budget) return this.graph.get(url);
     const budget = this.budget;
+    const held = budget.held();
+    if (held.ms > 0) await this.waitOnLimit(held);
     const response = await budget.run(() => this.graph.get(url));
     const hold = holdAfter(response);
-    if (hold > 0) budget.pause(hold);
+    if (hold.ms > 0) budget.pause(hold.ms, hold.limit);
     return response;
   };
 
@@ -448,15 +496,17 @@ class HarvestRun {
       });
       if (result.ok || result.reason !== FailureReason.rateLimited || !this.budget) return result;
       if (attempt_ >= LIMIT_BACKOFF_MS.length) return result;
-      await this.waitOnLimit(waitAfterLimit(response, attempt_));
+      // Every read of the Page waits, not only this one: the next `get` tells how long.
+      const wait = waitAfterLimit(response, attempt_, result.code);
+      this.budget.pause(wait.ms, wait.limit);
     }
   }
 
-  /** Waits `milliseconds`, telling the progress how long is left each second. */
-  private async waitOnLimit(milliseconds: number): Promise<void> {
-    let left = milliseconds;
+  /** Waits as long as `wait` says, telling the progress how long is left each second and for what. */
+  private async waitOnLimit(wait: LimitWait): Promise<void> {
+    let left = wait.ms;
     while (left > 0) {
-      this.onProgress?.(this.records, left);
+      this.onProgress?.(this.records, left, wait.limit);
       const step = Math.min(1000, left);
       await this.sleep(step);
       left -= step;
@@ -464,15 +514,42 @@ class HarvestRun {
     this.onProgress?.(this.records);
   }
 
-  async listPage(address: string): Promise<{ answer: ConversationsData; raw: unknown[] }> {
-    const listed = await this.request(address);
-    if (!listed.ok) {
-      debugLog(`Conversation list answered ${listed.status}: ${listed.body || listed.detail}`);
-      throw new BrokenHarvest(listed.reason);
+  /**
+   * One list page. A page the Graph API finds too large to answer is asked for again with half as many
+   * conversations (down to 25), then with half as many messages each, and the harvest goes on at that
+   * size. Resolves with the page and how many conversations it was asked for.
+   */
+  async listPage(address: string): Promise<{ answer: ConversationsData; raw: unknown[]; size: number }> {
+    for (;;) {
+      const size = this.pageSize;
+      const listed = await this.request(resized(address, size, this.messageLimit));
+      if (!listed.ok && asksForLessData(listed) && this.shrink()) {
+        debugLog(
+          `Conversation list too large: asking for ${this.pageSize} with ${this.messageLimit} messages`,
+        );
+        continue;
+      }
+      if (!listed.ok) {
+        debugLog(`Conversation list answered ${listed.status}: ${listed.body || listed.detail}`);
+        throw new BrokenHarvest(listed.reason);
+      }
+      const json = listed.response.json();
+      const answer = ConversationsData.fromJson(json);
+      return { answer, raw: (json as { data: unknown[] }).data, size };
     }
-    const json = listed.response.json();
-    const answer = ConversationsData.fromJson(json);
-    return { answer, raw: (json as { data: unknown[] }).data };
+  }
+
+  /** Asks for less from now on; false when it already asks for the least. */
+  private shrink(): boolean {
+    if (this.pageSize > MIN_CONVERSATIONS_PER_PAGE) {
+      this.pageSize = Math.max(MIN_CONVERSATIONS_PER_PAGE, Math.floor(this.pageSize / 2));
+      return true;
+    }
+    if (this.messageLimit > 1) {
+      this.messageLimit = Math.floor(this.messageLimit / 2);
+      return true;
+    }
+    return false;
   }
 
   /** One conversation: from its expanded messages when the answer has them, else by its own requests. */
@@ -506,6 +583,7 @@ class HarvestRun {
         missed: newest.failed,
         ...(newest.window ? { window: newest.window } : {}),
       };
+      if (newest.failed) this.lastMiss = newest.reason ?? FailureReason.other;
     }
     if (harvested.window && !harvested.window.known)
       harvested.window = await this.completeWindow(harvested.window);
@@ -577,6 +655,17 @@ class HarvestRun {
       return fact;
     }
   }
+}
+
+/**
+ * The list address asking for `limit` conversations with `messages` expanded messages each; an address
+ * already asking for these is returned as it is. A `paging.next` carries the size of the page before.
+ */
+function resized(address: string, limit: number, messages: number): string {
+  if (limit === CONVERSATIONS_PER_PAGE && messages === RECENT_MESSAGES) return address;
+  return address
+    .replace(/([?&]limit=)\d+/, `$1${limit}`)
+    .replace(/(messages\.limit(?:\(|%28))\d+/i, `$1${messages}`);
 }
 
 /** Only the origin of a refused address is logged: the rest may carry a token. */

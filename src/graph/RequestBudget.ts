@@ -3,6 +3,8 @@
  * `windowMs` after its answer came back, not after it was sent, so however long a request travelled the
  * server never sees more than `calls` arrive within one window.
  */
+import type { LimitKind } from './rateLimits';
+
 export type Timer = (milliseconds: number) => Promise<void>;
 
 const realTimer: Timer = (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds));
@@ -13,6 +15,7 @@ export class RequestBudget {
   /** When the calls of the current window were answered, oldest first. */
   private answered: number[] = [];
   private pausedUntil = 0;
+  private pausedFor: LimitKind = 'other';
   private waiters: Array<() => void> = [];
 
   constructor(
@@ -36,9 +39,20 @@ export class RequestBudget {
     }
   }
 
-  /** Holds every call back until `milliseconds` from now (the platform asked us to wait). */
-  pause(milliseconds: number): void {
-    this.pausedUntil = Math.max(this.pausedUntil, this.now() + milliseconds);
+  /**
+   * Holds every call back until `milliseconds` from now (the platform asked us to wait, for `limit`);
+   * a shorter pause never cuts a longer one short.
+   */
+  pause(milliseconds: number, limit: LimitKind = 'other'): void {
+    const until = this.now() + milliseconds;
+    if (until <= this.pausedUntil) return;
+    this.pausedUntil = until;
+    this.pausedFor = limit;
+  }
+
+  /** How long calls are still held back, and for which limit; 0 when they are not. */
+  held(): { ms: number; limit: LimitKind } {
+    return { ms: Math.max(0, this.pausedUntil - this.now()), limit: this.pausedFor };
   }
 
   private async acquire(): Promise<void> {
@@ -77,7 +91,11 @@ export class RequestBudget {
 
 const budgets = new Map<string, RequestBudget>();
 
-/** The app-wide budget of one Page's conversation reads, shared by every harvest of it. */
+/**
+ * The app-wide budget of one Page's reads, shared by everything that reads from the Page (both audience
+ * screens, a refresh, a full read), so that together they keep to the platform's per-Page limit and
+ * all wait when it asks one of them to.
+ */
 export function pageBudget(pageId: string, callsPerSecond: number): RequestBudget {
   const key = `${pageId}\u0000${callsPerSecond}`;
   let budget = budgets.get(key);

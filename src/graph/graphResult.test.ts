@@ -1,6 +1,7 @@
 import { errorText } from '@/lib/errorText';
 import type { GraphResponse } from './GraphClient';
 import {
+  asksForLessData,
   attempt,
   classifyError,
   classifyResponse,
@@ -16,8 +17,17 @@ function answer(status: number, body: unknown): GraphResponse {
   return { status, body: text, json: () => JSON.parse(text) as unknown };
 }
 
-function graphError(code: number, subcode?: number, message = `(#${code}) refused`) {
-  return { error: { message, type: 'OAuthException', code, error_subcode: subcode, fbtrace_id: 'A1' } };
+function graphError(code: number, subcode?: number, message = `(#${code}) refused`, transient?: boolean) {
+  return {
+    error: {
+      message,
+      type: 'OAuthException',
+      code,
+      error_subcode: subcode,
+      is_transient: transient,
+      fbtrace_id: 'A1',
+    },
+  };
 }
 
 describe('classifyResponse', () => {
@@ -40,6 +50,18 @@ describe('classifyResponse', () => {
     ['page rate limit (32)', 400, graphError(32), 'rateLimited'],
     ['custom rate limit (613) with 429', 429, graphError(613), 'rateLimited'],
     ['messenger rate limit (80006)', 400, graphError(80006), 'rateLimited'],
+    ['Pages business limit (80001)', 400, graphError(80001), 'rateLimited'],
+    ['Instagram business limit (80002) with 429', 429, graphError(80002), 'rateLimited'],
+    ['lead ads business limit (80005)', 400, graphError(80005), 'rateLimited'],
+    ['WhatsApp business limit (80008)', 400, graphError(80008), 'rateLimited'],
+    [
+      'a Pages business limit marked transient at 503',
+      503,
+      graphError(80001, undefined, 'busy', true),
+      'rateLimited',
+    ],
+    ['a rate-limit code at 500, not transient', 500, graphError(4), 'other'],
+    ['a rate-limit code at 403, transient false', 403, graphError(613, undefined, 'x', false), 'other'],
     ['a bare 429', 429, '', 'rateLimited'],
     [
       'an overlong text',
@@ -77,6 +99,18 @@ describe('classifyResponse', () => {
       code: null,
       subcode: null,
     });
+  });
+});
+
+describe('asksForLessData', () => {
+  const reduce = "Please reduce the amount of data you're asking for, then retry your request";
+  it.each<[string, number, unknown, boolean]>([
+    ['code 1 asking for less', 500, graphError(1, undefined, reduce), true],
+    ['code 1 with another message', 500, graphError(1, undefined, 'An unknown error occurred'), false],
+    ['another code with the same message', 500, graphError(2, undefined, reduce), false],
+    ['a success', 200, {}, false],
+  ])('tells %s', (_case, status, body, less) => {
+    expect(asksForLessData(classifyResponse(answer(status, body)))).toBe(less);
   });
 });
 

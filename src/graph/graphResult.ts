@@ -42,8 +42,18 @@ export interface GraphFailure {
 
 export type GraphResult = GraphSuccess | GraphFailure;
 
-/** Codes the Graph API answers when a caller goes over one of its limits, with status 400 or 429. */
-export const RATE_LIMIT_CODES: ReadonlySet<number> = new Set([4, 17, 32, 613, 80006]);
+/**
+ * Codes the Graph API answers when a caller goes over one of its limits, with status 400 or 429 (or
+ * marked transient): the platform's per-app, per-user and per-Page limits, a per-endpoint limit, and the
+ * Business Use Case limits that calls with Page tokens fall under (Pages, Instagram, lead ads,
+ * Messenger, WhatsApp).
+ */
+export const RATE_LIMIT_CODES: ReadonlySet<number> = new Set([
+  4, 17, 32, 613, 80001, 80002, 80005, 80006, 80008,
+]);
+/** Code 1 with this message: the answer would be too large; the same request with less may pass. */
+const CODE_UNKNOWN = 1;
+const REDUCE_DATA = /reduce the amount of data/i;
 const CODE_PERMISSION = 10;
 const CODE_INVALID_PARAMETER = 100;
 const CODE_ACCESS_TOKEN = 190;
@@ -51,6 +61,7 @@ const CODE_UNAVAILABLE = 551;
 const SUBCODE_OUTSIDE_WINDOW = 2018278;
 const SUBCODE_PAGE_RESTRICTED = 1893063;
 const SUBCODE_TAG_RETIRED = 1893061;
+const HTTP_BAD_REQUEST = 400;
 const HTTP_TOO_MANY_REQUESTS = 429;
 
 function integer(value: unknown): number | null {
@@ -61,6 +72,7 @@ interface ErrorBody {
   code: number | null;
   subcode: number | null;
   message: string | null;
+  transient: boolean;
 }
 
 function errorBody(response: GraphResponse): ErrorBody {
@@ -73,21 +85,23 @@ function errorBody(response: GraphResponse): ErrorBody {
         code: integer(error['code']),
         subcode: integer(error['error_subcode']),
         message: typeof message === 'string' ? message : null,
+        transient: error['is_transient'] === true,
       };
     }
   } catch {
     // A body that is not JSON carries no code; it is still a failure.
   }
-  return { code: null, subcode: null, message: null };
+  return { code: null, subcode: null, message: null, transient: false };
 }
 
-function reasonOf(status: number, { code, subcode, message }: ErrorBody): FailureReason {
+function reasonOf(status: number, { code, subcode, message, transient }: ErrorBody): FailureReason {
   if (code === CODE_PERMISSION && subcode === SUBCODE_OUTSIDE_WINDOW) return FailureReason.outsideWindow;
   if (code === CODE_PERMISSION && subcode === SUBCODE_PAGE_RESTRICTED) return FailureReason.pageRestricted;
   if (code === CODE_INVALID_PARAMETER && subcode === SUBCODE_TAG_RETIRED) return FailureReason.tagRetired;
   if (code === CODE_UNAVAILABLE) return FailureReason.unavailable;
   if (code === CODE_ACCESS_TOKEN) return FailureReason.accessRefused;
-  if ((code !== null && RATE_LIMIT_CODES.has(code)) || status === HTTP_TOO_MANY_REQUESTS)
+  if (status === HTTP_TOO_MANY_REQUESTS) return FailureReason.rateLimited;
+  if (code !== null && RATE_LIMIT_CODES.has(code) && (status === HTTP_BAD_REQUEST || transient))
     return FailureReason.rateLimited;
   // The Send API refuses an overlong text as an invalid parameter that names the text's length.
   if (code === CODE_INVALID_PARAMETER && message !== null && /length of param message\[text\]/i.test(message))
@@ -108,6 +122,14 @@ export function classifyResponse(response: GraphResponse): GraphResult {
     detail: redact(body.message ?? response.body),
     body: response.body,
   };
+}
+
+/**
+ * The Graph API found the answer too large to give (a long list page with its messages expanded): the
+ * same request with a smaller page may pass.
+ */
+export function asksForLessData(result: GraphResult): boolean {
+  return !result.ok && result.code === CODE_UNKNOWN && REDUCE_DATA.test(result.detail);
 }
 
 /** A request that threw: the network failed, or nothing usable came back. */

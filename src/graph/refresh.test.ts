@@ -136,6 +136,40 @@ describe('refreshing a harvest', () => {
     expect(before.conversations?.length).toBe(cafe.conversationCount - 2);
   });
 
+  it.each<[string, HarvestPath]>([
+    ['by field expansion', 'expansion'],
+    ['by its own requests', 'perConversation'],
+  ])(
+    'equals a full read when two people write in the same second as the stored newest, read %s',
+    async (_case, path) => {
+      const bakery = sandbox.pageNamed('Pão');
+      // The Graph API's times are whole seconds: hold its clock inside one.
+      const now = jest.spyOn(sandbox.graph.clock, 'now').mockReturnValue(sandbox.graph.clock.now());
+      try {
+        const [stored] = sandbox.graph.world.personReplies(bakery, 1);
+        use(path);
+        const before = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
+        // The stored newest writes again in its second, and someone else with it.
+        const again = sandbox.graph.world.personReplies(bakery, 2);
+        expect(again[0]).toEqual(stored);
+
+        const recorder = use(path);
+        const refreshed = await ConversationsController.refreshConversations(
+          base(bakery, before),
+          '40',
+          bakery.id,
+          bakery.token,
+        );
+        use(path);
+        const full = await ConversationsController.harvestConversations('40', bakery.id, bakery.token);
+        expect(plain(refreshed)).toEqual(plain(full));
+        expect(listCalls(recorder.calls)).toHaveLength(1);
+      } finally {
+        now.mockRestore();
+      }
+    },
+  );
+
   it('reads in full from a stored harvest of another Page', async () => {
     const bakery = sandbox.pageNamed('Pão');
     const studio = sandbox.pageNamed('Studio');

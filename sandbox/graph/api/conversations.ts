@@ -20,6 +20,7 @@ import type { GraphRoutes } from './routes';
 const CONVERSATION_DEFAULT_FIELDS = 'id,link,updated_time';
 const MESSAGE_DEFAULT_FIELDS = 'id,created_time';
 const DEFAULT_NESTED_LIMIT = 25;
+const REDUCE_DATA = "Please reduce the amount of data you're asking for, then retry your request";
 
 function messageNode(message: DemoMessage, fields: Field[]) {
   return select(
@@ -68,11 +69,17 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const page = world.pageById(id);
       if (!page) throw noObject(id);
       routes.requirePageToken(request, page, id);
-      routes.spendCall(page);
+      routes.spendCall(page, request);
       const query = request.query as Query;
       const { offset, limit } = windowOf(query);
       const asked = faults.ignoreFields ? undefined : first(query.fields);
       const fields = parseFields(asked, CONVERSATION_DEFAULT_FIELDS);
+      const expansion = fields.find((f) => f.name === 'messages');
+      const expanded = expansion ? (modifierNumber(expansion, 'limit') ?? DEFAULT_NESTED_LIMIT) : null;
+      if (faults.tooMuchData(limit, expanded)) {
+        routes.state.counters.refusedBy('reduceData');
+        return sendError(reply, new GraphError(500, 1, REDUCE_DATA, 'OAuthException'));
+      }
       const status = faults.listPageStatus(page.id, Math.floor(offset / limit));
       if (status !== null) {
         return sendError(
@@ -122,7 +129,7 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const ref = world.parseConversationId(id);
       if (!ref) throw noObject(id);
       routes.requirePageToken(request, ref.page, id);
-      routes.spendCall(ref.page);
+      routes.spendCall(ref.page, request);
       if (faults.takeRateLimit(id)) {
         return sendError(reply, new GraphError(429, 613, 'Calls to this api have exceeded the rate limit.'));
       }
@@ -165,7 +172,7 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const found = world.message(id);
       if (!found) throw noObject(id);
       routes.requirePageToken(request, found.page, id);
-      routes.spendCall(found.page);
+      routes.spendCall(found.page, request);
       return messageNode(found.message, fields);
     }),
   );

@@ -40,6 +40,7 @@ export const pageTokenRequired = () =>
 export function sendError(reply: FastifyReply, error: GraphError): FastifyReply {
   const body: Record<string, unknown> = { message: error.message, type: error.type, code: error.code };
   if (error.subcode !== undefined) body.error_subcode = error.subcode;
+  if ((error as { transient?: boolean }).transient) body.is_transient = true;
   body.fbtrace_id = randomBytes(8).toString('base64url');
   return reply
     .code(error.status)

@@ -66,8 +66,11 @@ export interface GraphRoutes {
   ): Record<string, unknown>;
   /** Refuses a send by a Page whose user has not granted messaging. */
   requireMessaging(): void;
-  /** Spends one of the Page's budgeted conversation reads; throws the rate-limit answer when none is left. */
-  spendCall(page: DemoPage): void;
+  /**
+   * Spends one of the Page's budgeted conversation reads; throws the rate-limit answer when none is left
+   * or another limit refuses it, and adds the usage headers the answer carries.
+   */
+  spendCall(page: DemoPage, request?: FastifyRequest): void;
   /** The kind of a request `handle` answered, for the counters. */
   targetOf(request: FastifyRequest): GraphTarget | undefined;
 }
@@ -77,23 +80,58 @@ const RATE_LIMIT_MESSAGES: Record<number, string> = {
   17: '(#17) User request limit reached',
   32: '(#32) Page request limit reached',
   613: '(#613) Calls to this api have exceeded the rate limit.',
+  80001: '(#80001) There have been too many calls to this Page account. Wait a bit and try again.',
+  80002: '(#80002) There have been too many calls to this Instagram account. Wait a bit and try again.',
+  80005: '(#80005) There have been too many leadgen api calls to this Page. Wait a bit and try again.',
   80006: '(#80006) There have been too many calls for this Page. Wait a bit and try again.',
+  80008:
+    '(#80008) There have been too many calls to this WhatsApp Business account. Wait a bit and try again.',
 };
 
-/** A refusal by the per-Page budget, carrying the usage header the platform sends with it. */
-export class BudgetError extends GraphError {
+/** The Business Use Case each code reports on, as the usage header's `type` names it. */
+const BUSINESS_USE_CASES: Record<number, string> = {
+  80001: 'pages',
+  80002: 'instagram',
+  80005: 'leadgen',
+  80006: 'messenger',
+  80008: 'whatsapp_business_management',
+};
+
+/** A rate-limit refusal, carrying the usage headers the platform sends with it. */
+export class LimitError extends GraphError {
   constructor(
-    readonly pageId: string,
     status: number,
     code: number,
+    readonly headers: Record<string, string>,
+    readonly transient = false,
   ) {
     super(status, code, RATE_LIMIT_MESSAGES[code] ?? RATE_LIMIT_MESSAGES[613] ?? '', 'OAuthException');
   }
 }
 
+/** The usage a spent budget reports: everything used, and minutes until access is back. */
+function spent(regainMinutes: number) {
+  return { call_count: 100, total_cputime: 1, total_time: 1, estimated_time_to_regain_access: regainMinutes };
+}
+
+/** The usage header a refusal with `code` carries, as the platform sends it. */
+export function limitHeaders(pageId: string, code: number, regainMinutes: number): Record<string, string> {
+  const type = BUSINESS_USE_CASES[code];
+  if (type) {
+    return { 'x-business-use-case-usage': JSON.stringify({ [pageId]: [{ type, ...spent(regainMinutes) }] }) };
+  }
+  if (code === 32) return { 'x-page-usage': JSON.stringify(spent(regainMinutes)) };
+  // The platform's per-app and per-user limits report percentages only.
+  if (code === 4 || code === 17)
+    return { 'x-app-usage': JSON.stringify({ call_count: 100, total_cputime: 1, total_time: 1 }) };
+  return {};
+}
+
 export function graphRoutes(state: GraphState): GraphRoutes {
   const { world, faults, counters, tokens } = state;
   const targets = new WeakMap<FastifyRequest, GraphTarget>();
+  /** Usage headers an answer carries, set while it is worked out. */
+  const usageHeaders = new WeakMap<FastifyRequest, Record<string, string>>();
 
   const caller = (request: FastifyRequest): Caller => {
     const token = tokenOf(request);
@@ -154,26 +192,48 @@ export function graphRoutes(state: GraphState): GraphRoutes {
       try {
         if (faulted(request, reply, target)) return reply;
         const value = await work(request, reply);
+        if (!reply.sent) reply.headers(usageHeaders.get(request) ?? {});
         return reply.sent ? reply : sendJson(reply, value);
       } catch (error) {
-        if (error instanceof BudgetError) {
-          // Per-second limits regain access within the minute: nothing left, no minutes to wait.
-          const usage = { type: 'messenger', call_count: 100, total_cputime: 1, total_time: 1 };
-          reply.header(
-            'x-business-use-case-usage',
-            JSON.stringify({ [error.pageId]: [{ ...usage, estimated_time_to_regain_access: 0 }] }),
-          );
-        }
+        if (error instanceof LimitError) reply.headers({ ...usageHeaders.get(request), ...error.headers });
         if (error instanceof GraphError) return sendError(reply, error);
         throw error;
       }
     };
 
-  const spendCall = (page: DemoPage): void => {
+  const spendCall = (page: DemoPage, request: FastifyRequest): void => {
+    const usage = faults.pageUsage;
+    if (usage) {
+      const report =
+        usage.percent >= 100
+          ? spent(usage.regainMinutes ?? 0)
+          : { call_count: usage.percent, total_cputime: 1, total_time: 1 };
+      usageHeaders.set(request, { 'x-page-usage': JSON.stringify(report) });
+      if (faults.takePageUsageRefusal(page.id)) {
+        counters.refusedBy('pageUsage');
+        throw new LimitError(400, 32, {});
+      }
+    }
+    const buc = faults.bucLimit;
+    if (buc && faults.takeBucRefusal()) {
+      counters.refusedBy('bucLimit');
+      const regain = buc.regainMinutes ?? 0;
+      throw new LimitError(
+        buc.status ?? 400,
+        buc.code,
+        limitHeaders(page.id, buc.code, regain),
+        buc.transient,
+      );
+    }
     if (faults.takeCall(page.id)) return;
     counters.refused();
     const budget = faults.callBudget;
-    throw new BudgetError(page.id, budget?.status ?? 400, budget?.code ?? 613);
+    const code = budget?.code ?? 613;
+    // Per-second limits regain access within the minute: nothing left, no minutes to wait.
+    const headers = BUSINESS_USE_CASES[code]
+      ? limitHeaders(page.id, code, 0)
+      : limitHeaders(page.id, 80006, 0);
+    throw new LimitError(budget?.status ?? 400, code, headers);
   };
 
   const pictureOf = (request: FastifyRequest, kind: 'user' | 'page', id: string, field: Field) => {

@@ -166,7 +166,7 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const labelPage = label ? world.pageById(label.pageId) : undefined;
       if (label && labelPage) {
         routes.requirePageToken(request, labelPage, id);
-        routes.spendCall(labelPage);
+        routes.spendCall(labelPage, request);
         return labelNode(label, parseFields(first((request.query as Query).fields), 'id'));
       }
       const found = world.message(id);

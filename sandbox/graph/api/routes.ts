@@ -201,14 +201,14 @@ export function graphRoutes(state: GraphState): GraphRoutes {
       }
     };
 
-  const spendCall = (page: DemoPage, request: FastifyRequest): void => {
+  const spendCall = (page: DemoPage, request?: FastifyRequest): void => {
     const usage = faults.pageUsage;
     if (usage) {
       const report =
         usage.percent >= 100
           ? spent(usage.regainMinutes ?? 0)
           : { call_count: usage.percent, total_cputime: 1, total_time: 1 };
-      usageHeaders.set(request, { 'x-page-usage': JSON.stringify(report) });
+      if (request) usageHeaders.set(request, { 'x-page-usage': JSON.stringify(report) });
       if (faults.takePageUsageRefusal(page.id)) {
         counters.refusedBy('pageUsage');
         throw new LimitError(400, 32, {});

@@ -27,6 +27,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fetchedAudience } from '@/audience/fetchedAudience';
 import { DemoWorld } from '../sandbox/graph/demoData';
 import { BATCH_PAUSE_MS, BATCH_SIZE } from '../src/campaign/campaignPlan';
 import {
@@ -302,7 +303,7 @@ export async function run(args: string[]): Promise<void> {
     ): Promise<RunFigures> => {
       SendMessageController.configure({ client: clients[transport] });
       SendImageMessageController.configure({ client: clients[transport] });
-      SendMessageBloc.windowFacts = facts;
+      fetchedAudience.windows = facts;
       const before = await inbox();
       const countedBefore = await counters();
       // The real one-second wait, timed, so that batch and pause times can be told apart.

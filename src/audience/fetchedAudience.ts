@@ -1,60 +1,91 @@
 /**
  * The conversations last fetched for the Page in use, shared by every send screen for the life of the
  * app, so a second visit lists them without asking the Graph API again. The list remembers its Page, so
- * a fetch that ends after the user moved on to another Page never fills it.
+ * a fetch that ends after the user moved on to another Page never fills it. One instance serves the app
+ * (`fetchedAudience`); holders and tests are given theirs.
  */
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
 
-export const fetchedAudience: {
+export class FetchedAudience {
   /** The Page in use; null until a Page is opened. */
-  pageId: string | null;
+  pageId: string | null = null;
   /** Its fetched conversations; empty until a fetch for that Page lands. */
-  conversations: Message[];
+  conversations: Message[] = [];
   /** What the fetch behind `conversations` learnt of each person's messaging window, by person id. */
-  windows: ReadonlyMap<string, WindowFact>;
-} = { pageId: null, conversations: [], windows: new Map() };
+  windows: ReadonlyMap<string, WindowFact> = new Map();
 
-/** A Page is opened: it starts with no fetched conversations (emptied in place) and no windows. */
+  /** A Page is opened: it starts with no fetched conversations (emptied in place) and no windows. */
+  open(pageId: string): void {
+    this.pageId = pageId;
+    this.conversations.length = 0;
+    this.windows = new Map();
+  }
+
+  /** Forgets the fetched conversations, their windows and the Page they were for. */
+  forget(): void {
+    this.pageId = null;
+    this.conversations.length = 0;
+    this.windows = new Map();
+  }
+
+  /** The fetched conversations when they are the Page's (or were never claimed by one), else none. */
+  listFor(pageId: string): Message[] {
+    return this.pageId === null || this.pageId === pageId ? this.conversations : [];
+  }
+
+  /** The window facts of the Page's fetched conversations, else none. */
+  windowsFor(pageId: string): ReadonlyMap<string, WindowFact> {
+    return this.pageId === null || this.pageId === pageId ? this.windows : new Map();
+  }
+
+  /**
+   * Keeps a fetch's result unless another Page was opened while it ran: `ownerAtStart` is the Page in use
+   * when the fetch began. Answers whether it was kept; a result for a Page left behind is dropped.
+   */
+  keep(
+    pageId: string,
+    conversations: Message[],
+    windows: ReadonlyMap<string, WindowFact>,
+    ownerAtStart: string | null,
+  ): boolean {
+    if (this.pageId !== ownerAtStart && this.pageId !== pageId) return false;
+    this.pageId = pageId;
+    this.conversations = conversations;
+    this.windows = windows;
+    return true;
+  }
+}
+
+/** The app's fetched audience. */
+export const fetchedAudience = new FetchedAudience();
+
+/** A Page is opened in the app: see `FetchedAudience.open`. */
 export function openAudienceOf(pageId: string): void {
-  fetchedAudience.pageId = pageId;
-  fetchedAudience.conversations.length = 0;
-  fetchedAudience.windows = new Map();
+  fetchedAudience.open(pageId);
 }
 
-/** Forgets the fetched conversations, their windows and the Page they were for. */
+/** Forgets the app's fetched audience: see `FetchedAudience.forget`. */
 export function forgetFetchedAudience(): void {
-  fetchedAudience.pageId = null;
-  fetchedAudience.conversations.length = 0;
-  fetchedAudience.windows = new Map();
+  fetchedAudience.forget();
 }
 
-/** The fetched conversations when they are the Page's (or were never claimed by one), else none. */
+/** The app's fetched conversations for the Page: see `FetchedAudience.listFor`. */
 export function fetchedFor(pageId: string): Message[] {
-  const owner = fetchedAudience.pageId;
-  return owner === null || owner === pageId ? fetchedAudience.conversations : [];
+  return fetchedAudience.listFor(pageId);
 }
 
-/** The window facts of the Page's fetched conversations, else none. */
+/** The app's window facts for the Page: see `FetchedAudience.windowsFor`. */
 export function windowsFor(pageId: string): ReadonlyMap<string, WindowFact> {
-  const owner = fetchedAudience.pageId;
-  return owner === null || owner === pageId ? fetchedAudience.windows : new Map();
+  return fetchedAudience.windowsFor(pageId);
 }
 
-/**
- * Keeps a fetch's result unless another Page was opened while it ran: `ownerAtStart` is the Page in use
- * when the fetch began. Answers whether it was kept; a result for a Page left behind is dropped.
- */
+/** Keeps a fetch in the app's fetched audience: see `FetchedAudience.keep`. */
 export function keepFetched(
   pageId: string,
   conversations: Message[],
   windows: ReadonlyMap<string, WindowFact>,
   ownerAtStart: string | null,
 ): boolean {
-  const owner = fetchedAudience.pageId;
-  if (owner !== ownerAtStart && owner !== pageId) return false;
-  fetchedAudience.pageId = pageId;
-  fetchedAudience.conversations = conversations;
-  fetchedAudience.windows = windows;
-  return true;
+  return fetchedAudience.keep(pageId, conversations, windows, ownerAtStart);
 }

@@ -19,7 +19,7 @@ import { checkPickedImage, composeLength, counterpartNames, nextStep } from './c
 import { candidateNames, GREETING_HINT, lengthCounter, MAX_TEXT_LENGTH } from './messageText';
 
 export const PERMISSION_REFUSED = 'Please allow gallery permission first';
-export { NO_TEXT } from './campaignPlan';
+export { IMAGE_ONLY_TEXT } from './campaignPlan';
 export { EMPTY_MESSAGE, nextStep } from './composeChecks';
 
 /** From this Android API level on, the gallery needs no storage permission. */

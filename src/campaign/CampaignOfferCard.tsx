@@ -11,7 +11,7 @@ import {
   SEND_AGAIN,
   unknownText,
 } from './campaignOffer';
-import { NO_TEXT } from './campaignPlan';
+import { isImageOnly } from './campaignPlan';
 
 function CampaignOfferCardView({
   offer,
@@ -25,7 +25,7 @@ function CampaignOfferCardView({
   onDismiss: () => void;
 }) {
   const [includeUnknown, setIncludeUnknown] = useState(false);
-  const imageOnly = offer.campaign.text === NO_TEXT;
+  const imageOnly = isImageOnly(offer.campaign.text);
   const blocked = offer.imageMissing && imageOnly;
   const retryCount = offer.retryable + (includeUnknown ? offer.unknown : 0);
   return (

@@ -13,7 +13,7 @@ import { Routes } from '@/navigation/routes';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, font } from '@/ui/tokens';
-import { NO_TEXT } from './campaignPlan';
+import { isImageOnly } from './campaignPlan';
 import { formatCount, NOT_SENT_TEXTS, type NotSentReason } from './campaignReport';
 
 export interface CampaignDetailParams {
@@ -32,7 +32,7 @@ export function campaignDate(ms: number): string {
 }
 
 export function textStart(text: string): string {
-  if (text === NO_TEXT) return '(image only)';
+  if (isImageOnly(text)) return '(image only)';
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 

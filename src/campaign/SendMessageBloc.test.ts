@@ -1,5 +1,5 @@
 import { ACCESS_ENDED } from '@/account/pageAccess';
-import { forgetFetchedAudience, openAudienceOf } from '@/audience/fetchedAudience';
+import { fetchedAudience, forgetFetchedAudience, openAudienceOf } from '@/audience/fetchedAudience';
 import type { Harvest } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
 import { type FailureReason, SENT, type SendResult } from '@/graph/graphResult';
@@ -22,13 +22,13 @@ import {
   SendMessageConversationLoadingState,
   SendMessageErrorState,
   type SendMessageEvent,
+  SendMessageFetchAudienceEvent,
   SendMessageLoadLocalChatsEvent,
   type SendMessageProgress,
   SendMessageSendingState,
   SendMessageSentEvent,
   SendMessageSentState,
   type SendMessageState,
-  SendMessageToConversationEvent,
   UNABLE_TO_LOAD,
 } from './SendMessageBloc';
 
@@ -150,8 +150,8 @@ const sendEvent = (conversations: readonly Message[], text = 'Promo', image: Ima
 
 beforeEach(() => {
   // Replaced first: forgetting empties the list in place, and a fixture may be the list.
-  SendMessageBloc.conversationList = [];
-  SendMessageBloc.windowFacts = new Map();
+  fetchedAudience.conversations = [];
+  fetchedAudience.windows = new Map();
   forgetFetchedAudience();
 });
 
@@ -161,8 +161,8 @@ describe('fetching the audience', () => {
     const h = harness({
       harvest: async () => ({ messages: found, failed: false, missed: 0, windows: new Map() }),
     });
-    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
-    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
+    await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
+    await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
     expect(h.harvests).toEqual([[SEND_PAGE_COUNT, PAGE, 'PT']]);
     expect(h.states.map((s) => s.constructor)).toEqual([
       SendMessageConversationLoadingState,
@@ -173,15 +173,15 @@ describe('fetching the audience', () => {
     expect((h.states[3] as SendMessageConversationLoadedState).conversations).toEqual(found);
     expect(h.progress).toEqual([{ kind: 'fetch', conversations: 7 }]);
     // The list is shared by every holder until the home screen empties it.
-    expect(SendMessageBloc.conversationList).toBe(found);
+    expect(fetchedAudience.conversations).toBe(found);
   });
 
   it('reads everything again when asked, even with chats in memory', async () => {
     const h = harness({
       harvest: async () => ({ messages: chats(2), failed: false, missed: 0, windows: new Map() }),
     });
-    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
-    await h.run(new SendMessageToConversationEvent(PAGE, 'PT', null, true));
+    await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
+    await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT', null, true));
     expect(h.harvests).toEqual([
       [SEND_PAGE_COUNT, PAGE, 'PT'],
       [SEND_PAGE_COUNT, PAGE, 'PT', 'full'],
@@ -193,8 +193,8 @@ describe('fetching the audience', () => {
     const h = harness({
       harvest: async () => ({ messages: found, failed: false, missed: 3, windows: new Map() }),
     });
-    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
-    await h.run(new SendMessageToConversationEvent(PAGE, 'PT'));
+    await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
+    await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
     const loaded = h.states.filter((s) => s instanceof SendMessageConversationLoadedState);
     expect(loaded.map((s) => [s.conversations.length, s.missed])).toEqual([
       [2, 3],
@@ -207,11 +207,11 @@ describe('fetching the audience', () => {
   it('tells a failed harvest apart from a Page without chats, and asks again next time', async () => {
     let failed = true;
     const h = harness({ harvest: async () => ({ messages: [], failed, missed: 0, windows: new Map() }) });
-    expect(await h.run(new SendMessageToConversationEvent(PAGE, ''))).toEqual(
+    expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, ''))).toEqual(
       new SendMessageErrorState(UNABLE_TO_LOAD),
     );
     failed = false;
-    const last = await h.run(new SendMessageToConversationEvent(PAGE, ''));
+    const last = await h.run(new SendMessageFetchAudienceEvent(PAGE, ''));
     expect(last).toBeInstanceOf(SendMessageConversationLoadedState);
     expect((last as SendMessageConversationLoadedState).conversations).toEqual([]);
     expect(h.harvests).toHaveLength(2);
@@ -221,7 +221,7 @@ describe('fetching the audience', () => {
     const h = harness({
       harvest: async () => ({ messages: [], failed: true, accessEnded: true, missed: 0, windows: new Map() }),
     });
-    expect(await h.run(new SendMessageToConversationEvent(PAGE, 'PT'))).toEqual(
+    expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'))).toEqual(
       new SendMessageErrorState(ACCESS_ENDED),
     );
     expect(h.ended).toEqual([PAGE]);
@@ -234,7 +234,7 @@ describe('fetching the audience', () => {
         throw new Error('boom');
       },
     });
-    expect(await h.run(new SendMessageToConversationEvent(PAGE, ''))).toEqual(
+    expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, ''))).toEqual(
       new SendMessageErrorState(UNABLE_TO_LOAD),
     );
     log.restore();
@@ -258,7 +258,7 @@ describe('the label filter', () => {
     ['a label', new SendMessageLoadLocalChatsEvent(vip, false, false), vip],
     ['a label without chats', new SendMessageLoadLocalChatsEvent([], false, false), fetched],
   ])('%s', async (_name, event, expected) => {
-    SendMessageBloc.conversationList = fetched;
+    fetchedAudience.conversations = fetched;
     const h = harness();
     const last = await h.run(event);
     expect(h.states[0]).toBeInstanceOf(SendMessageConversationLoadingState);
@@ -437,7 +437,7 @@ const reasons = (state: SendMessageState | undefined) =>
 
 describe('a campaign under the window policy', () => {
   it('sends only to people inside their window and gives each of the others a reason', async () => {
-    SendMessageBloc.windowFacts = new Map(
+    fetchedAudience.windows = new Map(
       [
         fact('p-m0', 1),
         fact('p-m1', 30),
@@ -461,7 +461,7 @@ describe('a campaign under the window policy', () => {
   it('judges each batch by the Graph API time at its start: windows that close mid-campaign stop sends', async () => {
     const people = chats(250);
     // Everyone wrote 23.5 h ago; the clock jumps an hour after the first batch.
-    SendMessageBloc.windowFacts = new Map(people.map((m) => [m.from.id, fact(m.from.id, 23.5)]));
+    fetchedAudience.windows = new Map(people.map((m) => [m.from.id, fact(m.from.id, 23.5)]));
     let now = NOW;
     const h = harness();
     const sleep = h.sleep;
@@ -485,7 +485,7 @@ describe('a campaign under the window policy', () => {
   });
 
   it('under the tag policy sends to everyone, whatever their window', async () => {
-    SendMessageBloc.windowFacts = new Map([['p-m0', fact('p-m0', 48)]]);
+    fetchedAudience.windows = new Map([['p-m0', fact('p-m0', 48)]]);
     const h = harness({ policy: 'tag', answer: () => refused('tagRetired') });
     const last = await h.run(sendEvent(chats(3)));
     expect(h.calls).toHaveLength(3);
@@ -588,18 +588,18 @@ describe('a late fetch', () => {
     openAudienceOf('A');
     const slow = gate<Harvest>();
     const onA = harness({ harvest: () => slow.promise });
-    onA.bloc.add(new SendMessageToConversationEvent('A', 'token-A'));
+    onA.bloc.add(new SendMessageFetchAudienceEvent('A', 'token-A'));
     // Back home, "Use" on Page B, and B's fetch lands first.
     openAudienceOf('B');
     const onB = harness({ harvest: async () => harvestOf(pageB) });
-    await onB.run(new SendMessageToConversationEvent('B', 'token-B'));
+    await onB.run(new SendMessageFetchAudienceEvent('B', 'token-B'));
     slow.open(harvestOf(pageA));
     await onA.bloc.settle();
     expect(onA.states.at(-1)).toEqual(new SendMessageConversationLoadedState([]));
-    expect(SendMessageBloc.conversationList).toEqual(pageB);
+    expect(fetchedAudience.conversations).toEqual(pageB);
     // B's next fetch lists B's people without asking again, and a label filter never reaches A's.
     const again = harness();
-    expect(await again.run(new SendMessageToConversationEvent('B', 'token-B'))).toEqual(
+    expect(await again.run(new SendMessageFetchAudienceEvent('B', 'token-B'))).toEqual(
       new SendMessageConversationLoadedState(pageB),
     );
     expect(await again.run(new SendMessageLoadLocalChatsEvent([], true, false, null, 'A'))).toEqual(
@@ -612,12 +612,12 @@ describe('a late fetch', () => {
     openAudienceOf('A');
     const slow = gate<Harvest>();
     const onA = harness({ harvest: () => slow.promise });
-    onA.bloc.add(new SendMessageToConversationEvent('A', 'token-A'));
+    onA.bloc.add(new SendMessageFetchAudienceEvent('A', 'token-A'));
     openAudienceOf('B');
     slow.open(harvestOf(pageA));
     await onA.bloc.settle();
     const onB = harness({ harvest: async () => harvestOf(pageB) });
-    expect(await onB.run(new SendMessageToConversationEvent('B', 'token-B'))).toEqual(
+    expect(await onB.run(new SendMessageFetchAudienceEvent('B', 'token-B'))).toEqual(
       new SendMessageConversationLoadedState(pageB),
     );
     expect(onB.harvests).toEqual([[SEND_PAGE_COUNT, 'B', 'token-B']]);
@@ -627,11 +627,11 @@ describe('a late fetch', () => {
     openAudienceOf('A');
     const slow = gate<Harvest>();
     const first = harness({ harvest: () => slow.promise });
-    first.bloc.add(new SendMessageToConversationEvent('A', 'token-A'));
+    first.bloc.add(new SendMessageFetchAudienceEvent('A', 'token-A'));
     first.bloc.close();
     slow.open(harvestOf(pageA));
     await first.bloc.settle();
-    expect(SendMessageBloc.conversationList).toEqual(pageA);
+    expect(fetchedAudience.conversations).toEqual(pageA);
   });
 });
 
@@ -641,7 +641,7 @@ describe('a fetch under a highlighted label', () => {
     const vip = [filed(chat('m_1', ['Anna', 'p1']), 'VIP', PAGE)];
     const h = harness({ harvest: async () => harvestOf(fetched) });
     const choice = { conversations: vip, isAll: false, isUnlabeled: false };
-    expect(await h.run(new SendMessageToConversationEvent(PAGE, 'PT', choice))).toEqual(
+    expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT', choice))).toEqual(
       new SendMessageConversationLoadedState([fetched[0]!]),
     );
     const unlabeled = {
@@ -650,7 +650,7 @@ describe('a fetch under a highlighted label', () => {
       isUnlabeled: true,
       labelGroups: new Map([['VIP', vip]]),
     };
-    expect(await h.run(new SendMessageToConversationEvent(PAGE, 'PT', unlabeled))).toEqual(
+    expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT', unlabeled))).toEqual(
       new SendMessageConversationLoadedState([fetched[1]!]),
     );
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
+import { fetchedAudience } from '@/audience/fetchedAudience';
 import type { Harvest } from '@/graph/ConversationsController';
 import {
   campaignJournalIfOpen,
@@ -51,7 +52,7 @@ let campaignText: string;
 
 beforeEach(async () => {
   setLogSink(null);
-  SendMessageBloc.conversationList = [];
+  fetchedAudience.conversations = [];
   harvest = jest.fn(async () => ({
     messages: [anna, bruno, carla],
     failed: false,

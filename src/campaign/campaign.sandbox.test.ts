@@ -2,6 +2,7 @@
  * Whole campaigns through the send holder and the real controllers against the sandbox, which holds
  * standard messages to the 24-hour window and refuses the retired tags as the Send API does now.
  */
+import { fetchedAudience } from '@/audience/fetchedAudience';
 import { ConversationsController } from '@/graph/ConversationsController';
 import { counterpart } from '@/graph/counterpart';
 import { GraphClient } from '@/graph/GraphClient';
@@ -19,10 +20,10 @@ import type { DemoPage } from '../../sandbox/graph/demoData';
 import type { Delivery } from '../../sandbox/graph/inbox';
 import {
   SendMessageBloc,
+  SendMessageFetchAudienceEvent,
   SendMessageSentEvent,
   SendMessageSentState,
   type SendMessageState,
-  SendMessageToConversationEvent,
 } from './SendMessageBloc';
 
 const DAY = 24 * 3_600_000;
@@ -43,8 +44,8 @@ afterAll(async () => {
 beforeEach(() => {
   sandbox.graph.faults.clear();
   sandbox.graph.inbox.clear();
-  SendMessageBloc.conversationList = [];
-  SendMessageBloc.windowFacts = new Map();
+  fetchedAudience.conversations = [];
+  fetchedAudience.windows = new Map();
 });
 
 function demoPage(prefix: string): DemoPage {
@@ -86,12 +87,10 @@ function wire(
   const states: SendMessageState[] = [];
   bloc.subscribe((state) => states.push(state));
   const run = async (page: DemoPage, token = page.token) => {
-    bloc.add(new SendMessageToConversationEvent(page.id, page.token));
+    bloc.add(new SendMessageFetchAudienceEvent(page.id, page.token));
     await bloc.settle();
     bloc.add(
-      new SendMessageSentEvent(page.id, token, 'Fresh bread at 5', null, [
-        ...SendMessageBloc.conversationList,
-      ]),
+      new SendMessageSentEvent(page.id, token, 'Fresh bread at 5', null, [...fetchedAudience.conversations]),
     );
     await bloc.settle();
     const last = states.at(-1);
@@ -122,7 +121,7 @@ describe('a campaign to the Bakery\'s "All"', () => {
       if (!delivered.some((d) => d.recipientId === id)) expect(reasonOf.get(id)).toBe('windowUnknown');
     expect(delivered.every((d) => d.messagingType === 'RESPONSE')).toBe(true);
     expect(result.sent).toBe(delivered.length);
-    expect(result.failed).toBe(SendMessageBloc.conversationList.length - delivered.length);
+    expect(result.failed).toBe(fetchedAudience.conversations.length - delivered.length);
     for (const [id, reason] of reasonOf) if (!inside.includes(id ?? '')) expect(reason).toBe('outsideWindow');
   });
 
@@ -132,7 +131,7 @@ describe('a campaign to the Bakery\'s "All"', () => {
     const result = await wire('tag', { recorder }).run(bakery);
 
     const sends = recorder.calls.filter((c) => c.method === 'POST');
-    expect(sends).toHaveLength(SendMessageBloc.conversationList.length);
+    expect(sends).toHaveLength(fetchedAudience.conversations.length);
     for (const call of sends) {
       expect(call.body).toMatch(
         /^\{"recipient":\{"id":"\d+"\},"messaging_type":"MESSAGE_TAG","tag":"POST_PURCHASE_UPDATE","message":\{"text":"Fresh bread at 5"\}\}$/,
@@ -182,7 +181,7 @@ describe('a campaign over more than one batch', () => {
     expect(result.sent).toBe(100);
     const closed = result.notSent.filter((n) => n.reason === 'outsideWindow').length;
     expect(closed).toBe(
-      SendMessageBloc.conversationList.length -
+      fetchedAudience.conversations.length -
         100 -
         result.notSent.filter((n) => n.reason !== 'outsideWindow').length,
     );

@@ -1,4 +1,4 @@
-/** The pure parts of a campaign: whom each conversation goes to, which kind of send, and the batches. */
+/** The pure parts of a campaign: whom each conversation goes to, which kind of send, and the pacing. */
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
 
@@ -6,8 +6,16 @@ import type { Message } from '@/graph/Message';
 export const BATCH_SIZE = 100;
 /** The pause after every batch, the last one included. */
 export const BATCH_PAUSE_MS = 1000;
-/** The campaign text that means "image only". */
-export const NO_TEXT = 'null';
+/**
+ * The campaign text of a campaign that sends the image alone: the word "null", as the compose screen
+ * hands it on and the journal keeps it. Compared through `isImageOnly`, never as a bare string.
+ */
+export const IMAGE_ONLY_TEXT = 'null';
+
+/** Whether the campaign text stands for "no text: the image alone". */
+export function isImageOnly(text: string): boolean {
+  return text === IMAGE_ONLY_TEXT;
+}
 
 export type SendKind = 'image' | 'text' | 'imageThenText';
 
@@ -19,36 +27,9 @@ export function recipientId(message: Message, pageId: string): string | null {
   return counterpart(message, pageId)?.id ?? null;
 }
 
-/** The first rule that matches: the text "null" sends the image alone, no image sends the text alone. */
+/** The first rule that matches: the image-only text sends the image alone, no image sends the text alone. */
 export function sendKind(text: string, hasImage: boolean): SendKind {
-  if (text === NO_TEXT) return 'image';
+  if (isImageOnly(text)) return 'image';
   if (!hasImage) return 'text';
   return 'imageThenText';
-}
-
-export interface CampaignPlan {
-  /** One recipient id per conversation that has one, in selection order. */
-  recipients: string[];
-  /** Conversations written by the Page to no one: nobody to send to. */
-  skipped: number;
-}
-
-export function planCampaign(conversations: readonly Message[], pageId: string): CampaignPlan {
-  const recipients: string[] = [];
-  let skipped = 0;
-  for (const message of conversations) {
-    const id = recipientId(message, pageId);
-    if (id === null) skipped++;
-    else recipients.push(id);
-  }
-  return { recipients, skipped };
-}
-
-/** Consecutive slices of at most `size` items; the last holds the rest. */
-export function batches<T>(items: readonly T[], size: number = BATCH_SIZE): T[][] {
-  if (!Number.isInteger(size) || size < 1)
-    throw new RangeError(`Batch size must be a positive integer: ${size}`);
-  const out: T[][] = [];
-  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size));
-  return out;
 }

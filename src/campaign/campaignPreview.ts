@@ -5,7 +5,7 @@
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
 import type { PickedImage } from '@/platform/imageFilePort';
-import { NO_TEXT } from './campaignPlan';
+import { isImageOnly } from './campaignPlan';
 import { counterpartNames } from './composeChecks';
 import {
   candidateNames,
@@ -41,7 +41,7 @@ export function campaignPreview(
     return {
       name: person.name,
       imageUri: image?.uri ?? null,
-      text: text === NO_TEXT ? null : personalise(text, person.name),
+      text: isImageOnly(text) ? null : personalise(text, person.name),
     };
   }
   return null;
@@ -57,7 +57,7 @@ export function selectionTextNotice(
   selection: Iterable<Message>,
   pageId: string,
 ): string | null {
-  if (text === NO_TEXT) return null;
+  if (isImageOnly(text)) return null;
   const names = counterpartNames([...selection], pageId);
   // The Send API refuses an empty text: a greeting alone, for someone without a name, would be one.
   if (names.some((name) => personalise(text, name) === '')) return EMPTY_FOR_NAMELESS;

@@ -4,7 +4,7 @@ import type { Message } from '@/graph/Message';
 import { imageFileFromPick } from '@/platform/imageFile';
 import type { ImageFile, PickedImage } from '@/platform/imageFilePort';
 import { checkImage, SNIFF_BYTES } from '@/platform/imageFormat';
-import { NO_TEXT } from './campaignPlan';
+import { IMAGE_ONLY_TEXT, isImageOnly } from './campaignPlan';
 import { longestPersonalised, MAX_TEXT_LENGTH, tooLongText } from './messageText';
 
 export const EMPTY_MESSAGE = "Message can't be empty";
@@ -40,8 +40,8 @@ export type NextStep = { ok: true; text: string; image: PickedImage | null } | {
  * Send API's limit, measured with `length` (the longest it becomes once names are filled in).
  */
 export function nextStep(text: string, image: PickedImage | null, length: number): NextStep {
-  if (text === '' || text === NO_TEXT) {
-    return image ? { ok: true, text: NO_TEXT, image } : { ok: false, notice: EMPTY_MESSAGE };
+  if (text === '' || isImageOnly(text)) {
+    return image ? { ok: true, text: IMAGE_ONLY_TEXT, image } : { ok: false, notice: EMPTY_MESSAGE };
   }
   if (length > MAX_TEXT_LENGTH) return { ok: false, notice: tooLongText(length) };
   return { ok: true, text, image };

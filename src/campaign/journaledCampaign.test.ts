@@ -6,6 +6,7 @@ import { chat } from '@/graph/testing/conversations';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
 import { type DiskJournal, openDiskJournal } from '@/journal/testing/diskJournal';
 import { captureLog } from '@/platform/log';
+import { runningCampaigns } from './campaignRegistry';
 import {
   type CampaignSender,
   SendMessageBloc,
@@ -31,7 +32,7 @@ async function openJournal(): Promise<CampaignJournal> {
 /** Closes every box, as the app's end would leave them: nothing more reaches the files. */
 async function kill(): Promise<void> {
   // Nor does the app remember, after its end, the campaign it was sending.
-  SendMessageBloc.forgetSendingForTests();
+  runningCampaigns.forgetClaims();
   await disk?.closeAll();
 }
 
@@ -181,17 +182,17 @@ describe('a journaled campaign', () => {
     };
     const { b } = bloc(journal, fake);
     b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, people(3), 'Café'));
-    await waitFor(() => SendMessageBloc.isCampaignRunning(PAGE));
+    await waitFor(() => runningCampaigns.isRunning(PAGE));
     b.close(); // the user left the send screen
 
     const seen: (SendMessageProgress | null)[] = [];
-    const stop = SendMessageBloc.watchCampaign(PAGE, (p) => seen.push(p));
+    const stop = runningCampaigns.watch(PAGE, (p) => seen.push(p));
     expect(seen).toEqual([{ kind: 'campaign', finished: 0, total: 3, sent: 0, failed: 0 }]);
     release();
     await waitFor(() => seen.at(-1) === null);
     stop();
     expect(seen.at(-2)).toEqual({ kind: 'campaign', finished: 3, total: 3, sent: 3, failed: 0 });
-    expect(SendMessageBloc.isCampaignRunning(PAGE)).toBe(false);
+    expect(runningCampaigns.isRunning(PAGE)).toBe(false);
   });
 
   it('journals a campaign of no one as ended, with nothing to resume', async () => {

@@ -6,7 +6,8 @@ import { everyIn, NOTHING_SELECTED, type Selection, toggled } from '@/audience/s
 import { ALL, missedChatsText, SELECT_CHATS_FIRST, UNLABELED } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
-import { GroupingLoadedState, type GroupingState } from '@/labels/GroupingBloc';
+import type { GroupingState } from '@/labels/GroupingBloc';
+import { unreachable } from '@/lib/unreachable';
 import type { Notice } from '@/ui/Notices';
 import type { AudienceChoice } from './audience';
 import { formatCount, type NotSent } from './campaignReport';
@@ -14,13 +15,13 @@ import {
   SendMessageConversationLoadedState,
   SendMessageConversationLoadingState,
   SendMessageErrorState,
+  SendMessageFetchAudienceEvent,
   SendMessageLoadLocalChatsEvent,
   type SendMessageProgress,
   SendMessageSendingState,
   SendMessageSentState,
   type SendMessageState,
-  SendMessageToConversationEvent,
-} from './SendMessageBloc';
+} from './sendMessageStates';
 import type { AlreadySent } from './sentBefore';
 
 /** How often a campaign's progress redraws the screen at most: the holder reports every finished send. */
@@ -121,53 +122,70 @@ export function reduceSendScreen(
   screen: SendScreenState,
   state: SendMessageState | GroupingState,
 ): SendScreenState {
-  if (state instanceof GroupingLoadedState) {
-    // The bar is filled once per screen; later reads only refresh the groups.
-    const labelNames =
-      screen.labelNames.length > 0 ? screen.labelNames : [ALL, UNLABELED, ...state.groups.keys()];
-    return { ...screen, labelNames, labelGroups: state.groups };
+  switch (state.kind) {
+    case 'groupingLoaded': {
+      // The bar is filled once per screen; later reads only refresh the groups.
+      const labelNames =
+        screen.labelNames.length > 0 ? screen.labelNames : [ALL, UNLABELED, ...state.groups.keys()];
+      return { ...screen, labelNames, labelGroups: state.groups };
+    }
+    case 'loading':
+      return { ...screen, loading: true };
+    case 'loaded':
+      return {
+        ...screen,
+        loaded: state.conversations,
+        windows: state.windows,
+        listedOnce: true,
+        loading: false,
+        fetched: null,
+      };
+    case 'sending':
+      return { ...screen, sending: true, report: null, notSentOpen: false };
+    case 'sent':
+      return {
+        ...screen,
+        sending: false,
+        progress: null,
+        report: { sent: state.sent, notSent: state.notSent },
+      };
+    case 'error':
+      return { ...screen, sending: false, loading: false, fetched: null, progress: null };
+    case 'initial':
+    case 'groupingInitial':
+    case 'groupingLoading':
+    case 'groupingSuccess':
+    case 'groupingError':
+      return screen;
+    default:
+      return unreachable(state);
   }
-  if (state instanceof SendMessageConversationLoadingState) return { ...screen, loading: true };
-  if (state instanceof SendMessageConversationLoadedState) {
-    return {
-      ...screen,
-      loaded: state.conversations,
-      windows: state.windows,
-      listedOnce: true,
-      loading: false,
-      fetched: null,
-    };
-  }
-  if (state instanceof SendMessageSendingState) {
-    return { ...screen, sending: true, report: null, notSentOpen: false };
-  }
-  if (state instanceof SendMessageSentState) {
-    return {
-      ...screen,
-      sending: false,
-      progress: null,
-      report: { sent: state.sent, notSent: state.notSent },
-    };
-  }
-  if (state instanceof SendMessageErrorState) {
-    return { ...screen, sending: false, loading: false, fetched: null, progress: null };
-  }
-  return screen;
 }
 
 /** The notice a holder state calls for, if any. */
 export function sendNotice(state: SendMessageState | GroupingState): Notice | null {
-  if (state instanceof SendMessageConversationLoadedState && state.missed > 0) {
-    return { text: missedChatsText(state.missed), kind: 'failure' };
+  switch (state.kind) {
+    case 'loaded':
+      return state.missed > 0 ? { text: missedChatsText(state.missed), kind: 'failure' } : null;
+    case 'sent':
+      if (state.accessRefused) return { text: SIGN_IN_AGAIN, kind: 'failure' };
+      return state.failed === 0
+        ? { text: SENT_SUCCESSFULLY, kind: 'success' }
+        : { text: notSentText(state.failed, state.total), kind: 'failure' };
+    case 'error':
+      return { text: state.error, kind: 'failure' };
+    case 'initial':
+    case 'loading':
+    case 'sending':
+    case 'groupingInitial':
+    case 'groupingLoading':
+    case 'groupingLoaded':
+    case 'groupingSuccess':
+    case 'groupingError':
+      return null;
+    default:
+      return unreachable(state);
   }
-  if (state instanceof SendMessageSentState) {
-    if (state.accessRefused) return { text: SIGN_IN_AGAIN, kind: 'failure' };
-    return state.failed === 0
-      ? { text: SENT_SUCCESSFULLY, kind: 'success' }
-      : { text: notSentText(state.failed, state.total), kind: 'failure' };
-  }
-  if (state instanceof SendMessageErrorState) return { text: state.error, kind: 'failure' };
-  return null;
 }
 
 /** The screen after a progress report of the send holder. */
@@ -223,8 +241,8 @@ export function fetchEvent(
   pageId: string,
   token: string,
   fullRead = false,
-): SendMessageToConversationEvent {
-  return new SendMessageToConversationEvent(pageId, token, choiceFor(screen, screen.chosen), fullRead);
+): SendMessageFetchAudienceEvent {
+  return new SendMessageFetchAudienceEvent(pageId, token, choiceFor(screen, screen.chosen), fullRead);
 }
 
 /**

@@ -9,10 +9,9 @@ import type { CampaignModel } from '@/journal/journalRecords';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { type CampaignOffer, campaignOffer } from './campaignOffer';
 import {
-  SendMessageBloc,
+  type SendMessageBloc,
   type SendMessageProgress,
   SendMessageResumeEvent,
-  SendMessageSentState,
   type SendMessageState,
 } from './SendMessageBloc';
 import { PROGRESS_FRAME_MS } from './sendScreenState';
@@ -44,7 +43,7 @@ export function useCampaignOffer(
 
   const refresh = useCallback(async () => {
     const journal = campaignJournalIfOpen();
-    if (!journal || SendMessageBloc.isCampaignRunning(page.pageId)) {
+    if (!journal || sender.campaigns.isRunning(page.pageId)) {
       setOffer(null);
       return;
     }
@@ -53,12 +52,12 @@ export function useCampaignOffer(
     } catch {
       setOffer(null);
     }
-  }, [page.pageId, imageFor]);
+  }, [sender, page.pageId, imageFor]);
 
   useEffect(() => {
     void refresh();
     const stop = sender.subscribe((state: SendMessageState) => {
-      if (state instanceof SendMessageSentState) void refresh();
+      if (state.kind === 'sent') void refresh();
     });
     return stop;
   }, [sender, refresh]);
@@ -69,7 +68,7 @@ export function useCampaignOffer(
     let shown = false;
     let latest: SendMessageProgress | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const stop = SendMessageBloc.watchCampaign(page.pageId, (progress) => {
+    const stop = sender.campaigns.watch(page.pageId, (progress) => {
       latest = progress;
       if (progress !== null && shown) {
         timer ??= setTimeout(() => {
@@ -88,7 +87,7 @@ export function useCampaignOffer(
       stop();
       if (timer) clearTimeout(timer);
     };
-  }, [page.pageId, refresh]);
+  }, [sender, page.pageId, refresh]);
 
   const run = (target: 'pending' | 'retry' | 'retryWithUnknown') => {
     if (!offer) return;

@@ -8,6 +8,7 @@ import type { Message } from '@/graph/Message';
 import { labelsBox, messagesBox } from '@/graph/recordStore';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { errorText } from '@/lib/errorText';
+import { unreachable } from '@/lib/unreachable';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
 import { appPageLabelSync } from './appPageLabels';
@@ -27,85 +28,80 @@ export const RENAME_FAILED = 'Failed to rename label: ';
 export const labelExists = (name: string) => `A label named '${name}' already exists.`;
 export const REMOVE_FAILED = 'Failed to take people out of the label: ';
 
-export abstract class GroupingEvent {
-  // Keeps events and states apart for the type checker; empty classes would all look alike.
-  protected readonly kind = 'event';
+export class GroupingReadEvent {
+  readonly type = 'read';
+  constructor(readonly pageId: string) {}
 }
 
-export class GroupingReadEvent extends GroupingEvent {
-  constructor(readonly pageId: string) {
-    super();
-  }
-}
-
-export class GroupingAddEvent extends GroupingEvent {
+export class GroupingAddEvent {
+  readonly type = 'add';
   constructor(
     readonly messages: readonly Message[],
     readonly label: string,
     readonly pageId: string,
     /** Also give the label to the people in the Page's Facebook inbox (not for labels read from it). */
     readonly mirror = true,
-  ) {
-    super();
-  }
+  ) {}
 }
 
-export class GroupingRenameEvent extends GroupingEvent {
+export class GroupingRenameEvent {
+  readonly type = 'rename';
   constructor(
     readonly from: string,
     readonly to: string,
     readonly pageId: string,
-  ) {
-    super();
-  }
+  ) {}
 }
 
 /** Takes the people of the given conversations (their counterparts) out of the label. */
-export class GroupingRemoveEvent extends GroupingEvent {
+export class GroupingRemoveEvent {
+  readonly type = 'remove';
   constructor(
     readonly messages: readonly Message[],
     readonly label: string,
     readonly pageId: string,
-  ) {
-    super();
-  }
+  ) {}
 }
 
-export class GroupingDeleteEvent extends GroupingEvent {
+export class GroupingDeleteEvent {
+  readonly type = 'delete';
   constructor(
     readonly label: string,
     readonly pageId: string,
-  ) {
-    super();
-  }
+  ) {}
 }
 
-export abstract class GroupingState {
-  protected readonly kind = 'state';
+export class GroupingInitial {
+  readonly kind = 'groupingInitial';
 }
 
-export class GroupingInitial extends GroupingState {}
+export class GroupingLoadingState {
+  readonly kind = 'groupingLoading';
+}
 
-export class GroupingLoadingState extends GroupingState {}
-
-export class GroupingLoadedState extends GroupingState {
+export class GroupingLoadedState {
+  readonly kind = 'groupingLoaded';
   /** Group name to the stored entries filed under it, in the box's key order. */
-  constructor(readonly groups: Map<string, Message[]>) {
-    super();
-  }
+  constructor(readonly groups: Map<string, Message[]>) {}
 }
 
-export class GroupingSuccessState extends GroupingState {
-  constructor(readonly message: string) {
-    super();
-  }
+export class GroupingSuccessState {
+  readonly kind = 'groupingSuccess';
+  constructor(readonly message: string) {}
 }
 
-export class GroupingErrorState extends GroupingState {
-  constructor(readonly message: string) {
-    super();
-  }
+export class GroupingErrorState {
+  readonly kind = 'groupingError';
+  constructor(readonly message: string) {}
 }
+
+/** The labelling holder's events, told apart by `type`. */
+export type GroupingEvent =
+  GroupingReadEvent | GroupingAddEvent | GroupingRenameEvent | GroupingRemoveEvent | GroupingDeleteEvent;
+
+/** The labelling holder's states, told apart by `kind` (named apart from the send holder's). */
+export type GroupingState =
+  GroupingInitial | GroupingLoadingState | GroupingLoadedState | GroupingSuccessState | GroupingErrorState;
 
 export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
   private box: Box<Message> | null;
@@ -125,11 +121,23 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     this.box = box ?? null;
     this.notes = notes;
     this.work = new LabelWork(() => this.messages(), notes);
-    this.on(GroupingReadEvent, (event, emit) => this.read(event, emit));
-    this.on(GroupingAddEvent, (event, emit) => this.addLabel(event, emit));
-    this.on(GroupingDeleteEvent, (event, emit) => this.deleteLabel(event, emit));
-    this.on(GroupingRenameEvent, (event, emit) => this.rename(event, emit));
-    this.on(GroupingRemoveEvent, (event, emit) => this.remove(event, emit));
+  }
+
+  protected override handle(event: GroupingEvent, emit: Emit<GroupingState>): Promise<void> {
+    switch (event.type) {
+      case 'read':
+        return this.read(event, emit);
+      case 'add':
+        return this.addLabel(event, emit);
+      case 'delete':
+        return this.deleteLabel(event, emit);
+      case 'rename':
+        return this.rename(event, emit);
+      case 'remove':
+        return this.remove(event, emit);
+      default:
+        return unreachable(event);
+    }
   }
 
   /** Hands the Facebook side its writes; the local change has been made whatever becomes of them. */

@@ -15,13 +15,9 @@ import {
 } from '@/audience/texts';
 import type { Harvest } from '@/graph/ConversationsController';
 import type { Message } from '@/graph/Message';
+import { unreachable } from '@/lib/unreachable';
 import type { Notice } from '@/ui/Notices';
-import {
-  GroupingErrorState,
-  GroupingLoadedState,
-  type GroupingState,
-  GroupingSuccessState,
-} from './GroupingBloc';
+import type { GroupingState } from './GroupingBloc';
 import { LABEL_TOO_LONG, labelFits } from './labels';
 import { searchConversations } from './searchConversations';
 
@@ -77,17 +73,33 @@ export function openedWith(screen: GroupingScreenState, fetched: readonly Messag
 
 /** The screen after a state of its labelling holder. */
 export function reduceGroupingScreen(screen: GroupingScreenState, state: GroupingState): GroupingScreenState {
-  if (state instanceof GroupingLoadedState) {
-    return { ...screen, labelNames: [...state.groups.keys()], labelGroups: state.groups };
+  switch (state.kind) {
+    case 'groupingLoaded':
+      return { ...screen, labelNames: [...state.groups.keys()], labelGroups: state.groups };
+    case 'groupingInitial':
+    case 'groupingLoading':
+    case 'groupingSuccess':
+    case 'groupingError':
+      return screen;
+    default:
+      return unreachable(state);
   }
-  return screen;
 }
 
 /** The notice a labelling state calls for, if any. */
 export function groupingNotice(state: GroupingState): Notice | null {
-  if (state instanceof GroupingSuccessState) return { text: state.message, kind: 'success' };
-  if (state instanceof GroupingErrorState) return { text: state.message, kind: 'failure' };
-  return null;
+  switch (state.kind) {
+    case 'groupingSuccess':
+      return { text: state.message, kind: 'success' };
+    case 'groupingError':
+      return { text: state.message, kind: 'failure' };
+    case 'groupingInitial':
+    case 'groupingLoading':
+    case 'groupingLoaded':
+      return null;
+    default:
+      return unreachable(state);
+  }
 }
 
 /** A harvest starts: the list gives way to the animation. */

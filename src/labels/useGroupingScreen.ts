@@ -92,7 +92,7 @@ export function useGroupingScreen(
   useBlocListener(bloc, (state) => {
     setScreen((current) => reduceGroupingScreen(current, state));
     // A success does not re-read by itself.
-    if (state instanceof GroupingSuccessState) bloc.add(new GroupingReadEvent(page.pageId));
+    if (state.kind === 'groupingSuccess') bloc.add(new GroupingReadEvent(page.pageId));
     show(groupingNotice(state));
   });
 

@@ -1,8 +1,10 @@
 /**
- * An event-to-state holder. Each event type has one handler; a handler starts as soon as its event is
- * added (there is no queue, so handlers of one holder may overlap and their states interleave). Every
- * emitted state reaches the listeners, equal to the last one or not. After `close()` emitted states are
- * dropped, while handlers already running go on to their end.
+ * An event-to-state holder. A holder answers each event in `handle`, one exhaustive `switch` over its
+ * union of events (the table filled by `on` is the fallback for holders that register by class); a
+ * handler starts as soon as its event is added (there is no queue, so handlers of one holder may overlap
+ * and their states interleave). Every emitted state reaches the listeners, equal to the last one or not.
+ * `subscribe` and `getState` are bound, so a screen reads a holder through `useSyncExternalStore`.
+ * After `close()` emitted states are dropped, while handlers already running go on to their end.
  */
 
 import { debugLog } from '@/platform/log';
@@ -28,6 +30,9 @@ export class Bloc<Event extends object, State> {
     return this.current;
   }
 
+  /** The current state, bound for `useSyncExternalStore`. */
+  readonly getState = (): State => this.current;
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -38,15 +43,26 @@ export class Bloc<Event extends object, State> {
     this.handlers.set(type, handler as Handler<Event, State>);
   }
 
-  /** Starts the handler of the event's type at once. Events added after `close()` are ignored. */
-  add(event: Event): void {
-    if (this.closed) return;
+  /**
+   * Answers one event. A holder overrides it with one `switch` over its events' `type`, so that the type
+   * checker sees every event handled; the default runs the handler registered with `on`.
+   */
+  protected handle(event: Event, emit: Emit<State>): void | Promise<void> {
     const handler = this.findHandler(event);
     if (!handler) throw new Error(`No handler for ${event.constructor.name}`);
+    return handler(event, emit);
+  }
+
+  /** Starts the answer to the event at once. Events added after `close()` are ignored. */
+  add(event: Event): void {
+    if (this.closed) return;
     const emit: Emit<State> = (state) => this.emit(state);
+    // An event nobody answers is a fault of the caller, reported to it at once.
+    if (this.handlers.size > 0 && !this.findHandler(event))
+      throw new Error(`No handler for ${event.constructor.name}`);
     const run = (async () => {
       try {
-        await handler(event, emit);
+        await this.handle(event, emit);
       } catch (error) {
         this.onError(error);
       }
@@ -60,12 +76,13 @@ export class Bloc<Event extends object, State> {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  subscribe(listener: Listener<State>): () => void {
+  /** Adds a listener of every state emitted from now on; bound, for `useSyncExternalStore`. */
+  readonly subscribe = (listener: Listener<State>): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
   close(): void {
     this.closed = true;

@@ -1,9 +1,9 @@
 /**
- * The send screen's wiring: follows its two holders into the screen's state, posts the events of each
- * tap, and shows the notices that the holders' states call for.
+ * The send screen's wiring: reads the screen's store (which follows its two holders) through
+ * `useSyncExternalStore`, posts the events of each tap, and shows the notices the holders' states call for.
  */
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
 import { SELECT_CHATS_FIRST } from '@/audience/texts';
 import { useStableCallback } from '@/audience/useStableCallback';
@@ -12,30 +12,26 @@ import type { Message } from '@/graph/Message';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
 import { type GroupingBloc, GroupingReadEvent } from '@/labels/GroupingBloc';
-import { useBlocListener } from '@/lib/useBloc';
 import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { type CampaignPreview, campaignPreview, selectionTextNotice } from './campaignPreview';
-import { type SendMessageBloc, type SendMessageProgress, SendMessageSentEvent } from './SendMessageBloc';
+import { type SendMessageBloc, SendMessageSentEvent } from './SendMessageBloc';
 import {
   answerSendAgain,
   askSendAgain,
   fetchEvent,
   initialSendScreen,
-  PROGRESS_FRAME_MS,
-  reduceSendScreen,
   type SendAgainChoice,
   type SendScreenState,
-  sendNotice,
   tapLabel,
   toggleAll,
   toggleCanMessage,
   toggleOne,
-  withProgress,
 } from './sendScreenState';
+import { SendScreenStore } from './sendScreenStore';
 import { type AlreadySent, findAlreadySent, imageRecord } from './sentBefore';
 import { insideOnly } from './windowView';
 
@@ -84,8 +80,26 @@ export function useSendMessageScreen(
   const { notify } = useScreenGuard();
   const navigation = useNavigation();
   const imageFile = useMemo(() => (image ? imageFileFromPick(image) : null), [image]);
-  // Under the window policy the list opens on the people who can be messaged now.
-  const [screen, setScreen] = useState(() => ({ ...initialSendScreen, canMessageOnly: policy === 'window' }));
+  const notifyRef = useRef(notify);
+  notifyRef.current = notify;
+  // Made with the screen, so it follows the holders before any event reaches them.
+  const [store] = useState(
+    () =>
+      new SendScreenStore(
+        grouping,
+        sender,
+        // Under the window policy the list opens on the people who can be messaged now.
+        { ...initialSendScreen, canMessageOnly: policy === 'window' },
+        (notice) => notifyRef.current(notice.text, notice.kind),
+      ),
+  );
+  useEffect(() => () => store.dispose(), [store]);
+  const screen = useSyncExternalStore(store.subscribe, store.getState);
+  const setScreen = useCallback(
+    (next: SendScreenState | ((current: SendScreenState) => SendScreenState)) =>
+      store.update(typeof next === 'function' ? next : () => next),
+    [store],
+  );
   // Windows are judged again whenever the list or its facts change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the clock is read anew for each new list
   const now = useMemo(() => clock(), [screen.loaded, screen.windows, screen.report]);
@@ -95,14 +109,6 @@ export function useSendMessageScreen(
     [screen.canMessageOnly, screen.loaded, screen.windows, page.pageId, now],
   );
 
-  const follow = (state: Parameters<typeof reduceSendScreen>[1]) => {
-    setScreen((current) => reduceSendScreen(current, state));
-    const notice = sendNotice(state);
-    if (notice) notify(notice.text, notice.kind);
-  };
-  useBlocListener(grouping, follow);
-  useBlocListener(sender, follow);
-  useProgress(sender, setScreen);
   // A look in the journal is under way: further taps wait for its answer.
   const checking = useRef(false);
 
@@ -118,7 +124,6 @@ export function useSendMessageScreen(
       ),
     );
 
-  // After the listeners above: a read of the box may answer before the handler's first await.
   useEffect(() => {
     grouping.add(new GroupingReadEvent(page.pageId));
   }, [grouping, page.pageId]);
@@ -137,7 +142,10 @@ export function useSendMessageScreen(
       sender.add(fetchEvent(screen, page.pageId, page.accessToken ?? ''));
     }),
     toggleAll: useStableCallback(() => setScreen((current) => toggleAll(current, rows))),
-    toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
+    toggle: useCallback(
+      (message: Message) => setScreen((current) => toggleOne(current, message)),
+      [setScreen],
+    ),
     send: useStableCallback(() => {
       // The busy button ignores taps: a second campaign would reach every person twice.
       if (screen.sending || screen.sendAgain || checking.current) return;
@@ -178,40 +186,16 @@ export function useSendMessageScreen(
       setScreen(answer.screen);
       if (answer.send) start(answer.send);
     }),
-    toggleCanMessage: useCallback(() => setScreen(toggleCanMessage), []),
-    openNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: true })), []),
-    closeNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: false })), []),
+    toggleCanMessage: useCallback(() => setScreen(toggleCanMessage), [setScreen]),
+    openNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: true })), [setScreen]),
+    closeNotSent: useCallback(
+      () => setScreen((current) => ({ ...current, notSentOpen: false })),
+      [setScreen],
+    ),
   };
   const preview = useMemo(
     () => campaignPreview(text, image, screen.selection, page.pageId),
     [text, image, screen.selection, page.pageId],
   );
   return { screen, rows, now, windowPolicy: policy === 'window', actions, preview };
-}
-
-/**
- * Follows the holder's progress reports: the conversations a fetch has so far, and a campaign's finished
- * sends. Reports come once per finished send, so redraws are held to one per frame interval.
- */
-function useProgress(
-  sender: SendMessageBloc,
-  setScreen: (update: (screen: SendScreenState) => SendScreenState) => void,
-): void {
-  const latest = useRef<SendMessageProgress | null>(null);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const flush = () => {
-      timer = null;
-      const report = latest.current;
-      if (report) setScreen((screen) => withProgress(screen, report));
-    };
-    const stop = sender.onProgress((report) => {
-      latest.current = report;
-      timer ??= setTimeout(flush, PROGRESS_FRAME_MS);
-    });
-    return () => {
-      stop();
-      if (timer) clearTimeout(timer);
-    };
-  }, [sender, setScreen]);
 }

@@ -20,7 +20,7 @@ export class AuthController {
    * The stored Pages that carry a Page access token, in the order the database gives them. Never
    * fails: a problem ends the reading with the Pages gathered so far and a debug line.
    */
-  async authenticate(uid: string): Promise<PagesModel[]> {
+  async storedPages(uid: string): Promise<PagesModel[]> {
     const pages: PagesModel[] = [];
     try {
       const value = await this.database().get(pagesPath(uid));

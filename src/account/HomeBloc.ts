@@ -2,50 +2,59 @@
 
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { searchKey } from '@/lib/names';
+import { unreachable } from '@/lib/unreachable';
 import { getPreferences, type Preferences } from '@/platform/preferences';
 import { AuthController } from './AuthController';
 import { PreferenceKeys } from './accountLayout';
+import { type AccountPages, accountPages } from './accountPages';
 import { FirebaseUserController } from './FirebaseUserController';
 import { FirebaseUserDetailsDTO } from './FirebaseUserDetailsDTO';
 import type { PagesModel } from './PagesModel';
 
-export abstract class HomeEvent {
-  // Keeps events and states apart for the type checker; empty classes would all look alike.
-  protected readonly kind = 'event';
+export class HomeLoadDataEvent {
+  readonly type = 'load';
 }
 
-export class HomeLoadDataEvent extends HomeEvent {}
-
-export class HomePageSearchEvent extends HomeEvent {
-  constructor(readonly query: string) {
-    super();
-  }
+export class HomePageSearchEvent {
+  readonly type = 'search';
+  constructor(readonly query: string) {}
 }
 
-export abstract class HomeState {
-  protected readonly kind = 'state';
+/** The home holder's events, told apart by `type`. */
+export type HomeEvent = HomeLoadDataEvent | HomePageSearchEvent;
+
+export class HomeInitial {
+  readonly kind = 'initial';
 }
 
-export class HomeInitial extends HomeState {}
+export class HomeLoadingDataState {
+  readonly kind = 'loading';
+}
 
-export class HomeLoadingDataState extends HomeState {}
-
-export class HomeLoadedDataState extends HomeState {
+export class HomeLoadedDataState {
+  readonly kind = 'loaded';
   constructor(
     readonly details: FirebaseUserDetailsDTO,
     readonly pages: PagesModel[],
-  ) {
-    super();
-  }
+  ) {}
 }
 
-export class HomePageSearchResultState extends HomeState {
-  constructor(readonly pages: PagesModel[]) {
-    super();
-  }
+/** The Pages a search found; `details` are the signed-in user's, as loaded. */
+export class HomePageSearchResultState {
+  readonly kind = 'searchResult';
+  constructor(
+    readonly pages: PagesModel[],
+    readonly details: FirebaseUserDetailsDTO | null = null,
+  ) {}
 }
 
-export class HomeErrorDataState extends HomeState {}
+export class HomeErrorDataState {
+  readonly kind = 'error';
+}
+
+/** The home holder's states, told apart by `kind`: each holds all the screen shows of the holder. */
+export type HomeState =
+  HomeInitial | HomeLoadingDataState | HomeLoadedDataState | HomePageSearchResultState | HomeErrorDataState;
 
 /**
  * The Pages whose name holds the query as one run, ignoring case and invisible characters on both
@@ -60,11 +69,14 @@ export function searchPages(pages: PagesModel[], query: string): PagesModel[] {
 export interface HomeBlocDeps {
   preferences: () => Promise<Preferences>;
   users: Pick<FirebaseUserController, 'getFirebaseUsers'>;
-  pages: Pick<AuthController, 'authenticate'>;
+  pages: Pick<AuthController, 'storedPages'>;
+  /** Where the loaded Pages are kept for the screens that open one by its id. */
+  accountPages: AccountPages;
 }
 
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private _allPages: PagesModel[] | undefined;
+  private _details: FirebaseUserDetailsDTO | null = null;
   private readonly deps: HomeBlocDeps;
 
   constructor(deps: Partial<HomeBlocDeps> = {}) {
@@ -73,9 +85,19 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       preferences: deps.preferences ?? getPreferences,
       users: deps.users ?? new FirebaseUserController(),
       pages: deps.pages ?? new AuthController(),
+      accountPages: deps.accountPages ?? accountPages,
     };
-    this.on(HomeLoadDataEvent, (_event, emit) => this.load(emit));
-    this.on(HomePageSearchEvent, (event, emit) => this.search(event, emit));
+  }
+
+  protected override handle(event: HomeEvent, emit: Emit<HomeState>): Promise<void> | void {
+    switch (event.type) {
+      case 'load':
+        return this.load(emit);
+      case 'search':
+        return this.search(event, emit);
+      default:
+        return unreachable(event);
+    }
   }
 
   private async load(emit: Emit<HomeState>): Promise<void> {
@@ -88,7 +110,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       const user = await this.deps.users.getFirebaseUsers();
       const details = new FirebaseUserDetailsDTO(name, user.facebookEmail, profile);
       if (uid === null) throw new Error('No uid is stored');
-      this._allPages = await this.deps.pages.authenticate(uid);
+      this._allPages = await this.deps.pages.storedPages(uid);
+      this._details = details;
+      this.deps.accountPages.replace(this._allPages);
       emit(new HomeLoadedDataState(details, this._allPages));
     } catch {
       emit(new HomeErrorDataState());
@@ -97,6 +121,6 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   private search(event: HomePageSearchEvent, emit: Emit<HomeState>): void {
     if (this._allPages === undefined) return;
-    emit(new HomePageSearchResultState(searchPages(this._allPages, event.query)));
+    emit(new HomePageSearchResultState(searchPages(this._allPages, event.query), this._details));
   }
 }

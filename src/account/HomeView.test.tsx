@@ -62,7 +62,7 @@ async function setup({
           preferences: async () => preferences,
           users: { getFirebaseUsers: async () => new FirebaseUserModel('ana@example.com', 'd', 'fb') },
           pages: {
-            authenticate: async () => {
+            storedPages: async () => {
               await gate;
               return pages;
             },
@@ -153,7 +153,7 @@ describe('HomeView', () => {
     fireEvent.press(screen.getByTestId('home.page.p2.use'));
     expect(fetchedAudience.conversations).toHaveLength(0);
     expect(JSON.parse(String(screen.getByTestId('probe.AddMessage').props.children))).toEqual({
-      page: { ...PAGES[1] },
+      pageId: PAGES[1]?.pageId,
     });
     expect(stackNames(navigation)).toEqual(['Home', 'AddMessage']);
   });

@@ -165,7 +165,7 @@ describe('sign-in against the sandbox', () => {
     const uid = phone.firebase.port.currentUserId() as string;
     const pages = ['main', uid, 'pages'];
     expect(await phone.database.get(pages)).not.toBeNull();
-    const [page] = await new AuthController(() => phone.database).authenticate(uid);
+    const [page] = await new AuthController(() => phone.database).storedPages(uid);
 
     // A harvest is under way, slowed down, when the person signs out.
     const faults = getGraphSandbox(sandbox.app).faults;

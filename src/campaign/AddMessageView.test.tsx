@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { accountPages } from '@/account/accountPages';
 import { PagesModel } from '@/account/PagesModel';
 import { fetchedAudience } from '@/audience/fetchedAudience';
 import { chat } from '@/graph/testing/conversations';
@@ -103,8 +104,10 @@ describe('nextStep', () => {
 
 function renderCompose(picker: ImagePicker, device: DeviceFacts = { os: 'web', androidApiLevel: null }) {
   const compose = () => <AddMessageView picker={picker} device={() => device} />;
+  // The compose screen is opened with the Page's id and reads the Page from the account's Pages.
+  accountPages.replace([PAGE]);
   return renderScreens({ AddMessage: compose, SendMessage: 'probe', Grouping: 'probe' }, 'AddMessage', {
-    page: PAGE,
+    pageId: PAGE.pageId,
   });
 }
 
@@ -132,7 +135,7 @@ describe('AddMessageView', () => {
     await act(async () => fireEvent.press(screen.getByTestId('compose.image')));
     expect(screen.getByTestId('compose.image.picked')).toBeTruthy();
     fireEvent.press(screen.getByTestId('compose.next'));
-    expect(sentParams()).toMatchObject({ text: '  Big sale\ntoday ', image: CHECKED, page: { ...PAGE } });
+    expect(sentParams()).toMatchObject({ text: '  Big sale\ntoday ', image: CHECKED, pageId: PAGE.pageId });
   });
 
   it('sends the marker text with an image alone', async () => {
@@ -235,7 +238,7 @@ describe('AddMessageView', () => {
     renderCompose(fakePicker());
     fireEvent.press(screen.getByTestId('compose.grouping'));
     expect(JSON.parse(String(screen.getByTestId('probe.Grouping').props.children))).toEqual({
-      page: { ...PAGE },
+      pageId: PAGE.pageId,
     });
   });
 });

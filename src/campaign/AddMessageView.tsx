@@ -2,6 +2,7 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { accountPages } from '@/account/accountPages';
 import type { PagesModel } from '@/account/PagesModel';
 import { fetchedAudience } from '@/audience/fetchedAudience';
 import { Routes } from '@/navigation/routes';
@@ -47,7 +48,7 @@ export async function pickImage(picker: ImagePicker, device: DeviceFacts): Promi
 }
 
 export interface AddMessageParams {
-  page: PagesModel;
+  pageId: string;
 }
 
 export interface AddMessageViewProps {
@@ -60,7 +61,7 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const route = useRoute<RouteProp<ReactNavigation.RootParamList, 'AddMessage'>>();
   const { notify } = useScreenGuard();
-  const pageRef = useRef<PagesModel>(route.params.page);
+  const pageRef = useRef<PagesModel>(accountPages.pageForScreen(route.params.pageId));
   const _page = pageRef.current;
   const [text, setText] = useState('');
   const [image, setImage] = useState<PickedImage | null>(null);
@@ -95,7 +96,7 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
       notify(next.notice, 'failure');
       return;
     }
-    navigation.push(Routes.sendMessage, { text: next.text, image: next.image, page: _page });
+    navigation.push(Routes.sendMessage, { text: next.text, image: next.image, pageId: _page.pageId });
   };
 
   return (
@@ -163,7 +164,7 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
           <View style={styles.tileSlot}>
             <Pressable
               accessibilityRole="button"
-              onPress={() => navigation.push(Routes.grouping, { page: _page })}
+              onPress={() => navigation.push(Routes.grouping, { pageId: _page.pageId })}
               testID="compose.grouping"
               style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
             >

@@ -4,6 +4,7 @@
  */
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
+import { accountPages } from '@/account/accountPages';
 import type { PagesModel } from '@/account/PagesModel';
 import { GroupingBloc } from '@/labels/GroupingBloc';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
@@ -19,10 +20,10 @@ import { useSendMessageScreen } from './useSendMessageScreen';
 export { notSentText, SELECT_CHATS_FIRST, SENT_SUCCESSFULLY } from './sendScreenState';
 
 export interface SendMessageParams {
-  /** The campaign text, or "null" when only the image is sent. */
+  /** The campaign text, or the image-only text (`IMAGE_ONLY_TEXT`) when only the image is sent. */
   text: string;
   image: PickedImage | null;
-  page: PagesModel;
+  pageId: string;
 }
 
 export function SendMessageView() {
@@ -30,13 +31,18 @@ export function SendMessageView() {
   return (
     <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
       <BlocProvider token={SendMessageBloc} create={() => new SendMessageBloc()}>
-        <SendMessageContent text={params.text} image={params.image} page={params.page} />
+        <SendMessageContent
+          text={params.text}
+          image={params.image}
+          page={accountPages.pageForScreen(params.pageId)}
+        />
       </BlocProvider>
     </BlocProvider>
   );
 }
 
-export interface SendMessageContentProps extends SendMessageParams {
+export interface SendMessageContentProps extends Omit<SendMessageParams, 'pageId'> {
+  page: PagesModel;
   /** The build's sending policy unless given (tests). */
   policy?: SendPolicy;
 }

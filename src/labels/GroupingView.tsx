@@ -3,6 +3,7 @@
  * ("Add Label", "Merge"), or delete a label. It owns its labelling holder.
  */
 import { type RouteProp, useRoute } from '@react-navigation/native';
+import { accountPages } from '@/account/accountPages';
 import type { PagesModel } from '@/account/PagesModel';
 import { appHarvester, type Harvester } from '@/audience/harvest';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
@@ -18,14 +19,14 @@ export { GROUPING_PAGE_COUNT } from './useGroupingScreen';
 export type { Harvester };
 
 export interface GroupingParams {
-  page: PagesModel;
+  pageId: string;
 }
 
 export function GroupingView() {
   const { params } = useRoute<RouteProp<ReactNavigation.RootParamList, 'Grouping'>>();
   return (
     <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
-      <GroupingContent page={params.page} />
+      <GroupingContent page={accountPages.pageForScreen(params.pageId)} />
     </BlocProvider>
   );
 }

@@ -1,0 +1,150 @@
+/** What the home screen draws, from its value and its handlers alone: the Pages, search and the drawer. */
+import type { ReactNode } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { isolate } from '@/lib/names';
+import { Avatar } from '@/ui/Avatar';
+import { CircleButton, IconButton } from '@/ui/Buttons';
+import { Drawer } from '@/ui/Drawer';
+import { Icon } from '@/ui/Icons';
+import { CenteredSpinner } from '@/ui/Spinner';
+import { SearchField } from '@/ui/TextFields';
+import { TopBar } from '@/ui/TopBar';
+import { color, font } from '@/ui/tokens';
+import { LOAD_FAILED_HINT } from './homeScreenState';
+import type { PagesModel } from './PagesModel';
+import type { HomeScreenView } from './useHomeScreen';
+
+const drawerIcon = require('../../assets/drawer.png');
+const contactIcon = require('../../assets/contact_us.png');
+
+export interface HomeScreenProps extends HomeScreenView {
+  /** The drawer's content. */
+  drawer: ReactNode;
+}
+
+export function HomeScreen({ screen, query, drawerOpen, actions, drawer }: HomeScreenProps) {
+  return (
+    <View style={styles.screen} testID="home">
+      <TopBar
+        left={
+          <IconButton onPress={actions.openDrawer} accessibilityLabel="Menu" testID="home.menu">
+            <Image source={drawerIcon} style={styles.barIcon} />
+          </IconButton>
+        }
+        right={
+          <IconButton
+            onPress={actions.contactSupport}
+            accessibilityLabel="Contact support"
+            testID="home.contact"
+          >
+            <Image source={contactIcon} style={styles.barIcon} />
+          </IconButton>
+        }
+      />
+      {screen.busy ? (
+        <CenteredSpinner testID="home.busy" />
+      ) : (
+        <View style={styles.body}>
+          <View style={styles.searchRow}>
+            <SearchField value={query} onChangeText={actions.search} testID="home.search" />
+            <CircleButton size={44} onPress={actions.add} accessibilityLabel="Add Pages" testID="home.add">
+              <Icon name="plus" size={22} color={color.onAccent} />
+            </CircleButton>
+          </View>
+          <View style={styles.header}>
+            <Text style={styles.headerText}>Pages</Text>
+            <Text style={styles.headerText}>Conversation</Text>
+          </View>
+          <FlatList
+            data={screen.pages}
+            keyExtractor={(page, index) => `${page.pageId}:${index}`}
+            renderItem={({ item }) => <PageRow page={item} onUse={actions.use} />}
+            contentContainerStyle={styles.list}
+            ItemSeparatorComponent={Separator}
+            keyboardShouldPersistTaps="handled"
+            testID="home.pages"
+            ListEmptyComponent={
+              screen.loadFailed ? (
+                <Text style={styles.emptyHint} testID="home.loadFailedHint">
+                  {LOAD_FAILED_HINT}
+                </Text>
+              ) : null
+            }
+          />
+        </View>
+      )}
+      <Drawer open={drawerOpen} onClose={actions.closeDrawer}>
+        {drawer}
+      </Drawer>
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+export function PageRow({ page, onUse }: { page: PagesModel; onUse: (page: PagesModel) => void }) {
+  return (
+    <View style={styles.row} testID={`home.page.${page.pageId}`}>
+      <Avatar uri={page.picture} size={44} testID={`home.page.${page.pageId}.avatar`} />
+      <Text style={styles.pageName} numberOfLines={1} ellipsizeMode="tail">
+        {page.pageName != null ? isolate(page.pageName) : 'No Name'}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onUse(page)}
+        testID={`home.page.${page.pageId}.use`}
+        style={({ pressed }) => [styles.use, pressed && styles.usePressed]}
+      >
+        <Text style={styles.useText}>Use</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.surface },
+  barIcon: { width: 24, height: 24 },
+  body: { flex: 1 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 8 },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingTop: 22,
+    paddingBottom: 10,
+  },
+  headerText: { color: color.textMuted, fontSize: font.caption, fontWeight: '600' },
+  list: { paddingHorizontal: 16, paddingBottom: 32 },
+  emptyHint: {
+    paddingVertical: 24,
+    textAlign: 'center',
+    fontSize: font.body,
+    lineHeight: 21,
+    color: color.text,
+  },
+  separator: { height: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingVertical: 12,
+    paddingLeft: 12,
+    paddingRight: 12,
+    borderRadius: 16,
+    backgroundColor: color.card,
+  },
+  // minWidth 0 lets a long unbroken name shrink to its ellipsis instead of pushing "Use" off the row.
+  pageName: { flex: 1, minWidth: 0, fontSize: font.label, fontWeight: '700', color: color.text },
+  use: {
+    backgroundColor: color.accent,
+    borderRadius: 10,
+    paddingHorizontal: 20,
+    paddingVertical: 9,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
+  usePressed: { opacity: 0.85 },
+  useText: { color: color.onAccent, fontWeight: '700', fontSize: font.body },
+});

@@ -1,5 +1,5 @@
 /** The app's own ports for the sign-in flows; tests pass fakes instead. */
-import { ConversationsController } from '@/graph/ConversationsController';
+
 import { getGraphClient } from '@/graph/GraphClient';
 import { eraseRecordBoxes } from '@/graph/recordStore';
 import { getCloudDatabase } from '@/platform/cloudDatabase';
@@ -8,6 +8,7 @@ import { getFirebaseAuth } from '@/platform/firebaseAuth';
 import { getPreferences, type Preferences } from '@/platform/preferences';
 import { endSessionRequests } from '@/platform/requestSession';
 import { PreferenceKeys } from './accountLayout';
+import { accountPages } from './accountPages';
 import type { DeleteAccountDeps } from './DeleteAccount';
 import type { SignInDeps } from './facebookSignIn';
 import { pageAccess } from './pageAccess';
@@ -60,7 +61,8 @@ export function defaultSignOutDeps(preferences: () => Promise<Preferences> = get
   return {
     auth: getFirebaseAuth(),
     forgetTokens: () => {
-      ConversationsController.forgetToken();
+      // The Pages, and so their tokens, leave memory with the session.
+      accountPages.forget();
       facebook?.logOut();
     },
     endRequests: endSessionRequests,

@@ -177,7 +177,6 @@ describe('sign-in against the sandbox', () => {
       await signOutEverywhere({
         auth: phone.firebase.port,
         forgetTokens: () => {
-          ConversationsController.forgetToken();
           phone.facebook.logOut();
         },
         endRequests: endSessionRequests,

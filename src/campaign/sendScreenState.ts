@@ -12,14 +12,9 @@ import type { Notice } from '@/ui/Notices';
 import type { AudienceChoice } from './audience';
 import { formatCount, type NotSent } from './campaignReport';
 import {
-  SendMessageConversationLoadedState,
-  SendMessageConversationLoadingState,
-  SendMessageErrorState,
   SendMessageFetchAudienceEvent,
   SendMessageLoadLocalChatsEvent,
   type SendMessageProgress,
-  SendMessageSendingState,
-  SendMessageSentState,
   type SendMessageState,
 } from './sendMessageStates';
 import type { AlreadySent } from './sentBefore';

@@ -5,6 +5,10 @@ import { GraphClient } from './GraphClient';
 import type { FailureReason } from './graphResult';
 import { fakeFetch, graphSandboxForFile, recordingFetch } from './testing/graphTestKit';
 
+/** The messages of a harvest, as the screens list them. */
+const allConversations = async (pageCount: string, pageId: string, token: string) =>
+  (await ConversationsController.harvestConversations(pageCount, pageId, token)).messages;
+
 const sandbox = graphSandboxForFile();
 let delays: number[];
 let log: ReturnType<typeof captureLog>;
@@ -81,7 +85,7 @@ describe('harvesting against the sandbox', () => {
     const recorder = recordingFetch();
     useFetch(recorder.fetch);
 
-    const messages = await ConversationsController.getAllConversations('40', bakery.id, bakery.token);
+    const messages = await allConversations('40', bakery.id, bakery.token);
 
     expect(messages.map((m) => m.id)).toEqual(expectedIds('Pão', 12));
     expect(listCalls(recorder.calls)).toHaveLength(1);
@@ -124,13 +128,9 @@ describe('harvesting against the sandbox', () => {
     useFetch(recorder.fetch);
     const cafe = sandbox.pageNamed('Café');
 
-    expect(await ConversationsController.getAllConversations('0', cafe.id, cafe.token)).toEqual([]);
-    await expect(ConversationsController.getAllConversations('4x', cafe.id, cafe.token)).rejects.toThrow(
-      FormatError,
-    );
-    await expect(ConversationsController.getAllConversations('', cafe.id, cafe.token)).rejects.toThrow(
-      FormatError,
-    );
+    expect(await allConversations('0', cafe.id, cafe.token)).toEqual([]);
+    await expect(allConversations('4x', cafe.id, cafe.token)).rejects.toThrow(FormatError);
+    await expect(allConversations('', cafe.id, cafe.token)).rejects.toThrow(FormatError);
     expect(recorder.calls).toHaveLength(0);
   });
 
@@ -140,7 +140,7 @@ describe('harvesting against the sandbox', () => {
     sandbox.graph.faults.set({ rateLimited: { [conversation]: 2 } });
     useFetch(recordingFetch().fetch);
 
-    const messages = await ConversationsController.getAllConversations('1', bakery.id, bakery.token);
+    const messages = await allConversations('1', bakery.id, bakery.token);
 
     expect(delays).toEqual([1000, 2000]);
     expect(messages.map((m) => m.id)).toEqual(expectedIds('Pão', 12));
@@ -153,7 +153,7 @@ describe('harvesting against the sandbox', () => {
     const recorder = recordingFetch();
     useFetch(recorder.fetch);
 
-    const messages = await ConversationsController.getAllConversations('1', bakery.id, bakery.token);
+    const messages = await allConversations('1', bakery.id, bakery.token);
 
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000]);
     expect(recorder.calls.filter((c) => c.url.includes(`/${conversation}/messages`))).toHaveLength(6);
@@ -167,8 +167,8 @@ describe('harvesting against the sandbox', () => {
     const studio = sandbox.pageNamed('Studio');
 
     const [a, b] = await Promise.all([
-      ConversationsController.getAllConversations('40', bakery.id, bakery.token),
-      ConversationsController.getAllConversations('40', studio.id, studio.token),
+      allConversations('40', bakery.id, bakery.token),
+      allConversations('40', studio.id, studio.token),
     ]);
 
     expect(a.map((m) => m.id)).toEqual(expectedIds('Pão', 12));
@@ -228,7 +228,7 @@ describe('harvesting against a fake Graph API', () => {
     });
     useFetch(fake.fetch, 'https://graph.test');
 
-    const messages = await ConversationsController.getAllConversations('1', 'P', 'tok');
+    const messages = await allConversations('1', 'P', 'tok');
 
     expect(messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
@@ -251,7 +251,7 @@ describe('harvesting against a fake Graph API', () => {
     });
     useFetch(fake.fetch, 'https://graph.test');
 
-    const messages = await ConversationsController.getAllConversations('2', 'P', 'tok');
+    const messages = await allConversations('2', 'P', 'tok');
 
     expect(messages).toHaveLength(200);
     // Every conversation of a page in flight together, but never a conversation of the next page too.
@@ -266,7 +266,7 @@ describe('harvesting against a fake Graph API', () => {
     );
     useFetch(fake.fetch, 'https://graph.test');
 
-    expect(await ConversationsController.getAllConversations('5', 'P', 'tok')).toEqual([]);
+    expect(await allConversations('5', 'P', 'tok')).toEqual([]);
     expect(fake.calls.map((c) => new URL(c.url).pathname)).toEqual([
       '/v19.0/P/conversations',
       '/v19.0/t1/messages',
@@ -321,7 +321,7 @@ describe('harvesting against a fake Graph API', () => {
     const fake = fakeFetch(() => ({ body: { data: [] } }));
     useFetch(fake.fetch, 'https://graph.test');
 
-    await ConversationsController.getAllConversations('1', '12', 'a&b=c');
+    await allConversations('1', '12', 'a&b=c');
 
     expect(fake.calls[0]?.url).toBe(
       'https://graph.test/v19.0/12/conversations?limit=100&access_token=a%26b%3Dc',

@@ -145,8 +145,6 @@ export class ConversationsController {
   private static sleep: Sleep = realSleep;
   private static path: HarvestPath | null = null;
   private static callsPerSecond: number | null = null;
-  /** The Page token of the harvest most recently started; read by calls that are given no token. */
-  private static token: string | null = null;
 
   /** Replaces the client, the back-off clock, the path and the pacing (tests); omitted ones reset. */
   static configure(dependencies: ConversationsDependencies = {}): void {
@@ -156,23 +154,14 @@ export class ConversationsController {
     ConversationsController.callsPerSecond = dependencies.callsPerSecond ?? null;
   }
 
-  /** Forgets the token of the latest harvest (sign-out). */
-  static forgetToken(): void {
-    ConversationsController.token = null;
-  }
-
   private static graph(): GraphClient {
     return ConversationsController.client ?? getGraphClient();
   }
 
-  /** The Page's conversations' newest messages, at most `pageCount` list pages; empty on any failure. */
-  static async getAllConversations(pageCount: string, pageId: string, token: string): Promise<Message[]> {
-    return (await ConversationsController.harvestConversations(pageCount, pageId, token)).messages;
-  }
-
   /**
-   * Like `getAllConversations`, but tells a harvest that broke off from a Page without conversations.
-   * A page-count text that is not a decimal integer throws before any request.
+   * The Page's conversations' newest messages, at most `pageCount` list pages, telling a harvest that
+   * broke off from a Page without conversations. A page-count text that is not a decimal integer throws
+   * before any request.
    */
   static async harvestConversations(
     pageCount: string,
@@ -211,7 +200,6 @@ export class ConversationsController {
     onProgress: HarvestProgress | undefined,
     base: RefreshBase | null,
   ): Promise<Harvest> {
-    ConversationsController.token = token;
     const pages = parseDecimal(pageCount);
     const graph = ConversationsController.graph();
     const path = ConversationsController.path ?? settings.harvestPath;
@@ -325,20 +313,9 @@ export class ConversationsController {
   }
 
   /**
-   * The newest message of one conversation (at most one record). 429 on the message list is retried
-   * after 1, 2, 4, 8 and 16 s; every other failure gives an empty list.
-   */
-  static async fetchConversationMessages(
-    conversationId: string,
-    retryCount = 0,
-    token: string = ConversationsController.token ?? '',
-  ): Promise<Message[]> {
-    return (await ConversationsController.readConversation(conversationId, retryCount, token)).messages;
-  }
-
-  /**
-   * The newest message as `fetchConversationMessages` gives it, whether its requests failed, and, given
-   * the Page's id, the window fact the newest message tells.
+   * The newest message of one conversation (at most one record), whether its requests failed, and, given
+   * the Page's id, the window fact the newest message tells. 429 on the message list is retried after 1,
+   * 2, 4, 8 and 16 s; every other failure gives an empty list.
    */
   static async readConversation(
     conversationId: string,

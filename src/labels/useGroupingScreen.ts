@@ -17,13 +17,7 @@ import { useBlocListener } from '@/lib/useBloc';
 import type { FileSharer } from '@/platform/shareFile';
 import type { Notice } from '@/ui/Notices';
 import { useScreenGuard } from '@/ui/useScreenGuard';
-import {
-  GroupingAddEvent,
-  type GroupingBloc,
-  GroupingDeleteEvent,
-  GroupingReadEvent,
-  GroupingSuccessState,
-} from './GroupingBloc';
+import { GroupingAddEvent, type GroupingBloc, GroupingDeleteEvent, GroupingReadEvent } from './GroupingBloc';
 import {
   askToDelete,
   askToFile,

@@ -3,7 +3,7 @@
  * byte and its value; readers take the last value of a repeated index and skip indices they do not know.
  * Type ids 0-2 are these; 3-6 are the campaign journal's, listed in `src/journal/journalRecords.ts`.
  */
-import { type BinaryReader, type BinaryWriter, BoxError, type RecordType, type TypeAdapter } from '@/store';
+import { type BinaryReader, type BinaryWriter, BoxError, RecordAdapter } from '@/store';
 import { Message } from './Message';
 import { Recipient } from './Recipient';
 import { Sender } from './Sender';
@@ -14,22 +14,6 @@ function missing(record: string, index: number): never {
 
 function text(value: unknown, record: string, index: number): string {
   return typeof value === 'string' ? value : missing(record, index);
-}
-
-/** Encoders hold no state: two are equal when they are of one class, and hash as their type id. */
-abstract class RecordAdapter<T> implements TypeAdapter<T> {
-  abstract readonly typeId: number;
-  abstract readonly type: RecordType<T>;
-  abstract write(writer: BinaryWriter, record: T): void;
-  abstract read(reader: BinaryReader): T;
-
-  equals(other: unknown): boolean {
-    return other instanceof RecordAdapter && other.constructor === this.constructor;
-  }
-
-  hashCode(): number {
-    return this.typeId;
-  }
 }
 
 export class MessageAdapter extends RecordAdapter<Message> {

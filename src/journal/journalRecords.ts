@@ -32,7 +32,7 @@ import {
   type BinaryReader,
   type BinaryWriter,
   BoxError,
-  type RecordType,
+  RecordAdapter,
   TextList,
   type TypeAdapter,
 } from '@/store';
@@ -210,22 +210,7 @@ function writeFields(writer: BinaryWriter, values: readonly unknown[]): void {
   });
 }
 
-abstract class JournalAdapter<T> implements TypeAdapter<T> {
-  abstract readonly typeId: number;
-  abstract readonly type: RecordType<T>;
-  abstract write(writer: BinaryWriter, record: T): void;
-  abstract read(reader: BinaryReader): T;
-
-  equals(other: unknown): boolean {
-    return other instanceof JournalAdapter && other.constructor === this.constructor;
-  }
-
-  hashCode(): number {
-    return this.typeId;
-  }
-}
-
-export class CampaignAdapter extends JournalAdapter<CampaignModel> {
+export class CampaignAdapter extends RecordAdapter<CampaignModel> {
   readonly typeId = 3;
   readonly type = CampaignModel;
 
@@ -270,7 +255,7 @@ export class CampaignAdapter extends JournalAdapter<CampaignModel> {
   }
 }
 
-export class CampaignRecipientsAdapter extends JournalAdapter<CampaignRecipientsModel> {
+export class CampaignRecipientsAdapter extends RecordAdapter<CampaignRecipientsModel> {
   readonly typeId = 4;
   readonly type = CampaignRecipientsModel;
 
@@ -284,7 +269,7 @@ export class CampaignRecipientsAdapter extends JournalAdapter<CampaignRecipients
   }
 }
 
-export class CampaignBatchAdapter extends JournalAdapter<CampaignBatchModel> {
+export class CampaignBatchAdapter extends RecordAdapter<CampaignBatchModel> {
   readonly typeId = 5;
   readonly type = CampaignBatchModel;
 
@@ -331,7 +316,7 @@ export class CampaignBatchAdapter extends JournalAdapter<CampaignBatchModel> {
   }
 }
 
-export class CampaignImageAdapter extends JournalAdapter<CampaignImageModel> {
+export class CampaignImageAdapter extends RecordAdapter<CampaignImageModel> {
   readonly typeId = 6;
   readonly type = CampaignImageModel;
 

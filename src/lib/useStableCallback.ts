@@ -1,3 +1,4 @@
+/** A callback of stable identity that always runs the latest function it was given. */
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
 /**

@@ -204,7 +204,7 @@ describe('a sign-in that lasts', () => {
   /** Harvests the Bakery with its stored token and sends one text to someone who just wrote. */
   async function harvestAndSend(phone: Awaited<ReturnType<typeof device>>) {
     const uid = phone.firebase.port.currentUserId() as string;
-    const pages = await new AuthController(() => phone.database).authenticate(uid);
+    const pages = await new AuthController(() => phone.database).storedPages(uid);
     const bakery = pages.find((p) => p.pageName?.startsWith('Pão'));
     const graph = getGraphSandbox(sandbox.app);
     const demo = graph.world.pages.find((p) => p.id === bakery?.pageId);

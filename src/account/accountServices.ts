@@ -1,7 +1,13 @@
 /** The app's own ports for the sign-in flows; tests pass fakes instead. */
 
+import { forgetFetchedAudience } from '@/audience/fetchedAudience';
 import { getGraphClient } from '@/graph/GraphClient';
-import { eraseRecordBoxes } from '@/graph/recordStore';
+import {
+  accountHasBoxes,
+  eraseRecordBoxes,
+  openAccountPrefix,
+  switchAccountBoxes,
+} from '@/graph/recordStore';
 import { getCloudDatabase } from '@/platform/cloudDatabase';
 import { createFacebookLogin, type FacebookLogin, promptInBrowser } from '@/platform/facebookLogin';
 import { getFirebaseAuth } from '@/platform/firebaseAuth';
@@ -10,6 +16,7 @@ import { endSessionRequests } from '@/platform/requestSession';
 import { PreferenceKeys } from './accountLayout';
 import { accountPages } from './accountPages';
 import type { DeleteAccountDeps } from './DeleteAccount';
+import { type AccountBoxesDeps, clearPreferencesOf, openBoxesOfAccount } from './deviceAccounts';
 import type { SignInDeps } from './facebookSignIn';
 import { pageAccess } from './pageAccess';
 import type { SignOutDeps } from './signOut';
@@ -32,6 +39,18 @@ export function defaultSignInDeps(): SignInDeps {
     graph: getGraphClient(),
     preferences: getPreferences,
     now: () => new Date(),
+    openAccountBoxes: (uid, facebookId) => openBoxesOfAccount(accountBoxesDeps(), uid, facebookId),
+  };
+}
+
+/** What opening the signed-in account's boxes needs, wired to the app's record store. */
+export function accountBoxesDeps(preferences: () => Promise<Preferences> = getPreferences): AccountBoxesDeps {
+  return {
+    preferences,
+    hasBoxes: accountHasBoxes,
+    openPrefix: openAccountPrefix,
+    switchBoxes: switchAccountBoxes,
+    forgetInMemory: forgetFetchedAudience,
   };
 }
 
@@ -45,8 +64,9 @@ export const defaultDeleteAccountDeps: DeleteAccountDeps = {
       const session = defaultSignOutDeps();
       session.forgetTokens();
       session.endRequests();
+      const preferences = await getPreferences();
       await eraseRecordBoxes();
-      await (await getPreferences()).clear();
+      await clearPreferencesOf(preferences, preferences.getString(PreferenceKeys.uid));
     },
   }),
   signInAgain: async () => ({
@@ -64,6 +84,8 @@ export function defaultSignOutDeps(preferences: () => Promise<Preferences> = get
       // The Pages, and so their tokens, leave memory with the session.
       accountPages.forget();
       facebook?.logOut();
+      // The next account to sign in must not find this one's fetched people in memory.
+      forgetFetchedAudience();
     },
     endRequests: endSessionRequests,
     preferences,

@@ -77,6 +77,8 @@ export interface SignInDeps {
   graph: GraphReader;
   preferences: () => Promise<Preferences>;
   now: () => Date;
+  /** Opens the record boxes of the account signed in (uid, Facebook user id). */
+  openAccountBoxes?: (uid: string | null, facebookId: string | null) => Promise<void>;
 }
 
 export type SignInVariant = 'onboarding' | 'home';
@@ -148,6 +150,8 @@ export async function loginWithFacebook(
       await deps.auth.signInWithFacebook(token);
       profile = await deps.facebook.getUserData(PROFILE_FIELDS);
     }
+    // The signed-in account's own record boxes, before anything reads or writes them.
+    await deps.openAccountBoxes?.(deps.auth.currentUserId(), optionalText(profile, 'id'));
     const declined = await readDeclined(deps, token);
 
     // A first import that never stored the account (no uid) is run again whole from the home screen:

@@ -1,7 +1,9 @@
-import { openRecordStore } from '@/graph/recordStore';
+import { startupBoxPrefix } from '@/account/deviceAccounts';
+import { boxFilesExist, openRecordStore, whenAccountBoxesOpened } from '@/graph/recordStore';
 import { finishLabelWork } from '@/labels/labelWork';
 import { platformBoxFiles } from '@/platform/boxFiles';
 import { initFirebase } from '@/platform/firebase';
+import { getPreferences } from '@/platform/preferences';
 import { checkSettings } from '@/platform/settings';
 
 /** One start-up step; each waits for the one before, and none is retried. */
@@ -9,10 +11,18 @@ export type StartupStep = () => Promise<void>;
 
 /**
  * The record box's home is the documents directory itself; the three audience record kinds are
- * registered in order and `messagesBox` is opened before the first screen.
+ * registered in order and `messagesBox` is opened before the first screen: the signed-in account's,
+ * or the device's first account's when no one is signed in.
  */
 async function openMessagesBox(): Promise<void> {
-  await openRecordStore(await platformBoxFiles.documentsDirectory(), platformBoxFiles);
+  const home = await platformBoxFiles.documentsDirectory();
+  const prefix = await startupBoxPrefix({
+    preferences: getPreferences,
+    hasBoxes: (candidate) => boxFilesExist(platformBoxFiles, home, candidate),
+  });
+  await openRecordStore(home, platformBoxFiles, prefix);
+  // Another account's boxes, opened at its sign-in, get the same care as these.
+  whenAccountBoxesOpened(() => finishLabelWork());
 }
 
 /** The steps after the toolkit is bound, in order. */

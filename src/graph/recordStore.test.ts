@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { accountBoxPrefix } from '@/graph/accountBoxes';
 import { Message } from '@/graph/Message';
 import { Recipient } from '@/graph/Recipient';
 import {
+  accountHasBoxes,
   campaignJournal,
   closeRecordStore,
   eraseRecordBoxes,
+  labelsBox,
   messagesBox,
   openRecordStore,
   resetRecordStoreForTests,
+  switchAccountBoxes,
 } from '@/graph/recordStore';
 import { Sender } from '@/graph/Sender';
 import { campaignBoxName } from '@/journal/CampaignJournal';
@@ -90,6 +94,46 @@ describe('opening the record store at start-up', () => {
     expect(fs.readdirSync(home).filter((f) => f.startsWith('campaign_'))).toEqual([]);
     expect(campaignJournal().campaigns()).toEqual([]);
     expect(store.isBoxOpen(campaignBoxName(b.id))).toBe(false);
+    await closeRecordStore();
+  });
+
+  it("keeps each account's boxes apart: another account sees none of the first's, and the first gets all back", async () => {
+    const store = await openRecordStore(home, nodeBoxFiles);
+    const plan = { pageId: 'p', pageName: 'P', text: 'Regulars only', image: null, policy: 'window' };
+    const m = new Message('c1', 't', new Sender('Zé', 'e', '1'), [], 'hi', 'Regulars', 'p');
+    await messagesBox().put('c1Regularsp', m);
+    const campaign = await campaignJournal().start({ ...plan, recipients: [{ id: '1', name: 'Zé' }] });
+    await (await labelsBox()).put('note', 1);
+
+    const bruno = accountBoxPrefix('bruno-uid');
+    expect(await accountHasBoxes(bruno)).toBe(false);
+    await switchAccountBoxes(bruno);
+    expect(messagesBox().length).toBe(0);
+    expect(campaignJournal().campaigns()).toEqual([]);
+    expect((await labelsBox()).length).toBe(0);
+    // Nothing of the first account is held open for the second.
+    expect(store.isBoxOpen('messagesBox')).toBe(false);
+    expect(store.isBoxOpen(campaignBoxName(campaign.id))).toBe(false);
+    await messagesBox().put('c2Vipp', new Message('c2', 't', new Sender('B', 'e', '2'), [], 'x', 'Vip', 'p'));
+    expect(await accountHasBoxes(bruno)).toBe(true);
+    const files = fs.readdirSync(home);
+    expect(files).toContain(`${bruno}messagesbox.box`);
+    expect(files.some((f) => f.includes('bruno'))).toBe(false);
+
+    await switchAccountBoxes('');
+    expect(messagesBox().keys).toEqual(['c1Regularsp']);
+    expect((await campaignJournal().state(campaign.id)).names).toEqual(['Zé']);
+
+    // Erasing (account deletion) takes the open account's boxes only.
+    await switchAccountBoxes(bruno);
+    await eraseRecordBoxes();
+    expect(fs.readdirSync(home).filter((f) => f.startsWith(bruno) && f.endsWith('.box'))).toEqual([
+      `${bruno}campaignsbox.box`,
+      `${bruno}messagesbox.box`,
+    ]);
+    expect(messagesBox().length).toBe(0);
+    await switchAccountBoxes('');
+    expect(messagesBox().keys).toEqual(['c1Regularsp']);
     await closeRecordStore();
   });
 });

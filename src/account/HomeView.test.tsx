@@ -13,8 +13,9 @@ import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, type HomeState } from 
 import { HomeView, LOAD_FAILED_HINT } from './HomeView';
 import { LOGOUT_FAILED } from './MyDrawer';
 import { PagesModel } from './PagesModel';
+import { REMOVE_DEVICE_DATA_TEXT, REMOVE_FAILED } from './RemoveDeviceData';
 import type { SignIn } from './signInViewWiring';
-import { signOutEverywhere } from './signOut';
+import { signOutEverywhere, signOutRemovingDeviceData } from './signOut';
 import { NO_WHATSAPP_NOTICE } from './supportChat';
 
 const PAGES = [
@@ -50,6 +51,15 @@ async function setup({
   const endRequests = jest.fn();
   const signOut = () =>
     signOutEverywhere({ auth, forgetTokens, endRequests, preferences: async () => preferences });
+  const eraseDeviceData = jest.fn(async () => {});
+  const removeDeviceData = () =>
+    signOutRemovingDeviceData({
+      auth,
+      forgetTokens,
+      endRequests,
+      preferences: async () => preferences,
+      eraseDeviceData,
+    });
   const home = () => (
     <BlocProvider
       token={HomeBloc}
@@ -74,14 +84,31 @@ async function setup({
         return bloc;
       }}
     >
-      <HomeView signIn={signIn} links={links} preferences={async () => preferences} signOut={signOut} />
+      <HomeView
+        signIn={signIn}
+        links={links}
+        preferences={async () => preferences}
+        signOut={signOut}
+        removeDeviceData={removeDeviceData}
+      />
     </BlocProvider>
   );
   const rendered = renderScreens({ Home: home, AddMessage: 'probe', OnBoarding: 'probe' }, 'Home');
   const load = async () => {
     await act(async () => blocs.at(-1)?.release());
   };
-  return { ...rendered, blocs, links, preferences, signIn, load, auth, forgetTokens, endRequests };
+  return {
+    ...rendered,
+    blocs,
+    links,
+    preferences,
+    signIn,
+    load,
+    auth,
+    forgetTokens,
+    endRequests,
+    eraseDeviceData,
+  };
 }
 
 const rowNames = () =>
@@ -261,6 +288,25 @@ describe('MyDrawer', () => {
     expect(preferences.getString('uid')).toBeNull();
     expect(preferences.getString('name')).toBe('Ana');
     expect(screen.getByTestId('probe.OnBoarding')).toBeTruthy();
+    expect(stackNames(navigation)).toEqual(['OnBoarding']);
+  });
+
+  it("removes the account's data from the device, then signs out; a failure to erase keeps the person signed in", async () => {
+    const { load, preferences, navigation, auth, eraseDeviceData } = await setup();
+    await load();
+    await openDrawer();
+    await act(async () => fireEvent.press(screen.getByTestId('drawer.removeDeviceData')));
+    expect(screen.getByText(REMOVE_DEVICE_DATA_TEXT)).toBeTruthy();
+    eraseDeviceData.mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => fireEvent.press(screen.getByTestId('removeDeviceData.confirm')));
+    expect(screen.getByTestId('removeDeviceData.failure')).toHaveTextContent(`${REMOVE_FAILED}disk full`);
+    expect(auth.signOut).not.toHaveBeenCalled();
+    expect(preferences.getBool('isLogin')).toBe(true);
+
+    await act(async () => fireEvent.press(screen.getByTestId('removeDeviceData.confirm')));
+    expect(eraseDeviceData).toHaveBeenCalledTimes(2);
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(preferences.getBool('isLogin')).toBeNull();
     expect(stackNames(navigation)).toEqual(['OnBoarding']);
   });
 

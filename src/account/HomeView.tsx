@@ -19,9 +19,16 @@ export interface HomeViewProps {
   links?: LinkLauncher;
   preferences?: () => Promise<Preferences>;
   signOut?: () => Promise<void>;
+  removeDeviceData?: () => Promise<void>;
 }
 
-export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences, signOut }: HomeViewProps) {
+export function HomeView({
+  signIn = appSignIn,
+  links = linkLauncher,
+  preferences,
+  signOut,
+  removeDeviceData,
+}: HomeViewProps) {
   const view = useHomeScreen(useBloc(HomeBloc), signIn, links);
   const { details } = view.screen;
   const drawer = (
@@ -33,6 +40,7 @@ export function HomeView({ signIn = appSignIn, links = linkLauncher, preferences
       links={links}
       {...(preferences ? { preferences } : {})}
       {...(signOut ? { signOut } : {})}
+      {...(removeDeviceData ? { removeDeviceData } : {})}
     />
   );
   return <HomeScreen {...view} drawer={drawer} />;

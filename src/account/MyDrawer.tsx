@@ -17,7 +17,8 @@ import { DELETE_ACCOUNT } from './accountDeletion';
 import { PreferenceKeys } from './accountLayout';
 import { defaultDeleteAccountDeps, defaultSignOutDeps } from './accountServices';
 import { type DeleteAccountDeps, DeleteAccountDialog, useDeleteAccount } from './DeleteAccount';
-import { signOutEverywhere } from './signOut';
+import { REMOVE_DEVICE_DATA, RemoveDeviceDataDialog } from './RemoveDeviceData';
+import { signOutEverywhere, signOutRemovingDeviceData } from './signOut';
 import { openSupportChat } from './supportChat';
 
 /** Followed by the error's text when the sign-in marks could not be removed. */
@@ -34,6 +35,8 @@ export interface MyDrawerProps {
   deleteAccount?: DeleteAccountDeps;
   /** Ends the session; by default the app's own sign-out over `preferences`. */
   signOut?: () => Promise<void>;
+  /** Erases the account's data on the device, then ends the session. */
+  removeDeviceData?: () => Promise<void>;
 }
 
 /** The side panel of the home screen: who is signed in, the maker's pages, support, and sign-out. */
@@ -46,6 +49,7 @@ export function MyDrawer({
   preferences = getPreferences,
   deleteAccount = defaultDeleteAccountDeps,
   signOut = () => signOutEverywhere(defaultSignOutDeps(preferences)),
+  removeDeviceData = () => signOutRemovingDeviceData(defaultSignOutDeps(preferences)),
 }: MyDrawerProps) {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const { isShown, notify } = useScreenGuard();
@@ -81,6 +85,14 @@ export function MyDrawer({
       notify(`${LOGOUT_FAILED}${errorText(error)}`, 'failure');
       return;
     }
+    if (!mounted.current || !isShown()) return;
+    onClose();
+    openOnboardingRoute(navigation);
+  };
+
+  const [removing, setRemoving] = useState(false);
+  const leaveRemoved = () => {
+    setRemoving(false);
     if (!mounted.current || !isShown()) return;
     onClose();
     openOnboardingRoute(navigation);
@@ -134,12 +146,25 @@ export function MyDrawer({
         <View style={styles.divider} />
         <Item icon="logout" label="Logout" onPress={() => void logout()} testID="drawer.logout" />
         <Item
+          icon="logout"
+          label={REMOVE_DEVICE_DATA}
+          onPress={() => setRemoving(true)}
+          testID="drawer.removeDeviceData"
+        />
+        <Item
           icon="close"
           label={DELETE_ACCOUNT}
           onPress={() => setDeleting(true)}
           testID="drawer.deleteAccount"
         />
       </View>
+      {removing ? (
+        <RemoveDeviceDataDialog
+          remove={removeDeviceData}
+          onDone={leaveRemoved}
+          onCancel={() => setRemoving(false)}
+        />
+      ) : null}
       {deleting ? (
         <DeleteAccountFlow
           deps={deleteAccount}

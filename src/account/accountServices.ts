@@ -89,5 +89,8 @@ export function defaultSignOutDeps(preferences: () => Promise<Preferences> = get
     },
     endRequests: endSessionRequests,
     preferences,
+    eraseDeviceData: async () => {
+      await eraseRecordBoxes();
+    },
   };
 }

@@ -14,6 +14,8 @@ export interface SignOutDeps {
   /** Aborts the requests of the session. */
   endRequests: () => void;
   preferences: () => Promise<Preferences>;
+  /** Erases the signed-in account's record boxes on this device (its labels, harvests, campaigns). */
+  eraseDeviceData?: () => Promise<void>;
 }
 
 /** Signs out; when the Firebase sign-out fails the preferences stay, so the person is not told otherwise. */
@@ -27,4 +29,15 @@ export async function signOutEverywhere(deps: SignOutDeps): Promise<void> {
   const store = await deps.preferences();
   await store.remove(PreferenceKeys.isLogin);
   await store.remove(PreferenceKeys.uid);
+}
+
+/**
+ * Logout with "Remove this account's data from this device": the account's boxes are erased first
+ * (their files deleted, so nothing of them stays in the files' bytes), then the sign-out. A failure to
+ * erase stops before the sign-out, so the person can try again.
+ */
+export async function signOutRemovingDeviceData(deps: SignOutDeps): Promise<void> {
+  if (!deps.eraseDeviceData) throw new Error('This device keeps no data to remove');
+  await deps.eraseDeviceData();
+  await signOutEverywhere(deps);
 }

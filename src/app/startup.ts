@@ -1,5 +1,6 @@
 import { startupBoxPrefix } from '@/account/deviceAccounts';
 import { boxFilesExist, openRecordStore, whenAccountBoxesOpened } from '@/graph/recordStore';
+import { appPageLabelSync } from '@/labels/appPageLabels';
 import { finishLabelWork } from '@/labels/labelWork';
 import { platformBoxFiles } from '@/platform/boxFiles';
 import { initFirebase } from '@/platform/firebase';
@@ -22,7 +23,10 @@ async function openMessagesBox(): Promise<void> {
   });
   await openRecordStore(home, platformBoxFiles, prefix);
   // Another account's boxes, opened at its sign-in, get the same care as these.
-  whenAccountBoxesOpened(() => finishLabelWork());
+  whenAccountBoxesOpened(async () => {
+    appPageLabelSync?.forgetQueues();
+    await finishLabelWork();
+  });
 }
 
 /** The steps after the toolkit is bound, in order. */

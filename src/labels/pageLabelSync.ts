@@ -133,6 +133,11 @@ export class PageLabelSync {
     return queue;
   }
 
+  /** Forgets every Page's queue held in memory (another account's boxes were opened); each is read again. */
+  forgetQueues(): void {
+    this.pages.clear();
+  }
+
   status(pageId: string): SyncStatus {
     return this.pages.get(pageId)?.status ?? IDLE;
   }

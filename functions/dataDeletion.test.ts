@@ -215,6 +215,7 @@ describe('the deletion function against the sandbox database', () => {
         method,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
+    await database.put(['accountPages', uid as string], { p9: true });
     const record = {
       facebookAccount: 'A',
       facebookUId: '1',
@@ -230,8 +231,11 @@ describe('the deletion function against the sandbox database', () => {
     expect((await asOwner(`facebookAccounts/${facebookId}`, 'GET')).status).toBe(401);
     expect((await asOwner(`facebookAccounts/1/${uid}`, 'PUT', 'x')).status).toBe(401);
 
+    expect(await database.get(['facebookAccounts', facebookId, uid as string])).toEqual(expect.any(String));
     expect((await handleDataDeletion(signedFor(facebookId), deps())).status).toBe(200);
     expect(await database.get(['main', uid as string])).toBeNull();
+    expect(await database.get(['accountPages', uid as string])).toBeNull();
+    expect(await database.get(['facebookAccounts', facebookId])).toBeNull();
   });
 
   it("runs as the sandbox's own callback, over HTTP, with the sandbox's secret", async () => {

@@ -8,7 +8,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { DatabaseRest } from './databaseRest';
-import { accountsOfFacebookUser, forgetFacebookUser } from './facebookAccounts';
+import { accountsOfFacebookUser, forgetAccountSignIns, forgetFacebookUser } from './facebookAccounts';
 import { MAX_AGE_S, parseSignedRequest, SignedRequestError } from './signedRequest';
 
 export const ACCOUNTS_NODE = 'main';
@@ -123,6 +123,7 @@ export async function handleDataDeletion(body: unknown, deps: DataDeletionDeps):
       await deps.database.update([], marks);
       await deps.database.remove([ACCOUNTS_NODE, uid]);
     }
+    for (const uid of uids) await forgetAccountSignIns(deps.database, uid, [facebookId]);
     await forgetFacebookUser(deps.database, facebookId);
     await deps.database.put([DELETIONS_NODE, code], { status: 'deleted', completedAt: now().toISOString() });
     await deps.database.put([HANDLED_REQUESTS_NODE, key], { code, until: issuedAt + MAX_AGE_S });

@@ -6,11 +6,13 @@
  *
  * `dataDeletion`: POST is Facebook's callback, GET with `?id=` is the status page. `facebookToken`: the
  * web build's sign-in code exchange. `messengerWebhook`: Facebook's Messenger events. `pageClaim`: the
- * app asks the server to check that the signed-in account owns a Page.
+ * app asks the server to check that the signed-in account owns a Page. `signInRecord`: the sign-in
+ * service's blocking function, not an HTTP endpoint.
  */
 
 import { DatabaseRest, metadataServerToken } from './databaseRest';
 import { handleDataDeletion, handleDeletionStatus } from './dataDeletion';
+import { facebookPageIds, recordFacebookSignIn } from './facebookAccounts';
 import { handleFacebookToken } from './facebookToken';
 import { answerVerification, handleWebhookEvents, SIGNATURE_HEADER } from './messengerWebhook';
 import { handlePageClaim } from './pageOwners';
@@ -177,5 +179,35 @@ export function pageClaim(settings: () => ServerSettings): Endpoint {
       graphVersion: s.graphVersion,
     });
     json(response, answer.status, answer.body);
+  };
+}
+
+/** What a blocking sign-in function is told of a sign-in the service has checked. */
+export interface VerifiedSignInEvent {
+  uid: string;
+  providerData: readonly { providerId: string; uid: string }[];
+  /** The Facebook user token of the sign-in (the function asks for it). */
+  accessToken?: string;
+}
+
+/**
+ * `signInRecord`: run by the sign-in service before each sign-in completes, once it has checked the
+ * Facebook token. Records which Facebook user the account is (for the data-deletion callback) and the
+ * Pages Facebook lists for it (the rules let the account keep entries of these only). A failure stops
+ * the sign-in, so no account signs in without its records.
+ */
+export function signInRecord(settings: () => ServerSettings): (event: VerifiedSignInEvent) => Promise<void> {
+  return async (event) => {
+    const facebook = event.providerData.find((provider) => provider.providerId === 'facebook.com');
+    if (!facebook) return;
+    const s = settings();
+    const pageIds = event.accessToken
+      ? await facebookPageIds(event.accessToken, { host: s.graphHost, version: s.graphVersion })
+      : undefined;
+    await recordFacebookSignIn(databaseOf(s), {
+      uid: event.uid,
+      facebookId: facebook.uid,
+      ...(pageIds ? { pageIds } : {}),
+    });
   };
 }

@@ -57,7 +57,12 @@ describe('the functions codebase', () => {
     const { endpoints, answer } = JSON.parse(out) as {
       endpoints: Record<
         string,
-        { platform: string; httpsTrigger?: unknown; secretEnvironmentVariables?: Array<{ key: string }> }
+        {
+          platform: string;
+          httpsTrigger?: unknown;
+          blockingTrigger?: unknown;
+          secretEnvironmentVariables?: Array<{ key: string }>;
+        }
       >;
       answer: { status: number; body: string };
     };
@@ -66,10 +71,20 @@ describe('the functions codebase', () => {
       'facebookToken',
       'messengerWebhook',
       'pageClaim',
+      'signInRecord',
     ]);
-    for (const endpoint of Object.values(endpoints)) {
+    const { signInRecord, ...https } = endpoints;
+    for (const endpoint of Object.values(https)) {
       expect(endpoint).toMatchObject({ platform: 'gcfv2', httpsTrigger: { invoker: ['public'] } });
     }
+    // Run by the sign-in service before each sign-in, with the sign-in's Facebook token.
+    expect(signInRecord).toMatchObject({
+      platform: 'gcfv2',
+      blockingTrigger: {
+        eventType: 'providers/cloud.auth/eventTypes/user.beforeSignIn',
+        options: { accessToken: true },
+      },
+    });
     expect(endpoints.messengerWebhook?.secretEnvironmentVariables?.map((s) => s.key).sort()).toEqual([
       'FACEBOOK_APP_SECRET',
       'MESSENGER_VERIFY_TOKEN',

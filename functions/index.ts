@@ -6,12 +6,14 @@
  */
 import { databaseURL, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
+import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import {
   pageClaim as claim,
   dataDeletion as deletion,
   type Endpoint,
   facebookToken as exchange,
   type Request,
+  signInRecord as record,
   type ServerSettings,
   messengerWebhook as webhook,
 } from './endpoints';
@@ -64,3 +66,16 @@ export const dataDeletion = https([facebookAppSecret], deletion(settings));
 export const facebookToken = https([facebookAppSecret], exchange(settings));
 export const messengerWebhook = https([facebookAppSecret, messengerVerifyToken], webhook(settings));
 export const pageClaim = https([], claim(settings));
+
+/**
+ * A blocking function of Firebase Authentication (it needs Identity Platform): runs before each sign-in
+ * completes, with the sign-in's Facebook token, and records the account's Facebook user and Pages.
+ */
+const recordSignIn = record(settings);
+export const signInRecord = beforeUserSignedIn({ region, accessToken: true }, async (event) => {
+  await recordSignIn({
+    uid: event.data?.uid ?? '',
+    providerData: event.data?.providerData ?? [],
+    ...(event.credential?.accessToken ? { accessToken: event.credential.accessToken } : {}),
+  });
+});

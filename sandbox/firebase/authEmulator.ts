@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DatabaseRest } from '../../functions/databaseRest';
-import { recordFacebookSignIn } from '../../functions/facebookAccounts';
+import { forgetAccountSignIns, recordFacebookSignIn } from '../../functions/facebookAccounts';
 import type { SandboxContext } from '../context';
 import type { DemoWorld } from '../graph/demoData';
 import type { SandboxTokens } from '../graph/tokens';
@@ -131,12 +131,17 @@ export async function registerAuthEmulator(
   // written over the database's REST API with the service credential. The origin is known once the
   // server listens.
   let database: DatabaseRest | null = null;
-  const recordSignIn = (uid: string, facebookId: string) => {
+  const serverDatabase = () => {
     database ??= new DatabaseRest({
       databaseURL: `${context.origin}${DATABASE_PREFIX}`,
       accessToken: async () => context.secrets.databaseAdminToken,
     });
-    return recordFacebookSignIn(database, { uid, facebookId });
+    return database;
+  };
+  const recordSignIn = (uid: string, facebookId: string) => {
+    const database = serverDatabase();
+    // A blocking function reads the user's Pages with the sign-in's token; here the demo world says.
+    return recordFacebookSignIn(database, { uid, facebookId, pageIds: world.pages.map((page) => page.id) });
   };
 
   const issueRefreshToken = (uid: string, authTime: number) => {
@@ -269,6 +274,8 @@ export async function registerAuthEmulator(
     if (data.byFacebookId[user.facebookId] === uid) delete data.byFacebookId[user.facebookId];
     // Refresh tokens stay, so that using one answers that the user is gone.
     save();
+    // What a function on the user's deletion does in production: the sign-ins' records go too.
+    await forgetAccountSignIns(serverDatabase(), uid, [user.facebookId]).catch(() => undefined);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   });
 

@@ -31,7 +31,14 @@ beforeAll(async () => {
   // Another account's data, already there.
   writeFileSync(
     path.join(dataDir, 'firebase-database.json'),
-    JSON.stringify({ main: { bob: { user: { facebookUId: 'b' } } } }),
+    // And the Pages the server recorded at each account's sign-in: an account writes entries of these only.
+    `{"main":{"bob":{"user":{"facebookUId":"b"}}},"accountPages":{${[
+      ['ana', ['101', '102', '103', '104', '__proto__', 'p']],
+      ['dan', ['p1']],
+      ['eve', ['201', '202', '203']],
+    ]
+      .map(([uid, ids]) => `"${uid}":{${(ids as string[]).map((id) => `"${id}":true`).join(',')}}`)
+      .join(',')}}}`,
   );
   ({ origin, close } = await startSandbox({ port: 0, dataDir }));
   signer = new IdTokenSigner(dataDir);

@@ -17,11 +17,15 @@ const PAGE = { pageName: 'Café', pageId: 'p1', accessToken: 'EAAUpage', picture
 // Both accounts already have a record and a Page.
 const STORED: Json = {
   main: {
-    ana: { user: USER, pages: { p1: PAGE } },
+    // p0: a Page kept from before, which Facebook no longer lists for Ana.
+    ana: { user: USER, pages: { p1: PAGE, p0: { ...PAGE, pageId: 'p0' } } },
     bob: { user: { ...USER, facebookAccount: 'Bob' }, pages: { p9: { ...PAGE, pageId: 'p9' } } },
   },
   // Written by the server only.
   pageOwners: { p1: { ana: true } },
+  // The Pages Facebook listed at each account's last sign-in, and who signed in as whom.
+  accountPages: { ana: { p1: true, p2: true } },
+  facebookAccounts: { '1001': { ana: '2027-01-01T00:00:00.000Z' } },
 };
 const OUTCOME = { deliveredAt: 1_800_000_000_000, readAt: 1_800_000_000_000 };
 
@@ -37,6 +41,8 @@ describe('the shipped database rules', () => {
     ['nobody signed in reads the account', null, 'main/ana', false],
     ['anyone reads all accounts', ana, 'main', false],
     ['anyone reads the root', ana, '', false],
+    ['the owner reads the Pages recorded for it', ana, 'accountPages/ana', false],
+    ['the owner reads who signed in as its Facebook user', ana, 'facebookAccounts/1001', false],
     ['the "null" account without sign-in', null, 'main/null/user', false],
     ['the owner reads its outcomes', ana, 'main/ana/outcomes/p1', true],
     ['another account reads the outcomes', bob, 'main/ana/outcomes', false],
@@ -121,6 +127,19 @@ describe('the shipped database rules', () => {
     ['an account removes its own owner mark', ana, 'pageOwners/p1/ana', null, true],
     ["an account removes another's owner mark", bob, 'pageOwners/p1/ana', null, false],
     ['an account removes every owner of a Page', ana, 'pageOwners/p1', null, false],
+    // The cap on Page entries: only the Pages the server recorded for the account at its sign-in.
+    [
+      'the owner adds a Page Facebook did not list for it',
+      ana,
+      'main/ana/pages/p3',
+      { ...PAGE, pageId: 'p3' },
+      false,
+    ],
+    ['the owner rewrites a Page kept from before', ana, 'main/ana/pages/p0', { ...PAGE, pageId: 'p0' }, true],
+    ['the owner removes a Page kept from before', ana, 'main/ana/pages/p0', null, true],
+    ['an account adds a Page to those recorded for it', ana, 'accountPages/ana/p3', true, false],
+    ['an account names itself another Facebook user', ana, 'facebookAccounts/2002/ana', 'x', false],
+    ['an account removes its sign-in record', ana, 'facebookAccounts/1001/ana', null, false],
   ])('write: %s → %s', (_case, who, path, value, allowed) => {
     expect(shipped.canWrite(who, path === '' ? [] : path.split('/'), STORED, value).ok).toBe(allowed);
   });

@@ -58,6 +58,14 @@ async function stored(uid: string): Promise<unknown> {
   return (await fetch(`${sandbox.origin}/db/main/${uid}.json?access_token=${token}`)).json();
 }
 
+async function adminPut(node: string, value: unknown): Promise<void> {
+  const token = encodeURIComponent(sandbox.secrets.databaseAdminToken);
+  await fetch(`${sandbox.origin}/db/${node}.json?access_token=${token}`, {
+    method: 'PUT',
+    body: JSON.stringify(value),
+  });
+}
+
 async function lookup(idToken: string): Promise<unknown> {
   const response = await fetch(
     `${sandbox.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${SANDBOX_API_KEY}`,
@@ -86,6 +94,8 @@ async function signedInAccount() {
     facebookEmail: '',
     date: '2026-01-02 03:04:05.006',
   });
+  // Pages the server recorded for the account at its sign-in (Facebook's list of its Pages).
+  await adminPut(`accountPages/${uid}`, { p1: true, p2: true });
   await database.set(['main', uid, 'pages', 'p1'], { pageId: 'p1', accessToken: 'EAAPAGE1', picture: '' });
   await database.set(['main', uid, 'pages', 'p2'], { pageId: 'p2', accessToken: 'EAAPAGE2', picture: '' });
   const store = await openRecordStore(`${home}/`, nodeBoxFiles);
@@ -121,6 +131,10 @@ describe('deleting the account against the sandbox', () => {
     expect(await deleteAccount(deps)).toEqual({ ok: true });
 
     expect(await stored(uid)).toBeNull();
+    // Nor what the server recorded of its sign-ins.
+    const token = encodeURIComponent(sandbox.secrets.databaseAdminToken);
+    const server = await fetch(`${sandbox.origin}/db/accountPages/${uid}.json?access_token=${token}`);
+    expect(await server.json()).toBeNull();
     expect(firebase.port.currentUserId()).toBeNull();
     expect(await lookup(idToken)).toMatchObject({ error: { message: 'USER_NOT_FOUND' } });
     expect(messagesBox().length).toBe(0);

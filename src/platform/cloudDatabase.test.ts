@@ -1,11 +1,14 @@
 /** @jest-environment node */
 import '@/platform/firebaseNodeGlobals.node';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IdTokenSigner } from '../../sandbox/firebase/idTokens';
 import { startSandbox } from '../../sandbox/server';
 import { createRestDatabase, DatabaseError, encodePath } from './cloudDatabase';
+
+// 384 two-byte letters are 768 bytes: the longest key the database takes.
+const LONGEST_KEY = 'ж'.repeat(384);
 
 let dataDir: string;
 let sandbox: Awaited<ReturnType<typeof startSandbox>>;
@@ -13,6 +16,12 @@ let signer: IdTokenSigner;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'cloud-db-'));
+  // The Pages the server recorded at Ana's sign-in: an account writes entries of these only.
+  const pages = { 'page one': true, [LONGEST_KEY]: true };
+  writeFileSync(
+    path.join(dataDir, 'firebase-database.json'),
+    JSON.stringify({ accountPages: { ana: pages } }),
+  );
   sandbox = await startSandbox({ port: 0, dataDir });
   signer = new IdTokenSigner(dataDir);
 });
@@ -65,8 +74,7 @@ describe('cloud database over REST', () => {
 
   it('measures a key in bytes of UTF-8, as the database does', async () => {
     const { database, requests } = databaseAs('ana');
-    // 384 two-byte letters are 768 bytes: the longest key the database takes.
-    const longest = 'ж'.repeat(384);
+    const longest = LONGEST_KEY;
     await database.set(['main', 'ana', 'pages', longest], { pageId: longest, picture: '' });
     expect(await database.get(['main', 'ana', 'pages', longest])).toEqual({ pageId: longest, picture: '' });
     const sent = requests.length;

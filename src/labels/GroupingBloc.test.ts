@@ -23,11 +23,17 @@ import {
   GroupingLoadedState,
   GroupingLoadingState,
   GroupingReadEvent,
+  GroupingRemoveEvent,
+  GroupingRenameEvent,
   type GroupingState,
   GroupingSuccessState,
   LABEL_ADDED,
+  labelRenamed,
+  peopleTakenOut,
+  RENAME_FAILED,
   SOMETHING_WENT_WRONG,
 } from './GroupingBloc';
+import { labelExists } from './labelScreen';
 import { LABEL_TOO_LONG } from './labels';
 
 const PAGE = '1234';
@@ -152,6 +158,44 @@ describe('reading the groups', () => {
     await h.run(new GroupingAddEvent([chat('m_1')], 'VIP', PAGE));
     const read = (await h.run(new GroupingReadEvent(PAGE))) as GroupingLoadedState;
     expect(read.groups.get('VIP')?.[0]).toBe(box.get('m_1VIP1234'));
+  });
+});
+
+describe('renaming a label and taking people out of it', () => {
+  it('moves every entry to the new name, keeps other labels, and refuses a name in use', async () => {
+    const h = harness(new GroupingBloc(undefined, undefined, null));
+    await h.run(new GroupingAddEvent([chat('m_1'), chat('m_2')], 'VIP', PAGE));
+    await h.run(new GroupingAddEvent([chat('m_1')], 'Gold', PAGE));
+    await h.run(new GroupingAddEvent([chat('m_3')], 'VIP', '999'));
+    expect(await h.run(new GroupingRenameEvent('VIP', 'Stammkunden', PAGE))).toEqual(
+      new GroupingSuccessState(labelRenamed('VIP', 'Stammkunden')),
+    );
+    expect(await h.groups()).toEqual([
+      ['Gold', ['m_1']],
+      ['Stammkunden', ['m_1', 'm_2']],
+    ]);
+    expect(await h.groups('999')).toEqual([['VIP', ['m_3']]]);
+    const refused = await h.run(new GroupingRenameEvent('Gold', 'Stammkunden', PAGE));
+    expect(refused).toEqual(new GroupingErrorState(RENAME_FAILED + labelExists('Stammkunden')));
+    expect(await h.groups()).toEqual([
+      ['Gold', ['m_1']],
+      ['Stammkunden', ['m_1', 'm_2']],
+    ]);
+  });
+
+  it('takes the people of the given conversations out of that label only', async () => {
+    const h = harness(new GroupingBloc(undefined, undefined, null));
+    await h.run(new GroupingAddEvent([chat('m_1'), chat('m_2'), chat('m_3')], 'VIP', PAGE));
+    await h.run(new GroupingAddEvent([chat('m_1')], 'Gold', PAGE));
+    // A newer message of the same person finds their entry: people are matched, not messages.
+    const newer = chat('m_9', 'p-m_1');
+    expect(await h.run(new GroupingRemoveEvent([newer, chat('m_2')], 'VIP', PAGE))).toEqual(
+      new GroupingSuccessState(peopleTakenOut(2, 'VIP')),
+    );
+    expect(await h.groups()).toEqual([
+      ['Gold', ['m_1']],
+      ['VIP', ['m_3']],
+    ]);
   });
 });
 

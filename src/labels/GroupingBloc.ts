@@ -12,6 +12,7 @@ import { unreachable } from '@/lib/unreachable';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
 import { appPageLabelSync } from './appPageLabels';
+import { labelExists } from './labelScreen';
 import { groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
 import { LabelWork } from './labelWork';
 import type { PageLabelSync, SyncOp } from './pageLabelSync';
@@ -25,7 +26,6 @@ export const labelRenamed = (from: string, to: string) => `Label '${from}' renam
 export const peopleTakenOut = (people: number, label: string) =>
   `${people.toLocaleString('en')} ${people === 1 ? 'person' : 'people'} taken out of '${label}'`;
 export const RENAME_FAILED = 'Failed to rename label: ';
-export const labelExists = (name: string) => `A label named '${name}' already exists.`;
 export const REMOVE_FAILED = 'Failed to take people out of the label: ';
 
 export class GroupingReadEvent {

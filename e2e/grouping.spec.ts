@@ -53,7 +53,7 @@ test.describe('the grouping screen', () => {
     await dialog.getByPlaceholder('Label Name').fill(' VIP ');
     await dialog.getByText('Save', { exact: true }).click();
     await expectNotice(page, 'success', 'Label successfully added');
-    await expect(page.getByTestId('label.row')).toHaveText(['VIP']);
+    await expect(page.getByTestId('label.name')).toHaveText(['VIP']);
     await snap(page, 'grouping-labelled');
 
     // File one more person under VIP, then make and delete a second label.
@@ -84,14 +84,14 @@ test.describe('the grouping screen', () => {
     await snap(page, 'grouping-delete-ask');
     await askDelete.getByText('Delete', { exact: true }).click();
     await expectNotice(page, 'success', "Label 'Gold' deleted");
-    await expect(page.getByTestId('label.row')).toHaveText(['VIP']);
+    await expect(page.getByTestId('label.name')).toHaveText(['VIP']);
     await expect(rows(page)).toHaveCount(BAKERY_CHATS);
 
     // After a reload the app starts over; the label is still stored.
     await page.reload();
     await composeFromHome(page, BAKERY);
     await page.getByTestId('compose.grouping').click();
-    await expect(page.getByTestId('label.row')).toHaveText(['VIP']);
+    await expect(page.getByTestId('label.name')).toHaveText(['VIP']);
 
     // And the send screen lists VIP's people.
     await page.getByTestId('grouping').getByTestId('back').click();

@@ -41,7 +41,7 @@ async function openGrouping(page: Page): Promise<void> {
 }
 
 async function labelNames(page: Page): Promise<string[]> {
-  return (await page.getByTestId('label.row').allInnerTexts()).map((name) => name.trim()).sort();
+  return (await page.getByTestId('label.name').allInnerTexts()).map((name) => name.trim()).sort();
 }
 
 /** Ticks exactly the rows at these positions and files them under a new label. */

@@ -78,7 +78,7 @@ describe('MergeLabelDialog', () => {
 
   it('asks for a choice first, then merges into the chosen label', () => {
     const { onMerge, notify } = openMergeDialog();
-    fireEvent.press(screen.getByText('Merge'));
+    fireEvent.press(screen.getByText('Add'));
     expect(notify).toHaveBeenCalledWith(PICK_A_LABEL, 'failure');
     expect(onMerge).not.toHaveBeenCalled();
 
@@ -86,7 +86,7 @@ describe('MergeLabelDialog', () => {
     expect(screen.getAllByTestId('merge.option')).toHaveLength(2);
     fireEvent.press(screen.getByText('Gold'));
     expect(screen.queryAllByTestId('merge.option')).toHaveLength(0);
-    fireEvent.press(screen.getByText('Merge'));
+    fireEvent.press(screen.getByText('Add'));
     expect(onMerge).toHaveBeenCalledWith('Gold');
   });
 

@@ -77,21 +77,28 @@ export function DialogButton({
 }
 
 /**
- * "Add New Label": closes with the accepted name through `onSave`, or without one through `onCancel`; a
- * refused name leaves it open with a red notice saying why.
+ * "Add New Label" (or, given a title and the name as it stands, "Rename Label"): closes with the accepted
+ * name through `onSave`, or without one through `onCancel`; a refused name leaves it open with a red
+ * notice saying why.
  */
 export function AddLabelDialog({
   check,
   onSave,
   onCancel,
   notify,
+  title = 'Add New Label',
+  initial = '',
+  testID = 'addLabel',
 }: {
   check: (typed: string) => LabelCheck;
   onSave: (name: string) => void;
   onCancel: () => void;
   notify: Notify;
+  title?: string;
+  initial?: string;
+  testID?: string;
 }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initial);
   const save = () => {
     const checked = check(text);
     if (checked.ok) onSave(checked.label);
@@ -99,9 +106,9 @@ export function AddLabelDialog({
   };
   return (
     <DialogFrame
-      title="Add New Label"
+      title={title}
       onDismiss={onCancel}
-      testID="addLabel.dialog"
+      testID={`${testID}.dialog`}
       actions={
         <>
           <DialogButton text="Cancel" onPress={onCancel} />
@@ -117,8 +124,9 @@ export function AddLabelDialog({
         autoFocus
         returnKeyType="done"
         onSubmitEditing={save}
+        selectTextOnFocus={initial !== ''}
         style={styles.input}
-        testID="addLabel.input"
+        testID={`${testID}.input`}
       />
     </DialogFrame>
   );

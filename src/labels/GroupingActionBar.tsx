@@ -1,30 +1,39 @@
-/** The grouping screen's bottom bar: "Merge" (secondary) and "Add Label" (primary), equal widths. */
+/**
+ * The label screen's bottom bar, two buttons of equal width: "Add to label" (secondary) and "Add Label"
+ * (primary), or for an opened label "Take out" and "Rename".
+ */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNoticeClearance } from '@/ui/Notices';
 import { color, font } from '@/ui/tokens';
 
-function GroupingActionBarView({ onMerge, onAddLabel }: { onMerge: () => void; onAddLabel: () => void }) {
+export interface BarAction {
+  text: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function GroupingActionBarView({ secondary, primary }: { secondary: BarAction; primary: BarAction }) {
   const insets = useSafeAreaInsets();
   const clearance = useNoticeClearance();
   return (
     <View {...clearance} style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
       <Pressable
         accessibilityRole="button"
-        onPress={onMerge}
+        onPress={secondary.onPress}
         style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.secondaryPressed]}
-        testID="grouping.merge"
+        testID={secondary.testID}
       >
-        <Text style={[styles.text, styles.secondaryText]}>Merge</Text>
+        <Text style={[styles.text, styles.secondaryText]}>{secondary.text}</Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        onPress={onAddLabel}
+        onPress={primary.onPress}
         style={({ pressed }) => [styles.button, styles.primary, pressed && styles.primaryPressed]}
-        testID="grouping.addLabel"
+        testID={primary.testID}
       >
-        <Text style={[styles.text, styles.primaryText]}>Add Label</Text>
+        <Text style={[styles.text, styles.primaryText]}>{primary.text}</Text>
       </Pressable>
     </View>
   );

@@ -3,6 +3,7 @@
  * by label. The only writer of that box.
  */
 
+import { personKey } from '@/audience/people';
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
 import { labelsBox, messagesBox } from '@/graph/recordStore';
@@ -12,8 +13,8 @@ import { unreachable } from '@/lib/unreachable';
 import { debugLog } from '@/platform/log';
 import type { Box } from '@/store';
 import { appPageLabelSync } from './appPageLabels';
-import { labelExists } from './labelScreen';
-import { groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
+import { importedText, labelExists } from './labelScreen';
+import { checkLabelName, groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
 import { LabelWork } from './labelWork';
 import type { PageLabelSync, SyncOp } from './pageLabelSync';
 
@@ -49,6 +50,15 @@ export class GroupingRenameEvent {
   constructor(
     readonly from: string,
     readonly to: string,
+    readonly pageId: string,
+  ) {}
+}
+
+/** Files conversations under labels read from the Page's Facebook inbox (so none is written back). */
+export class GroupingImportEvent {
+  readonly type = 'import';
+  constructor(
+    readonly filings: ReadonlyArray<{ label: string; messages: readonly Message[] }>,
     readonly pageId: string,
   ) {}
 }
@@ -97,7 +107,12 @@ export class GroupingErrorState {
 
 /** The labelling holder's events, told apart by `type`. */
 export type GroupingEvent =
-  GroupingReadEvent | GroupingAddEvent | GroupingRenameEvent | GroupingRemoveEvent | GroupingDeleteEvent;
+  | GroupingReadEvent
+  | GroupingAddEvent
+  | GroupingRenameEvent
+  | GroupingRemoveEvent
+  | GroupingImportEvent
+  | GroupingDeleteEvent;
 
 /** The labelling holder's states, told apart by `kind` (named apart from the send holder's). */
 export type GroupingState =
@@ -135,6 +150,8 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
         return this.rename(event, emit);
       case 'remove':
         return this.remove(event, emit);
+      case 'import':
+        return this.importLabels(event, emit);
       default:
         return unreachable(event);
     }
@@ -224,6 +241,26 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
     } catch (error) {
       debugLog('Renaming a label failed:', error);
       emit(new GroupingErrorState(RENAME_FAILED + errorText(error)));
+    }
+  }
+
+  private async importLabels(event: GroupingImportEvent, emit: Emit<GroupingState>): Promise<void> {
+    emit(new GroupingLoadingState());
+    const { pageId } = event;
+    try {
+      let labels = 0;
+      const people = new Set<string>();
+      for (const { label, messages } of event.filings) {
+        // A name the app cannot file under (reserved, or too long for a key) stays on Facebook only.
+        if (!checkLabelName(label, messages, pageId).ok || label !== label.trim()) continue;
+        const { filed } = await this.work.file(messages, label, pageId);
+        if (filed.length > 0) labels++;
+        for (const entry of filed) people.add(personKey(entry, pageId));
+      }
+      emit(new GroupingSuccessState(importedText(labels, people.size)));
+    } catch (error) {
+      debugLog('Importing labels failed:', error);
+      emit(new GroupingErrorState(SOMETHING_WENT_WRONG + errorText(error)));
     }
   }
 

@@ -63,8 +63,8 @@ async function file(message: Message, label: string) {
 
 function Screen() {
   return (
-    <BlocProvider token={GroupingBloc} create={() => new GroupingBloc()}>
-      <GroupingContent page={PAGE} harvest={harvest} share={share} />
+    <BlocProvider token={GroupingBloc} create={() => new GroupingBloc(undefined, undefined, null)}>
+      <GroupingContent page={PAGE} harvest={harvest} share={share} sync={null} />
     </BlocProvider>
   );
 }
@@ -82,8 +82,7 @@ const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
 const fetch = () => press(screen.getByTestId('fetchAudience'));
 const names = () =>
   screen.queryAllByTestId('conversation.row').map((row) => within(row).getByText(/./).props.children);
-const labels = () =>
-  screen.queryAllByTestId('label.row').map((row) => within(row).getByText(/./).props.children);
+const labels = () => screen.queryAllByTestId('label.name').map((name) => name.props.children);
 const selected = () => screen.getByTestId('selectAll.count').props.children;
 const typeSearch = async (text: string) => {
   await act(async () => {
@@ -181,8 +180,8 @@ describe('GroupingView', () => {
     await open();
     await fetch();
     await tickRow('Hannah');
-    await press(screen.getByText('Merge'));
-    expect(await noticeText('hint')).toBe('No existing labels to merge into');
+    await press(screen.getByText('Add to label'));
+    expect(await noticeText('hint')).toBe('No existing labels to add to');
 
     await file(hannah, 'Gold');
     await file(bruno, 'VIP');
@@ -192,10 +191,10 @@ describe('GroupingView', () => {
     await open();
     await fetch();
     await tickRow('Hannah');
-    await press(screen.getByText('Merge'));
+    await press(screen.getByText('Add to label'));
     await press(screen.getByTestId('merge.dropdown'));
     await press(within(screen.getByTestId('merge.dialog')).getByText('VIP'));
-    await press(within(screen.getByTestId('merge.dialog')).getByText('Merge'));
+    await press(within(screen.getByTestId('merge.dialog')).getByText('Add'));
     expect(await noticeText('success')).toBe('Label successfully added');
     expect(messagesBox().keys.sort()).toEqual(['m_3VIP1234', 'm_4Gold1234', 'm_4VIP1234']);
   });
@@ -253,13 +252,46 @@ describe('GroupingView', () => {
     await fetch();
     await tickRow('Anna');
     await tickRow('Zora');
-    await press(screen.getByText('Merge'));
+    await press(screen.getByText('Add to label'));
     await press(screen.getByTestId('merge.dropdown'));
     await press(within(screen.getByTestId('merge.dialog')).getByText(long));
-    await press(within(screen.getByTestId('merge.dialog')).getByText('Merge'));
+    await press(within(screen.getByTestId('merge.dialog')).getByText('Add'));
     expect(await noticeText('failure')).toBe('Label name is too long. Please use a shorter name.');
     expect(screen.getByTestId('merge.dialog')).toBeTruthy();
     expect(messagesBox().keys).toEqual([`${bruno.id}${long}${PAGE.pageId}`]);
+  });
+
+  it('opens a label on its people, counted once each and searchable, takes one out, and renames it', async () => {
+    const muller = chat('m_5', ['Jürgen Müller', 'p5']);
+    await file(anna, 'VIP');
+    await file(chat('m_0', ['Anna', 'p2']), 'VIP');
+    await file(muller, 'VIP');
+    await file(bruno, 'Gold');
+    await open();
+    await waitFor(() => expect(labels()).toEqual(['VIP', 'Gold']));
+    expect(screen.getAllByTestId('label.count').map((c) => c.props.children)).toEqual([' · 2', ' · 1']);
+
+    await press(screen.getAllByTestId('label.open')[0]!);
+    expect(screen.getByTestId('label.opened.count').props.children).toBe('2 people');
+    expect(names().sort()).toEqual(['Anna', 'Jürgen Müller']);
+    await typeSearch('muller');
+    expect(names()).toEqual(['Jürgen Müller']);
+    await press(screen.getByTestId('selectAll.tick'));
+    await press(screen.getByTestId('label.takeOut'));
+    expect(await noticeText('success')).toBe("1 person taken out of 'VIP'");
+    await waitFor(() => expect(screen.getByTestId('label.opened.count').props.children).toBe('1 person'));
+    expect(messagesBox().keys.sort()).toEqual(['m_0VIP1234', 'm_2VIP1234', 'm_3Gold1234']);
+
+    await press(screen.getByTestId('label.rename'));
+    fireEvent.changeText(screen.getByTestId('renameLabel.input'), 'Gold');
+    await press(within(screen.getByTestId('renameLabel.dialog')).getByText('Save'));
+    expect(await noticeText('failure')).toBe("A label named 'Gold' already exists.");
+    fireEvent.changeText(screen.getByTestId('renameLabel.input'), ' Stammkunden ');
+    await press(within(screen.getByTestId('renameLabel.dialog')).getByText('Save'));
+    expect(await noticeText('success')).toBe("Label 'VIP' renamed to 'Stammkunden'");
+    await waitFor(() => expect(screen.getByTestId('label.opened.name').props.children).toBe('Stammkunden'));
+    await press(screen.getByTestId('label.close'));
+    expect(labels()).toEqual(['Stammkunden', 'Gold']);
   });
 
   it('says how many chats a fetch lost on the way', async () => {

@@ -1,17 +1,23 @@
 /**
- * The Page's labels on the grouping screen: a short scrolling list, each with an export button (its
- * people as CSV) and a delete button.
+ * The Page's labels on the grouping screen: a short scrolling list, each with how many people it holds
+ * (a tap opens it), an export button (its people as CSV) and a delete button.
  */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { color, font } from '@/ui/tokens';
+import { peopleText } from './labelScreen';
 
 function LabelListView({
   labels,
+  counts,
+  onOpen,
   onDelete,
   onExport,
 }: {
   labels: readonly string[];
+  /** People under each label. */
+  counts: ReadonlyMap<string, number>;
+  onOpen: (label: string) => void;
   onDelete: (label: string) => void;
   onExport: (label: string) => void;
 }) {
@@ -25,10 +31,21 @@ function LabelListView({
     >
       {labels.map((label) => (
         <View key={label} style={styles.row} testID="label.row">
-          <View style={styles.dot} />
-          <Text style={styles.name} numberOfLines={1}>
-            {label}
-          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Open ${label}: ${peopleText(counts.get(label) ?? 0)}`}
+            onPress={() => onOpen(label)}
+            style={styles.open}
+            testID="label.open"
+          >
+            <View style={styles.dot} />
+            <Text style={styles.name} numberOfLines={1} testID="label.name">
+              {label}
+            </Text>
+            <Text style={styles.count} testID="label.count">
+              {` · ${(counts.get(label) ?? 0).toLocaleString('en')}`}
+            </Text>
+          </Pressable>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Export ${label} as CSV`}
@@ -147,8 +164,10 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: color.accentSoft,
   },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: color.accent, marginRight: 10 },
-  name: { flex: 1, fontSize: font.body, fontWeight: '600', color: color.text },
+  name: { flexShrink: 1, fontSize: font.body, fontWeight: '600', color: color.text },
+  count: { flex: 1, fontSize: font.body, color: color.textMuted },
   delete: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   deletePressed: { backgroundColor: color.dangerSoft },
   export: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },

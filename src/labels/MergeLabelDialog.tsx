@@ -1,4 +1,7 @@
-/** "Merge into Label": a drop-down of the existing labels; closes with the chosen one through `onMerge`. */
+/**
+ * "Add to Label": a drop-down of the existing labels; closes with the chosen one through `onMerge`, and
+ * the selection is filed under it besides any labels it has (two labels are never joined).
+ */
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NoticeKind } from '@/ui/Notices';
@@ -26,13 +29,13 @@ export function MergeLabelDialog({
   };
   return (
     <DialogFrame
-      title="Merge into Label"
+      title="Add to Label"
       onDismiss={onCancel}
       testID="merge.dialog"
       actions={
         <>
           <DialogButton text="Cancel" onPress={onCancel} />
-          <DialogButton text="Merge" onPress={merge} primary />
+          <DialogButton text="Add" onPress={merge} primary />
         </>
       }
     >

@@ -169,13 +169,7 @@ describe('search and selection', () => {
   >([
     ['Add with nothing selected', {}, 'add', 'Please select chats first', null],
     ['Merge with nothing selected', { labelNames: ['VIP'] }, 'merge', 'Please select chats first', null],
-    [
-      'Merge with no labels',
-      { selection: new Set([anna]) },
-      'merge',
-      'No existing labels to merge into',
-      null,
-    ],
+    ['Merge with no labels', { selection: new Set([anna]) }, 'merge', 'No existing labels to add to', null],
     ['Add', { selection: new Set([anna]) }, 'add', null, 'add'],
     ['Merge', { selection: new Set([anna]), labelNames: ['VIP'] }, 'merge', null, 'merge'],
   ])('%s', (_, changes, dialog, hint, open) => {

@@ -15,18 +15,23 @@ import {
 } from '@/audience/texts';
 import type { Harvest } from '@/graph/ConversationsController';
 import type { Message } from '@/graph/Message';
+import type { InboxLabel } from '@/graph/PageLabelsController';
 import { unreachable } from '@/lib/unreachable';
 import type { Notice } from '@/ui/Notices';
 import type { GroupingState } from './GroupingBloc';
+import { type ImportProgress, labelCounts, peopleOf } from './labelScreen';
 import { LABEL_TOO_LONG, labelFits } from './labels';
+import type { SyncStatus } from './pageLabelSync';
 import { searchConversations } from './searchConversations';
 
-export const NO_LABELS_TO_MERGE = 'No existing labels to merge into';
+export const NO_LABELS_TO_MERGE = 'No existing labels to add to';
 export const NO_MATCH = 'No conversation matches your search.';
+export const NOBODY_UNDER_LABEL = 'Nobody is under this label any more.';
 
-export type GroupingDialog = 'add' | 'merge' | null;
+export type GroupingDialog = 'add' | 'merge' | 'rename' | null;
 
 export interface GroupingScreenState {
+  pageId: string;
   /** The last harvest's result. */
   all: readonly Message[];
   /** What the list shows: all conversations, or those the search matches. */
@@ -49,9 +54,24 @@ export interface GroupingScreenState {
   /** How long the fetch still waits on Facebook's limit; absent or null when it is not waiting. */
   fetchWaitingMs?: number | null;
   fetchedOnce: boolean;
+  /** People under each label at the last read. */
+  labelCounts: ReadonlyMap<string, number>;
+  /** The label whose people the list shows instead of the fetched conversations, or null. */
+  opened: string | null;
+  /** The opened label's people: its stored entries, each person once. */
+  openedPeople: readonly Message[];
+  /** The name the opened label is being renamed to, followed once a read shows it. */
+  renamedTo: string | null;
+  /** Where the writes to the Page's Facebook inbox stand; null when they are turned off. */
+  sync: SyncStatus | null;
+  /** The Page's inbox labels the app has not got, offered for import. */
+  offered: readonly InboxLabel[];
+  /** An import reading the Page's people, or null. */
+  importing: ImportProgress | null;
 }
 
 export const initialGroupingScreen: GroupingScreenState = {
+  pageId: '',
   all: [],
   shown: [],
   selection: NOTHING_SELECTED,
@@ -64,6 +84,13 @@ export const initialGroupingScreen: GroupingScreenState = {
   deleting: null,
   fetchedSoFar: 0,
   fetchedOnce: false,
+  labelCounts: new Map(),
+  opened: null,
+  openedPeople: [],
+  renamedTo: null,
+  sync: null,
+  offered: [],
+  importing: null,
 };
 
 /** The screen opened on conversations fetched before (none: nothing listed until a fetch). */
@@ -75,7 +102,7 @@ export function openedWith(screen: GroupingScreenState, fetched: readonly Messag
 export function reduceGroupingScreen(screen: GroupingScreenState, state: GroupingState): GroupingScreenState {
   switch (state.kind) {
     case 'groupingLoaded':
-      return { ...screen, labelNames: [...state.groups.keys()], labelGroups: state.groups };
+      return withGroups(screen, state.groups);
     case 'groupingInitial':
     case 'groupingLoading':
     case 'groupingSuccess':
@@ -84,6 +111,65 @@ export function reduceGroupingScreen(screen: GroupingScreenState, state: Groupin
     default:
       return unreachable(state);
   }
+}
+
+/** A read's groups: the labels and their counts, and the opened label's people as they are now. */
+function withGroups(screen: GroupingScreenState, groups: Map<string, Message[]>): GroupingScreenState {
+  const next = {
+    ...screen,
+    labelNames: [...groups.keys()],
+    labelGroups: groups,
+    labelCounts: labelCounts(groups, screen.pageId),
+  };
+  if (next.opened === null) return next;
+  const renamed = next.renamedTo !== null && groups.has(next.renamedTo) ? next.renamedTo : null;
+  const opened = groups.has(next.opened) ? next.opened : renamed;
+  if (opened === null) return closeLabel({ ...next, renamedTo: null });
+  const people = peopleOf(groups.get(opened) ?? [], screen.pageId);
+  const still = new Set(people);
+  const selection = new Set([...screen.selection].filter((message) => still.has(message)));
+  return {
+    ...next,
+    opened,
+    renamedTo: null,
+    openedPeople: people,
+    shown: searchConversations(people, screen.search, screen.pageId),
+    selection,
+  };
+}
+
+/** A label tapped: the list shows its people, with the search and the selection started afresh. */
+export function openLabel(screen: GroupingScreenState, label: string): GroupingScreenState {
+  const people = peopleOf(screen.labelGroups.get(label) ?? [], screen.pageId);
+  return {
+    ...screen,
+    opened: label,
+    openedPeople: people,
+    shown: people,
+    search: '',
+    selection: NOTHING_SELECTED,
+    allSelected: false,
+    dialog: null,
+  };
+}
+
+/** Back from a label to the fetched conversations. */
+export function closeLabel(screen: GroupingScreenState): GroupingScreenState {
+  return {
+    ...screen,
+    opened: null,
+    openedPeople: [],
+    shown: screen.all,
+    search: '',
+    selection: NOTHING_SELECTED,
+    allSelected: false,
+    dialog: null,
+  };
+}
+
+/** "Take out" on an opened label: the selected people, or why not. */
+export function askToTakeOut(screen: GroupingScreenState): Notice | null {
+  return screen.selection.size === 0 ? { text: SELECT_CHATS_FIRST, kind: 'hint' } : null;
 }
 
 /** The notice a labelling state calls for, if any. */
@@ -117,10 +203,11 @@ export function fetchProgressed(
 
 /**
  * A harvest returned: its result is listed whole, whatever the search field holds, until the search
- * text changes. The selection and the select-all box stay.
+ * text changes (an opened label goes on showing its people). The selection and the select-all box stay.
  */
 export function fetchEnded(screen: GroupingScreenState, harvest: Harvest): GroupingScreenState {
-  return { ...screen, all: harvest.messages, shown: harvest.messages, loading: false, fetchedOnce: true };
+  const shown = screen.opened === null ? harvest.messages : screen.shown;
+  return { ...screen, all: harvest.messages, shown, loading: false, fetchedOnce: true };
 }
 
 /** What a returned harvest says: that it failed, or how many conversations it lost on the way. */
@@ -131,7 +218,8 @@ export function harvestNotice(harvest: Harvest): Notice | null {
 }
 
 export function searched(screen: GroupingScreenState, search: string, pageId: string): GroupingScreenState {
-  return { ...screen, search, shown: searchConversations(screen.all, search, pageId) };
+  const list = screen.opened === null ? screen.all : screen.openedPeople;
+  return { ...screen, search, shown: searchConversations(list, search, pageId) };
 }
 
 /** Select-all: empties the selection when the box is ticked, otherwise selects what the search shows. */
@@ -185,6 +273,7 @@ export function peopleUnder(screen: GroupingScreenState, label: string, pageId: 
 
 /** What the list says when it is empty. */
 export function emptyListText(screen: GroupingScreenState): string {
+  if (screen.opened !== null) return screen.openedPeople.length === 0 ? NOBODY_UNDER_LABEL : NO_MATCH;
   if (!screen.fetchedOnce) return FETCH_HINT;
   return screen.all.length === 0 ? NOTHING_TO_SHOW : NO_MATCH;
 }

@@ -3,7 +3,6 @@ import {
   checkRename,
   importFilings,
   labelCounts,
-  labelCountText,
   labelExists,
   peopleOf,
   peopleText,
@@ -34,11 +33,7 @@ describe('counting and listing the people of a label', () => {
       ['VIP', 2],
       ['Gold', 1],
     ]);
-    expect([labelCountText('VIP', 19373), peopleText(19373), peopleText(1)]).toEqual([
-      'VIP · 19,373',
-      '19,373 people',
-      '1 person',
-    ]);
+    expect([peopleText(19373), peopleText(1)]).toEqual(['19,373 people', '1 person']);
   });
 });
 

@@ -10,10 +10,14 @@ import { checkLabelName, type LabelCheck } from './labels';
 
 const count = (n: number) => n.toLocaleString('en');
 
+/** How far an import has read the Page's people. */
+export interface ImportProgress {
+  asked: number;
+  total: number;
+}
+
 /** "19,373 people". */
 export const peopleText = (n: number) => `${count(n)} ${n === 1 ? 'person' : 'people'}`;
-/** A label with how many people it holds: "VIP · 48". */
-export const labelCountText = (label: string, people: number) => `${label} · ${count(people)}`;
 export const labelExists = (name: string) => `A label named '${name}' already exists.`;
 export const sameName = (name: string) => `The label is already named '${name}'.`;
 export const importOfferText = (labels: number) =>

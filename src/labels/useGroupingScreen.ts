@@ -4,7 +4,7 @@
  */
 
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
 import { markAccessEnded } from '@/account/pageAccess';
 import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
@@ -14,14 +14,25 @@ import { factsByPerson } from '@/graph/messagingWindow';
 import { errorText } from '@/lib/errorText';
 import { useBlocListener } from '@/lib/useBloc';
 import { useStableCallback } from '@/lib/useStableCallback';
+import { debugLog } from '@/platform/log';
 import type { FileSharer } from '@/platform/shareFile';
 import type { Notice } from '@/ui/Notices';
 import { useScreenGuard } from '@/ui/useScreenGuard';
-import { GroupingAddEvent, type GroupingBloc, GroupingDeleteEvent, GroupingReadEvent } from './GroupingBloc';
+import {
+  GroupingAddEvent,
+  type GroupingBloc,
+  GroupingDeleteEvent,
+  GroupingImportEvent,
+  GroupingReadEvent,
+  GroupingRemoveEvent,
+  GroupingRenameEvent,
+} from './GroupingBloc';
 import {
   askToDelete,
   askToFile,
+  askToTakeOut,
   closeDialog,
+  closeLabel,
   fetchEnded,
   fetchProgressed,
   fetchStarted,
@@ -31,6 +42,7 @@ import {
   initialGroupingScreen,
   mergeRefusal,
   openedWith,
+  openLabel,
   reduceGroupingScreen,
   searched,
   stopDeleting,
@@ -38,7 +50,9 @@ import {
   toggleOne,
 } from './groupingScreenState';
 import { CSV_MIME_TYPE, exportedText, exportFailedText, labelExport } from './labelExport';
+import { checkRename, fetchedPeople, IMPORT_FAILED, IMPORT_NEEDS_FETCH, importFilings } from './labelScreen';
 import { checkLabelName, type LabelCheck } from './labels';
+import type { PageLabelSync } from './pageLabelSync';
 import { searchIndex } from './searchConversations';
 
 /** The most conversation-list pages the grouping screen's fetch reads: every one, as the send screen. */
@@ -68,6 +82,19 @@ export interface GroupingScreenActions {
   /** The add dialog's check of a typed name against the selection. */
   checkLabel: (typed: string) => LabelCheck;
   notify: (text: string, kind?: Notice['kind']) => void;
+  /** A label tapped: its people. */
+  openLabel: (label: string) => void;
+  closeLabel: () => void;
+  /** "Take out": the selected people leave the opened label. */
+  takeOut: () => void;
+  /** "Rename": asks for the opened label's new name. */
+  rename: () => void;
+  checkRename: (typed: string) => LabelCheck;
+  renameTo: (name: string) => void;
+  /** The Facebook inbox: try the writes again, import its labels, or not now. */
+  retrySync: () => void;
+  importLabels: () => void;
+  declineImport: () => void;
 }
 
 export function useGroupingScreen(
@@ -75,25 +102,72 @@ export function useGroupingScreen(
   page: PagesModel,
   harvest: Harvester,
   share: FileSharer,
+  sync: PageLabelSync | null = null,
 ): { screen: GroupingScreenState; actions: GroupingScreenActions } {
   const { notify } = useScreenGuard();
   const navigation = useNavigation();
+  const { pageId } = page;
+  const token = page.accessToken ?? '';
   // The Page's conversations fetched earlier in this visit, on this screen or the send screen, are
   // listed at once.
-  const [screen, setScreen] = useState(() => openedWith(initialGroupingScreen, fetchedFor(page.pageId)));
+  const [screen, setScreen] = useState(() => ({
+    ...openedWith(initialGroupingScreen, fetchedFor(pageId)),
+    pageId,
+    sync: sync?.status(pageId) ?? null,
+  }));
   const show = useCallback((notice: Notice | null) => notice && notify(notice.text, notice.kind), [notify]);
+  // The Page's inbox labels are offered once a visit, after the first read says which the app has.
+  const offerAsked = useRef(false);
 
   useBlocListener(bloc, (state) => {
     setScreen((current) => reduceGroupingScreen(current, state));
     // A success does not re-read by itself.
-    if (state.kind === 'groupingSuccess') bloc.add(new GroupingReadEvent(page.pageId));
+    if (state.kind === 'groupingSuccess') bloc.add(new GroupingReadEvent(pageId));
+    if (state.kind === 'groupingLoaded' && sync && token !== '' && !offerAsked.current) {
+      offerAsked.current = true;
+      void sync
+        .offers(pageId, token, [...state.groups.keys()])
+        .then((offered) => offered && setScreen((current) => ({ ...current, offered })));
+    }
     show(groupingNotice(state));
   });
 
   // After the listener above: a read of the box may answer before the handler's first await.
   useEffect(() => {
-    bloc.add(new GroupingReadEvent(page.pageId));
-  }, [bloc, page.pageId]);
+    bloc.add(new GroupingReadEvent(pageId));
+  }, [bloc, pageId]);
+
+  // The writes to the Page's inbox go on while the Page's screens are open; this one follows them.
+  useEffect(() => {
+    if (!sync) return;
+    const stop = sync.subscribe((of, status) => {
+      if (of === pageId) setScreen((current) => ({ ...current, sync: status }));
+    });
+    if (token !== '') void sync.giveToken(pageId, token);
+    return stop;
+  }, [sync, pageId, token]);
+
+  const runImport = async () => {
+    if (!sync) return;
+    const people = fetchedPeople(screen.all, pageId);
+    if (people.length === 0) {
+      notify(IMPORT_NEEDS_FETCH, 'hint');
+      return;
+    }
+    const labels = screen.offered;
+    setScreen((current) => ({ ...current, importing: { asked: 0, total: people.length } }));
+    try {
+      const found = await sync.peopleUnder(pageId, token, labels, people, (asked) =>
+        setScreen((current) => ({ ...current, importing: { asked, total: people.length } })),
+      );
+      setScreen((current) => ({ ...current, importing: null, offered: [] }));
+      bloc.add(new GroupingImportEvent(importFilings(found, screen.all, pageId), pageId));
+    } catch (error) {
+      debugLog('Reading the labels of the Facebook inbox failed:', error);
+      setScreen((current) => ({ ...current, importing: null }));
+      notify(IMPORT_FAILED, 'failure');
+    }
+  };
 
   const runFetch = async (fullRead = false) => {
     setScreen(fetchStarted);
@@ -139,7 +213,8 @@ export function useGroupingScreen(
   };
 
   const actions: GroupingScreenActions = {
-    back: useCallback(() => navigation.goBack(), [navigation]),
+    // Out of an opened label first, then off the screen.
+    back: useStableCallback(() => (screen.opened !== null ? setScreen(closeLabel) : navigation.goBack())),
     fetchAudience: useStableCallback(() => void runFetch()),
     fullRead: useStableCallback(() => void runFetch(true)),
     search: useStableCallback((text: string) => setScreen((current) => searched(current, text, page.pageId))),
@@ -166,6 +241,31 @@ export function useGroupingScreen(
       checkLabelName(typed, [...screen.selection], page.pageId),
     ),
     notify,
+    openLabel: useCallback((label: string) => setScreen((current) => openLabel(current, label)), []),
+    closeLabel: useCallback(() => setScreen(closeLabel), []),
+    takeOut: useStableCallback(() => {
+      const refusal = askToTakeOut(screen);
+      if (refusal || screen.opened === null) show(refusal);
+      else bloc.add(new GroupingRemoveEvent([...screen.selection], screen.opened, pageId));
+    }),
+    rename: useCallback(() => setScreen((current) => ({ ...current, dialog: 'rename' })), []),
+    checkRename: useStableCallback((typed: string) =>
+      checkRename(
+        typed,
+        screen.opened ?? '',
+        screen.labelNames,
+        screen.labelGroups.get(screen.opened ?? '') ?? [],
+        pageId,
+      ),
+    ),
+    renameTo: useStableCallback((name: string) => {
+      const from = screen.opened;
+      setScreen((current) => ({ ...current, dialog: null, renamedTo: name }));
+      if (from !== null) bloc.add(new GroupingRenameEvent(from, name, pageId));
+    }),
+    retrySync: useStableCallback(() => sync?.retry(pageId)),
+    importLabels: useStableCallback(() => void runImport()),
+    declineImport: useCallback(() => setScreen((current) => ({ ...current, offered: [] })), []),
   };
   return { screen, actions };
 }

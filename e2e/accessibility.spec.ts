@@ -90,7 +90,7 @@ test('each screen passes the audit and has fingertip-sized targets', async ({ pa
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('addLabel.dialog')).toHaveCount(0);
 
-  await page.getByText('Merge', { exact: true }).click();
+  await page.getByText('Add to label', { exact: true }).click();
   const merge = page.getByTestId('merge.dialog');
   if (await merge.isVisible()) {
     await page.keyboard.press('Escape');

@@ -37,9 +37,9 @@ test.describe('the grouping screen', () => {
     await expect(rows(page)).toHaveCount(BAKERY_CHATS);
     await expect(page.getByText(`Selected Conversations: ${matching.length}`)).toBeVisible();
 
-    // Merging needs a label to merge into.
-    await page.getByText('Merge', { exact: true }).click();
-    await expectNotice(page, 'hint', 'No existing labels to merge into');
+    // Adding to a label needs a label to add to.
+    await page.getByText('Add to label', { exact: true }).click();
+    await expectNotice(page, 'hint', 'No existing labels to add to');
 
     await page.getByText('Add Label', { exact: true }).click();
     const dialog = page.getByTestId('addLabel.dialog');
@@ -64,14 +64,14 @@ test.describe('the grouping screen', () => {
       .first()
       .getByTestId('conversation.tick')
       .click();
-    await page.getByText('Merge', { exact: true }).click();
+    await page.getByText('Add to label', { exact: true }).click();
     const merge = page.getByTestId('merge.dialog');
-    await merge.getByText('Merge', { exact: true }).click();
+    await merge.getByText('Add', { exact: true }).click();
     await expectNotice(page, 'failure', 'Please select a label');
     await merge.getByTestId('merge.dropdown').click();
     await merge.getByTestId('merge.option').filter({ hasText: 'VIP' }).click();
     await snap(page, 'grouping-merge');
-    await merge.getByText('Merge', { exact: true }).click();
+    await merge.getByText('Add', { exact: true }).click();
     await expectNotice(page, 'success', 'Label successfully added');
 
     await page.getByText('Add Label', { exact: true }).click();

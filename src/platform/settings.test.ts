@@ -67,6 +67,22 @@ describe('the build refuses service addresses that would carry tokens in the cle
   });
 });
 
+describe('the token exchange server', () => {
+  it.each([
+    ['the sandbox by default', {}, 'http://127.0.0.1:8790/login/facebook/token'],
+    ['the one a build names', PRODUCTION, PRODUCTION.EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL],
+    [
+      'none for the real Graph API without one',
+      { ...PRODUCTION, EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL: undefined },
+      '',
+    ],
+  ])('is %s', async (_case, env, url) => {
+    const config = readSettings(env);
+    expect(config.facebookTokenExchangeUrl).toBe(url);
+    await expect(checkSettings(config)).resolves.toBeUndefined();
+  });
+});
+
 describe('sending policy and Graph API version', () => {
   it.each([
     [{}, 'window', 'v19.0'],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PagesModel } from '@/account/PagesModel';
+import { ACCESS_ENDED, pageAccess } from '@/account/pageAccess';
 import { fetchedAudience } from '@/audience/fetchedAudience';
 import type { Harvest } from '@/graph/ConversationsController';
 import {
@@ -276,5 +277,25 @@ describe('SendMessageView', () => {
     await press(screen.getByTestId('fetchAudience'));
     expect(within(notice('failure')).getByText('2 chats could not be loaded')).toBeTruthy();
     expect(screen.getByText('Loaded Conversations: 1')).toBeTruthy();
+  });
+
+  it('says a fetch refused for the Page token ended the access, and keeps the sign-in on the screen', async () => {
+    harvest.mockResolvedValueOnce({
+      messages: [],
+      failed: true,
+      accessEnded: true,
+      missed: 0,
+      windows: new Map(),
+    });
+    await open();
+    expect(screen.queryByTestId('send.accessEnded')).toBeNull();
+    try {
+      await press(screen.getByTestId('fetchAudience'));
+      expect(within(notice('failure')).getByText(ACCESS_ENDED)).toBeTruthy();
+      expect((await screen.findByTestId('send.accessEnded.text')).props.children).toBe(ACCESS_ENDED);
+      expect(screen.getByTestId('send.accessEnded.signIn')).toBeTruthy();
+    } finally {
+      await pageAccess.recordImport([PAGE.pageId], []);
+    }
   });
 });

@@ -4,8 +4,10 @@
  */
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
+import { AccessEndedCard } from '@/account/AccessCards';
 import { accountPages } from '@/account/accountPages';
 import type { PagesModel } from '@/account/PagesModel';
+import { usePageAccess, useSignInAgain } from '@/account/useAccessRepair';
 import { GroupingBloc } from '@/labels/GroupingBloc';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
 import { imageFileFromPick } from '@/platform/imageFile';
@@ -41,6 +43,8 @@ export function SendMessageView() {
   );
 }
 
+const BANNER_MARGIN = { margin: 12 } as const;
+
 export interface SendMessageContentProps extends Omit<SendMessageParams, 'pageId'> {
   page: PagesModel;
   /** The build's sending policy unless given (tests). */
@@ -63,7 +67,10 @@ export function SendMessageContent({ policy, ...props }: SendMessageContentProps
           progress: { finished: running.finished, total: running.total, failed: running.failed },
         }
       : view.screen;
-  const banner = journal.offer ? (
+  // Facebook refused the Page's token: nothing here can work until the user signs in again.
+  const accessEnded = usePageAccess()[props.page.pageId] === 'ended';
+  const signInAgain = useSignInAgain();
+  const offer = journal.offer ? (
     <CampaignOfferCard
       offer={journal.offer}
       onResume={journal.actions.resume}
@@ -71,6 +78,20 @@ export function SendMessageContent({ policy, ...props }: SendMessageContentProps
       onDismiss={journal.actions.dismiss}
     />
   ) : null;
+  const banner =
+    accessEnded || offer ? (
+      <>
+        {accessEnded ? (
+          <AccessEndedCard
+            testID="send.accessEnded"
+            onSignIn={() => signInAgain.run()}
+            busy={signInAgain.busy}
+            style={BANNER_MARGIN}
+          />
+        ) : null}
+        {offer}
+      </>
+    ) : null;
   // One campaign per Page at a time: while one runs, Send does nothing.
   const actions = useMemo(
     () => (running ? { ...view.actions, send: () => {} } : view.actions),

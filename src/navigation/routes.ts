@@ -31,6 +31,14 @@ export function openHomeRoute(navigation: Replacing): void {
   replaceWith(navigation, Routes.home);
 }
 
+/**
+ * Opens a fresh home screen in place of every screen open (from a screen deeper in the stack, such as
+ * the send screen after a sign-in that renewed the Pages' tokens).
+ */
+export function resetToHomeRoute(navigation: Pick<NavigationProp<ParamListBase>, 'reset'>): void {
+  navigation.reset({ index: 0, routes: [{ name: Routes.home }] });
+}
+
 /** Opens the onboarding screen in place of the current one. */
 export function openOnboardingRoute(navigation: Replacing): void {
   replaceWith(navigation, Routes.onboarding);

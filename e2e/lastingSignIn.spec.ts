@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openOnboarding, signIn, toLoginPage } from './helpers/accountSignIn';
+import { openOnboarding, signIn, snap, toLoginPage } from './helpers/accountSignIn';
 import {
   addLabel,
   byRecipient,
@@ -81,6 +81,7 @@ test('when Facebook ends the access, the Page and the send screen say so, and on
   await page.getByTestId('fetchAudience.full').click();
   await expectNotice(page, 'failure', ACCESS_ENDED);
   await expect(page.getByTestId('send.accessEnded.text')).toHaveText(ACCESS_ENDED);
+  await snap(page, 'send-access-ended');
 
   // One tap from the send screen signs in again and lands on the home screen, the Page as it was.
   await answerDialog(page, 'send.accessEnded.signIn');
@@ -95,4 +96,42 @@ test('when Facebook ends the access, the Page and the send screen say so, and on
   await expect(page.getByText(`Loaded Conversations: ${people}`)).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('labelBar.entry').filter({ hasText: 'Regulars' }).click();
   await expect(rows(page)).toHaveCount(2);
+});
+test('the home row of a Page whose access ended offers the sign-in', async ({ page, sandbox }) => {
+  const bakery = demoPage(sandbox, BAKERY);
+  await signIn(page, sandbox.origin);
+  await setFaults(page, sandbox.origin, { revokeTokens: true });
+  await composeFromHome(page, BAKERY);
+  await toSend(page, 'Back soon');
+  await page.getByTestId('fetchAudience.full').click();
+  await expectNotice(page, 'failure', ACCESS_ENDED);
+  await page.getByTestId('send').getByTestId('back').click();
+  await page.getByTestId('compose').getByTestId('back').click();
+
+  const row = page.getByTestId(`home.page.${bakery.id}`);
+  await expect(row.getByTestId(`home.page.${bakery.id}.accessEnded.text`)).toHaveText(ACCESS_ENDED);
+  await snap(page, 'home-access-ended');
+  await answerDialog(page, `home.page.${bakery.id}.accessEnded.signIn`);
+  await expect(page.getByTestId(`home.page.${bakery.id}`)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId(`home.page.${bakery.id}.accessEnded`)).toHaveCount(0);
+});
+
+test('a declined permission is said with what it stops, and the second ask can grant it', async ({
+  page,
+  sandbox,
+}) => {
+  await openOnboarding(page, sandbox.origin);
+  await toLoginPage(page);
+  await answerDialog(page, 'onboarding.login', ['pages_messaging']);
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('declinedPermissions.pages_messaging')).toHaveText(
+    'You declined pages_messaging. Without permission to message for your Pages, PagePromo cannot send.',
+  );
+  await snap(page, 'home-declined-permission');
+
+  // Signing in as usual does not ask again for what was declined; "Ask again" does.
+  await answerDialog(page, 'declinedPermissions.askAgain');
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId(`home.page.${demoPage(sandbox, BAKERY).id}`)).toBeVisible();
+  await expect(page.getByTestId('declinedPermissions')).toHaveCount(0);
 });

@@ -10,8 +10,10 @@ import { CenteredSpinner } from '@/ui/Spinner';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, font } from '@/ui/tokens';
+import { AccessEndedCard, DeclinedPermissionsCard, NotManagedNote } from './AccessCards';
 import { LOAD_FAILED_HINT } from './homeScreenState';
 import type { PagesModel } from './PagesModel';
+import type { PageAccess } from './pageAccess';
 import type { HomeScreenView } from './useHomeScreen';
 
 const drawerIcon = require('../../assets/drawer.png');
@@ -22,7 +24,16 @@ export interface HomeScreenProps extends HomeScreenView {
   drawer: ReactNode;
 }
 
-export function HomeScreen({ screen, query, drawerOpen, actions, drawer }: HomeScreenProps) {
+export function HomeScreen({
+  screen,
+  access,
+  declined,
+  signingIn,
+  query,
+  drawerOpen,
+  actions,
+  drawer,
+}: HomeScreenProps) {
   return (
     <View style={styles.screen} testID="home">
       <TopBar
@@ -51,6 +62,12 @@ export function HomeScreen({ screen, query, drawerOpen, actions, drawer }: HomeS
               <Icon name="plus" size={22} color={color.onAccent} />
             </CircleButton>
           </View>
+          <DeclinedPermissionsCard
+            declined={declined}
+            onAskAgain={actions.askAgain}
+            busy={signingIn}
+            style={styles.declined}
+          />
           <View style={styles.header}>
             <Text style={styles.headerText}>Pages</Text>
             <Text style={styles.headerText}>Conversation</Text>
@@ -58,7 +75,16 @@ export function HomeScreen({ screen, query, drawerOpen, actions, drawer }: HomeS
           <FlatList
             data={screen.pages}
             keyExtractor={(page, index) => `${page.pageId}:${index}`}
-            renderItem={({ item }) => <PageRow page={item} onUse={actions.use} />}
+            extraData={access}
+            renderItem={({ item }) => (
+              <PageRow
+                page={item}
+                onUse={actions.use}
+                access={access[item.pageId]}
+                onSignInAgain={actions.signInAgain}
+                signingIn={signingIn}
+              />
+            )}
             contentContainerStyle={styles.list}
             ItemSeparatorComponent={Separator}
             keyboardShouldPersistTaps="handled"
@@ -84,21 +110,41 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
-export function PageRow({ page, onUse }: { page: PagesModel; onUse: (page: PagesModel) => void }) {
+export function PageRow({
+  page,
+  onUse,
+  access,
+  onSignInAgain = () => {},
+  signingIn = false,
+}: {
+  page: PagesModel;
+  onUse: (page: PagesModel) => void;
+  /** What the device knows of the Page's access, when it is not as it should be. */
+  access?: PageAccess | undefined;
+  onSignInAgain?: () => void;
+  signingIn?: boolean;
+}) {
+  const id = `home.page.${page.pageId}`;
   return (
-    <View style={styles.row} testID={`home.page.${page.pageId}`}>
-      <Avatar uri={page.picture} size={44} testID={`home.page.${page.pageId}.avatar`} />
-      <Text style={styles.pageName} numberOfLines={1} ellipsizeMode="tail">
-        {page.pageName != null ? isolate(page.pageName) : 'No Name'}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => onUse(page)}
-        testID={`home.page.${page.pageId}.use`}
-        style={({ pressed }) => [styles.use, pressed && styles.usePressed]}
-      >
-        <Text style={styles.useText}>Use</Text>
-      </Pressable>
+    <View style={styles.card} testID={id}>
+      <View style={styles.row}>
+        <Avatar uri={page.picture} size={44} testID={`${id}.avatar`} />
+        <Text style={styles.pageName} numberOfLines={1} ellipsizeMode="tail">
+          {page.pageName != null ? isolate(page.pageName) : 'No Name'}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onUse(page)}
+          testID={`${id}.use`}
+          style={({ pressed }) => [styles.use, pressed && styles.usePressed]}
+        >
+          <Text style={styles.useText}>Use</Text>
+        </Pressable>
+      </View>
+      {access === 'ended' ? (
+        <AccessEndedCard testID={`${id}.accessEnded`} onSignIn={onSignInAgain} busy={signingIn} />
+      ) : null}
+      {access === 'notManaged' ? <NotManagedNote testID={`${id}.notManaged`} /> : null}
     </View>
   );
 }
@@ -125,16 +171,16 @@ const styles = StyleSheet.create({
     color: color.text,
   },
   separator: { height: 10 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
+  card: {
+    gap: 10,
     paddingVertical: 12,
     paddingLeft: 12,
     paddingRight: 12,
     borderRadius: 16,
     backgroundColor: color.card,
   },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  declined: { marginHorizontal: 16, marginTop: 12 },
   // minWidth 0 lets a long unbroken name shrink to its ellipsis instead of pushing "Use" off the row.
   pageName: { flex: 1, minWidth: 0, fontSize: font.label, fontWeight: '700', color: color.text },
   use: {

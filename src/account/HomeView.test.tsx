@@ -8,11 +8,12 @@ import { settings } from '@/platform/settings';
 import { NOTICE_DURATION_MS } from '@/ui/Notices';
 import { renderScreens, stackNames } from '@/ui/testing/renderScreens';
 import { FirebaseUserModel } from './FirebaseUserModel';
-import type { SignInOutcome } from './facebookSignIn';
+import { DECLINED_PERMISSIONS_KEY, type SignInOutcome } from './facebookSignIn';
 import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, type HomeState } from './HomeBloc';
 import { HomeView, LOAD_FAILED_HINT } from './HomeView';
 import { LOGOUT_FAILED } from './MyDrawer';
 import { PagesModel } from './PagesModel';
+import { ACCESS_ENDED, NOT_MANAGED, pageAccess } from './pageAccess';
 import { REMOVE_DEVICE_DATA_TEXT, REMOVE_FAILED } from './RemoveDeviceData';
 import type { SignIn } from './signInViewWiring';
 import { signOutEverywhere, signOutRemovingDeviceData } from './signOut';
@@ -36,13 +37,22 @@ async function setup({
   pages = PAGES,
   profile = 'https://pics.test/ana.png',
   signIn = jest.fn(async () => ({ type: 'openHome' }) as SignInOutcome),
+  stored = {},
 }: {
   pages?: PagesModel[];
   profile?: string;
   signIn?: SignIn;
+  /** More preferences, stored as the app stores them. */
+  stored?: Record<string, string>;
 } = {}) {
   const preferences = await Preferences.load(
-    memoryBackend({ isLogin: 'true', uid: '"u1"', name: '"Ana"', profile: JSON.stringify(profile) }),
+    memoryBackend({
+      isLogin: 'true',
+      uid: '"u1"',
+      name: '"Ana"',
+      profile: JSON.stringify(profile),
+      ...Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)])),
+    }),
   );
   const blocs: TestHomeBloc[] = [];
   const links: LinkLauncher = { open: jest.fn(async () => false) };
@@ -206,6 +216,40 @@ describe('HomeView', () => {
     await load();
     await act(async () => fireEvent.press(screen.getByTestId('home.add')));
     expect(screen.getByText('Login Failed with error offline')).toBeTruthy();
+  });
+
+  it('says which needed permissions were declined, and asks again for them from the home screen', async () => {
+    const signIn = jest.fn(async () => ({ type: 'openHome' }) as SignInOutcome);
+    const { load, blocs } = await setup({
+      signIn,
+      stored: { [DECLINED_PERMISSIONS_KEY]: 'pages_messaging,email' },
+    });
+    await load();
+    expect(screen.getAllByTestId(/^declinedPermissions\.pages_/).map((line) => line.props.children)).toEqual([
+      'You declined pages_messaging. Without permission to message for your Pages, PagePromo cannot send.',
+    ]);
+    await act(async () => fireEvent.press(screen.getByTestId('declinedPermissions.askAgain')));
+    expect(signIn).toHaveBeenCalledWith('home', { rerequest: true });
+    expect(blocs).toHaveLength(2);
+  });
+
+  it('marks a Page whose access ended with a sign-in, and one no longer managed with a note', async () => {
+    const signIn = jest.fn(async () => ({ type: 'openHome' }) as SignInOutcome);
+    await pageAccess.markEnded('p1');
+    await pageAccess.recordImport([], ['p3']);
+    try {
+      const { load, blocs } = await setup({ signIn });
+      await load();
+      expect(screen.getByTestId('home.page.p1.accessEnded.text').props.children).toBe(ACCESS_ENDED);
+      expect(screen.queryByTestId('home.page.p2.accessEnded')).toBeNull();
+      expect(screen.getByTestId('home.page.p3.notManaged').props.children).toBe(NOT_MANAGED);
+      expect(screen.queryByTestId('declinedPermissions')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByTestId('home.page.p1.accessEnded.signIn')));
+      expect(signIn).toHaveBeenCalledWith('home', undefined);
+      expect(blocs).toHaveLength(2);
+    } finally {
+      await pageAccess.recordImport(['p1', 'p3'], []);
+    }
   });
 
   it('opens the support chat from the contact button, and says so when no link opens', async () => {

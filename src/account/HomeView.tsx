@@ -29,7 +29,7 @@ export function HomeView({
   signOut,
   removeDeviceData,
 }: HomeViewProps) {
-  const view = useHomeScreen(useBloc(HomeBloc), signIn, links);
+  const view = useHomeScreen(useBloc(HomeBloc), signIn, links, preferences);
   const { details } = view.screen;
   const drawer = (
     <MyDrawer

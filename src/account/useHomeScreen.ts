@@ -11,18 +11,25 @@ import { errorText } from '@/lib/errorText';
 import { useFoldedState } from '@/lib/foldedState';
 import { openHomeRoute, Routes } from '@/navigation/routes';
 import type { LinkLauncher } from '@/platform/links';
+import type { Preferences } from '@/platform/preferences';
 import { settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { LOGIN_FAILED_WITH_ERROR } from './facebookSignIn';
 import { type HomeBloc, HomePageSearchEvent, type HomeState } from './HomeBloc';
 import { type HomeScreenValue, homeNotice, initialHomeScreen, reduceHomeScreen } from './homeScreenState';
 import type { PagesModel } from './PagesModel';
+import type { PageAccessMap } from './pageAccess';
 import type { SignIn } from './signInViewWiring';
 import { openSupportChat } from './supportChat';
+import { useDeclinedPermissions, usePageAccess, useSignInAgain } from './useAccessRepair';
 
 export interface HomeScreenActions {
   search: (text: string) => void;
   add: () => void;
+  /** Signs in again to restore a Page whose access ended. */
+  signInAgain: () => void;
+  /** Signs in asking again for the permissions declined before. */
+  askAgain: () => void;
   contactSupport: () => void;
   use: (page: PagesModel) => void;
   openDrawer: () => void;
@@ -31,18 +38,32 @@ export interface HomeScreenActions {
 
 export interface HomeScreenView {
   screen: HomeScreenValue;
+  /** The device's marks of Pages whose access ended or that are no longer the user's. */
+  access: PageAccessMap;
+  /** The needed permissions the last sign-in found declined. */
+  declined: readonly string[];
+  /** A sign-in started from a card runs. */
+  signingIn: boolean;
   query: string;
   drawerOpen: boolean;
   actions: HomeScreenActions;
 }
 
-export function useHomeScreen(bloc: HomeBloc, signIn: SignIn, links: LinkLauncher): HomeScreenView {
+export function useHomeScreen(
+  bloc: HomeBloc,
+  signIn: SignIn,
+  links: LinkLauncher,
+  preferences?: () => Promise<Preferences>,
+): HomeScreenView {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
   const { isShown, notify } = useScreenGuard();
   const screen = useFoldedState(bloc, reduceHomeScreen, initialHomeScreen, (state: HomeState) => {
     const notice = homeNotice(state);
     if (notice) notify(notice.text, notice.kind);
   });
+  const access = usePageAccess();
+  const declined = useDeclinedPermissions(preferences);
+  const repair = useSignInAgain(signIn);
   const [query, setQuery] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
 
@@ -62,6 +83,8 @@ export function useHomeScreen(bloc: HomeBloc, signIn: SignIn, links: LinkLaunche
         notify(`${LOGIN_FAILED_WITH_ERROR}${errorText(error)}`, 'failure');
       });
     },
+    signInAgain: () => repair.run(),
+    askAgain: () => repair.run({ rerequest: true }),
     contactSupport: () => {
       void (async () => {
         const outcome = await openSupportChat(links, settings.supportPhone);
@@ -76,5 +99,5 @@ export function useHomeScreen(bloc: HomeBloc, signIn: SignIn, links: LinkLaunche
     openDrawer: useCallback(() => setDrawerOpen(true), []),
     closeDrawer: useCallback(() => setDrawerOpen(false), []),
   };
-  return { screen, query, drawerOpen, actions };
+  return { screen, access, declined, signingIn: repair.busy, query, drawerOpen, actions };
 }

@@ -8,8 +8,15 @@
  */
 
 export type MessagingEvent =
-  | { kind: 'delivery'; pageId: string; personId: string; watermark: number; mids: readonly string[] }
-  | { kind: 'read'; pageId: string; personId: string; watermark: number }
+  | {
+      kind: 'delivery';
+      pageId: string;
+      personId: string;
+      timestamp: number;
+      watermark: number;
+      mids: readonly string[];
+    }
+  | { kind: 'read'; pageId: string; personId: string; timestamp: number; watermark: number }
   | { kind: 'message'; pageId: string; personId: string; timestamp: number; mid: string };
 
 export interface ParsedBody {
@@ -51,11 +58,19 @@ function readEvent(pageId: string, item: unknown): MessagingEvent | null {
     const watermark = time(item.delivery.watermark);
     if (watermark === null) return null;
     const mids = Array.isArray(item.delivery.mids) ? item.delivery.mids.filter(isMid) : [];
-    return { kind: 'delivery', pageId, personId, watermark, mids };
+    return {
+      kind: 'delivery',
+      pageId,
+      personId,
+      timestamp: time(item.timestamp) ?? watermark,
+      watermark,
+      mids,
+    };
   }
   if (isRecord(item.read)) {
     const watermark = time(item.read.watermark);
-    return watermark === null ? null : { kind: 'read', pageId, personId, watermark };
+    if (watermark === null) return null;
+    return { kind: 'read', pageId, personId, timestamp: time(item.timestamp) ?? watermark, watermark };
   }
   if (isRecord(item.message)) {
     const timestamp = time(item.timestamp);

@@ -5,7 +5,10 @@
  * - `readAt`: the newest read watermark (every message sent before it was read; a read implies delivery,
  *   so it raises `deliveredAt` too);
  * - `wroteAt`: when the person last wrote to the Page (their 24-hour window opened then);
- * - `mids/<key>`: the watermark of the first delivery that named the message `mid` (see `midKey`).
+ * - `mids/<key>`: the watermark of the first delivery that named the message `mid` (see `midKey`);
+ * - `deliveredSeenAt` / `readSeenAt`: when Facebook saw the delivery or the read that set the watermark;
+ * - `changedAt`: the database's own time of the record's last change (indexed), so that a reader can
+ *   ask only for what changed since it last looked.
  * All times are Facebook's. Every value only ever grows (a mid keeps its first watermark), so an event
  * handled twice, or out of order, leaves the same record: Facebook's retries change nothing.
  * The rules let the account read the node and delete it, never write it.
@@ -44,6 +47,8 @@ interface Facts {
   deliveredAt: number;
   readAt: number;
   wroteAt: number;
+  deliveredSeenAt: number;
+  readSeenAt: number;
   mids: Map<string, number>;
 }
 
@@ -53,6 +58,9 @@ interface Stored {
   wroteAt?: unknown;
   mids?: unknown;
 }
+
+/** The database writes its own time for this value. */
+const SERVER_TIME = { '.sv': 'timestamp' };
 
 /** People of one Page read one by one up to this many; more at once read the Page's whole node. */
 const PER_PERSON_READS = 20;
@@ -68,19 +76,33 @@ function factsOf(events: readonly MessagingEvent[]): Map<string, Map<string, Fac
   for (const event of events) {
     const people = byPage.get(event.pageId) ?? new Map<string, Facts>();
     byPage.set(event.pageId, people);
-    const facts = people.get(event.personId) ?? { deliveredAt: 0, readAt: 0, wroteAt: 0, mids: new Map() };
+    const facts = people.get(event.personId) ?? {
+      deliveredAt: 0,
+      readAt: 0,
+      wroteAt: 0,
+      deliveredSeenAt: 0,
+      readSeenAt: 0,
+      mids: new Map(),
+    };
     people.set(event.personId, facts);
+    if (event.kind === 'message') {
+      facts.wroteAt = Math.max(facts.wroteAt, event.timestamp);
+      continue;
+    }
+    // A read implies delivery: both watermarks move, each with the time Facebook saw it.
+    if (event.watermark > facts.deliveredAt) {
+      facts.deliveredAt = event.watermark;
+      facts.deliveredSeenAt = event.timestamp;
+    }
+    if (event.kind === 'read' && event.watermark > facts.readAt) {
+      facts.readAt = event.watermark;
+      facts.readSeenAt = event.timestamp;
+    }
     if (event.kind === 'delivery') {
-      facts.deliveredAt = Math.max(facts.deliveredAt, event.watermark);
       for (const mid of event.mids) {
         const key = midKey(mid);
         facts.mids.set(key, Math.min(facts.mids.get(key) ?? event.watermark, event.watermark));
       }
-    } else if (event.kind === 'read') {
-      facts.readAt = Math.max(facts.readAt, event.watermark);
-      facts.deliveredAt = Math.max(facts.deliveredAt, event.watermark);
-    } else {
-      facts.wroteAt = Math.max(facts.wroteAt, event.timestamp);
     }
   }
   return byPage;
@@ -128,15 +150,23 @@ export function outcomeRecorder(database: OutcomeDatabase): WebhookHandler {
           for (const [person, facts] of people) {
             const before = stored.get(person) ?? {};
             const path = [ACCOUNTS_NODE, uid, OUTCOMES_CHILD, pageId, person];
-            for (const field of ['deliveredAt', 'readAt', 'wroteAt'] as const) {
-              if (facts[field] > stamp(before[field])) changes.set([...path, field], facts[field]);
+            const sizeBefore = changes.size;
+            if (facts.deliveredAt > stamp(before.deliveredAt)) {
+              changes.set([...path, 'deliveredAt'], facts.deliveredAt);
+              changes.set([...path, 'deliveredSeenAt'], facts.deliveredSeenAt);
             }
+            if (facts.readAt > stamp(before.readAt)) {
+              changes.set([...path, 'readAt'], facts.readAt);
+              changes.set([...path, 'readSeenAt'], facts.readSeenAt);
+            }
+            if (facts.wroteAt > stamp(before.wroteAt)) changes.set([...path, 'wroteAt'], facts.wroteAt);
             const mids = isRecord(before.mids) ? before.mids : {};
             for (const [key, watermark] of facts.mids) {
               const known = mids[key];
               if (typeof known !== 'number' || watermark < known)
                 changes.set([...path, 'mids', key], watermark);
             }
+            if (changes.size > sizeBefore) changes.set([...path, 'changedAt'], SERVER_TIME);
           }
         }
       }

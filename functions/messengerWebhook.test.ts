@@ -94,7 +94,7 @@ describe('webhook events', () => {
     ],
   });
   const delivery = (watermark: number, mids: string[] = []) => ({ delivery: { mids, watermark } });
-  const read = (watermark: number) => ({ read: { watermark } });
+  const read = (watermark: number, timestamp = watermark) => ({ timestamp, read: { watermark } });
   const outcome = () => database.get(['main', 'anaUid', 'outcomes', PAGE, PERSON]);
   const everything = () => database.get([]);
 
@@ -131,9 +131,12 @@ describe('webhook events', () => {
     expect(await post(body)).toMatchObject({ status: 200, summary: { events: 3, unowned: 0, ignored: 1 } });
     expect(await outcome()).toEqual({
       deliveredAt: 2_000,
+      deliveredSeenAt: 2_000,
       readAt: 2_000,
+      readSeenAt: 2_000,
       wroteAt: 3_000,
       mids: { m_A: 1_000, [midKey('mid.1:2')]: 1_000 },
+      changedAt: expect.any(Number),
     });
     const before = await everything();
     expect((await post(body)).status).toBe(200);
@@ -142,12 +145,13 @@ describe('webhook events', () => {
   });
 
   it('lets a read imply delivery, and an older event retried late never lowers a watermark', async () => {
-    await post(messaging(PAGE, read(5_000)));
-    expect(await outcome()).toEqual({ deliveredAt: 5_000, readAt: 5_000 });
+    await post(messaging(PAGE, read(5_000, 9_000)));
+    const first = { deliveredAt: 5_000, deliveredSeenAt: 9_000, readAt: 5_000, readSeenAt: 9_000 };
+    expect(await outcome()).toEqual({ ...first, changedAt: expect.any(Number) });
     await post(messaging(PAGE, delivery(4_000, ['m_B']), read(4_500)));
     // The mid keeps the first watermark that named it.
     await post(messaging(PAGE, delivery(4_800, ['m_B'])));
-    expect(await outcome()).toEqual({ deliveredAt: 5_000, readAt: 5_000, mids: { m_B: 4_000 } });
+    expect(await outcome()).toEqual({ ...first, mids: { m_B: 4_000 }, changedAt: expect.any(Number) });
   });
 
   it('writes nothing for a Page nobody owns, for a forged signature, or for what it does not follow', async () => {

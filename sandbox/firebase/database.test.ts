@@ -204,6 +204,21 @@ describe('sandbox Realtime Database: deletes, the service credential and queries
     expect(await patch(`main/eve.json?${admin()}`, ['not', 'a', 'map'])).toBe(400);
   });
 
+  it("writes the server's time for a timestamp placeholder, and answers what changed since a time", async () => {
+    const before = Date.now();
+    const outcomes = 'main/fay/outcomes/p';
+    await fetch(`${origin}/db/${outcomes}.json?${admin()}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ '7/changedAt': 5, '8/changedAt': { '.sv': 'timestamp' }, '9/readAt': 1 }),
+    });
+    const stamped = ((await send('GET', `${outcomes}/8/changedAt.json?${admin()}`)).body as number) ?? 0;
+    expect(stamped).toBeGreaterThanOrEqual(before);
+    const since = (t: number) =>
+      send('GET', `${outcomes}.json?orderBy=${encodeURIComponent('"changedAt"')}&startAt=${t}&${admin()}`);
+    expect(Object.keys((await since(6)).body as object)).toEqual(['8']);
+    expect(Object.keys((await since(5)).body as object).sort()).toEqual(['7', '8']);
+  });
+
   it('answers an equality query on an indexed child only', async () => {
     const query = (child: string, value: string) =>
       `orderBy=${encodeURIComponent(JSON.stringify(child))}&equalTo=${encodeURIComponent(JSON.stringify(value))}`;

@@ -58,6 +58,8 @@ export function parseNodePath(urlPath: string): string[] | null {
  */
 export function normalize(value: unknown): Json | null {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
+  // The server's own time, written as the database's clock gives it.
+  if (isServerTimestamp(value)) return Date.now();
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === null || typeof value !== 'object') return null;
   const out: Tree = Object.create(null);
@@ -73,6 +75,12 @@ export function normalize(value: unknown): Json | null {
       });
   }
   return Object.keys(out).length > 0 ? out : null;
+}
+
+function isServerTimestamp(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv' && (value as { '.sv': unknown })['.sv'] === 'timestamp';
 }
 
 export interface DatabaseOptions {

@@ -1,6 +1,7 @@
 /**
- * The REST API's equality query on one child path (`orderBy="a/b"&equalTo="v"`), which the service
- * answers only where the rules declare an index for that child (`.indexOn`).
+ * The REST API's queries on one child path: equality (`orderBy="a/b"&equalTo="v"`) and a lower bound
+ * (`orderBy="a/b"&startAt=v`, children whose value sorts at or after `v`), which the service answers
+ * only where the rules declare an index for that child (`.indexOn`).
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,10 +9,11 @@ import type { Json } from './database';
 
 export const RULES_FILE = path.resolve(__dirname, '../../database.rules.json');
 
-export interface EqualityQuery {
-  orderBy: string;
-  equalTo: string | number | boolean;
-}
+type Primitive = string | number | boolean;
+
+export type EqualityQuery =
+  | { orderBy: string; equalTo: Primitive; startAt?: undefined }
+  | { orderBy: string; startAt: Primitive; equalTo?: undefined };
 
 export class QueryError extends Error {
   constructor(message: string) {
@@ -31,16 +33,24 @@ function decodeParameter(name: string, raw: unknown): unknown {
 
 /** The query of a request's parameters, null when there is none. */
 export function parseQuery(query: Record<string, unknown>): EqualityQuery | null {
-  if (query.orderBy === undefined && query.equalTo === undefined) return null;
+  if (query.orderBy === undefined && query.equalTo === undefined && query.startAt === undefined) return null;
   const orderBy = decodeParameter('orderBy', query.orderBy);
   if (typeof orderBy !== 'string' || orderBy === '')
     throw new QueryError('orderBy must be a valid JSON encoded path');
-  if (query.equalTo === undefined) throw new QueryError('Only equalTo queries are supported here');
-  const equalTo = decodeParameter('equalTo', query.equalTo);
-  if (typeof equalTo !== 'string' && typeof equalTo !== 'number' && typeof equalTo !== 'boolean') {
-    throw new QueryError('Constraint index field must be a JSON primitive');
+  const primitive = (name: string, raw: unknown): Primitive => {
+    const value = decodeParameter(name, raw);
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+      throw new QueryError('Constraint index field must be a JSON primitive');
+    }
+    return value;
+  };
+  if (query.startAt !== undefined && query.equalTo === undefined) {
+    return { orderBy, startAt: primitive('startAt', query.startAt) };
   }
-  return { orderBy, equalTo };
+  if (query.equalTo === undefined || query.startAt !== undefined) {
+    throw new QueryError('Only equalTo or startAt queries are supported here');
+  }
+  return { orderBy, equalTo: primitive('equalTo', query.equalTo) };
 }
 
 /** The `.indexOn` entries the rules give the node at `keys`. */
@@ -61,6 +71,14 @@ export function readRules(file = RULES_FILE): unknown {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
+/** The database's order within one kind: false before true, numbers, then texts. */
+function startsAtOrAfter(value: Json | undefined, bound: Primitive): boolean {
+  if (value === undefined || typeof value === 'object') return false;
+  const rank = (v: Primitive) => (typeof v === 'boolean' ? 0 : typeof v === 'number' ? 1 : 2);
+  if (rank(value) !== rank(bound)) return rank(value) > rank(bound);
+  return value >= bound;
+}
+
 /** The children of `node` whose value at `query.orderBy` equals `query.equalTo`. */
 export function runQuery(node: Json | null, keys: readonly string[], query: EqualityQuery, rules: unknown) {
   const childPath = query.orderBy.replace(/^\/+|\/+$/g, '');
@@ -77,7 +95,8 @@ export function runQuery(node: Json | null, keys: readonly string[], query: Equa
       value =
         value !== null && typeof value === 'object' && Object.hasOwn(value, part) ? value[part] : undefined;
     }
-    if (value === query.equalTo) out[key] = child;
+    if (query.startAt === undefined ? value === query.equalTo : startsAtOrAfter(value, query.startAt))
+      out[key] = child;
   }
   return out;
 }

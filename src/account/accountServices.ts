@@ -2,6 +2,7 @@
 
 import { forgetFetchedAudience } from '@/audience/fetchedAudience';
 import { getGraphClient } from '@/graph/GraphClient';
+import { connectPage, defaultPageConnectionDeps } from '@/graph/pageConnection';
 import {
   accountHasBoxes,
   eraseRecordBoxes,
@@ -39,6 +40,7 @@ export function defaultSignInDeps(): SignInDeps {
     graph: getGraphClient(),
     preferences: getPreferences,
     now: () => new Date(),
+    connectPage: (pageId, pageToken) => connectPage(defaultPageConnectionDeps(), pageId, pageToken),
     openAccountBoxes: (uid, facebookId) => openBoxesOfAccount(accountBoxesDeps(), uid, facebookId),
   };
 }

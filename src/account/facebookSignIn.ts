@@ -79,6 +79,11 @@ export interface SignInDeps {
   now: () => Date;
   /** Opens the record boxes of the account signed in (uid, Facebook user id). */
   openAccountBoxes?: (uid: string | null, facebookId: string | null) => Promise<void>;
+  /**
+   * Connects an imported Page to the app's server (webhook subscription and ownership check), once its
+   * entry is written; not waited for, and never failing the import. None in tests that do not need it.
+   */
+  connectPage?: (pageId: string, pageToken: string) => Promise<unknown>;
 }
 
 export type SignInVariant = 'onboarding' | 'home';
@@ -248,13 +253,19 @@ async function writePages(deps: SignInDeps, uid: string, data: readonly unknown[
       debugLog(`Page skipped: its id ${JSON.stringify(id.slice(0, 80))} is not a valid database key`);
       continue;
     }
+    const accessToken = optionalText(item, 'access_token') ?? undefined;
     await deps.database.set(pagePath(uid, id), {
       pageName: optionalText(item, 'name') ?? undefined,
       pageId: id,
-      accessToken: optionalText(item, 'access_token') ?? undefined,
+      accessToken,
       picture: pagePicture(item),
     });
     written.push(id);
+    if (accessToken && deps.connectPage) {
+      void deps
+        .connectPage(id, accessToken)
+        .catch((error: unknown) => debugLog('Page not connected:', errorText(error)));
+    }
   }
   return written;
 }

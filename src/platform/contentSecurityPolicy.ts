@@ -27,6 +27,8 @@ export function contentSecurityPolicy(config: Settings): string {
       source(config.facebookDialogHost),
       // The web build's sign-in trades its dialog code there.
       source(config.facebookTokenExchangeUrl),
+      // The server checks which Pages the account owns there.
+      source(config.pageClaimUrl),
       source(config.firebase.databaseURL),
       ...auth,
       // A picked image is read back from its blob: (or data:) address before it is uploaded.

@@ -46,6 +46,11 @@ export interface Settings {
    * holds the app secret); empty when the build has none.
    */
   facebookTokenExchangeUrl: string;
+  /**
+   * The server's Page ownership check (`pageClaim`); "" when the build has no server, and so no
+   * deliveries or reads to show.
+   */
+  pageClaimUrl: string;
   firebase: FirebaseSettings;
   supportPhone: string;
   websiteUrl: string;
@@ -102,6 +107,7 @@ export function readSettings(
     EXPO_PUBLIC_FACEBOOK_APP_ID: process.env.EXPO_PUBLIC_FACEBOOK_APP_ID,
     EXPO_PUBLIC_FACEBOOK_DIALOG_HOST: process.env.EXPO_PUBLIC_FACEBOOK_DIALOG_HOST,
     EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL: process.env.EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL,
+    EXPO_PUBLIC_PAGE_CLAIM_URL: process.env.EXPO_PUBLIC_PAGE_CLAIM_URL,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
@@ -128,6 +134,11 @@ export function readSettings(
     facebookTokenExchangeUrl: pick(
       env.EXPO_PUBLIC_FACEBOOK_TOKEN_EXCHANGE_URL,
       pick(env.EXPO_PUBLIC_GRAPH_HOST, '') === '' ? `${sandbox}/login/facebook/token` : '',
+    ),
+    // With no explicit database address the server is the sandbox's too; with one, only where it is given.
+    pageClaimUrl: stripSlash(
+      env.EXPO_PUBLIC_PAGE_CLAIM_URL ??
+        (env.EXPO_PUBLIC_FIREBASE_DATABASE_URL ? '' : `${sandbox}/pages/claim`),
     ),
     firebase: {
       apiKey: pick(env.EXPO_PUBLIC_FIREBASE_API_KEY, 'sandbox-api-key'),
@@ -167,11 +178,17 @@ export function insecureAddress(config: Settings): string | null {
     ['Graph API', config.graphHost],
     ['Facebook login dialog', config.facebookDialogHost],
     ['Facebook sign-in token exchange', config.facebookTokenExchangeUrl],
+    ['Page ownership check', config.pageClaimUrl],
     ['Firebase database', config.firebase.databaseURL],
     ['Firebase Authentication emulator', config.firebase.authEmulatorUrl],
   ];
   for (const [name, address] of addresses) {
-    if ((name.endsWith('emulator') || name.endsWith('exchange')) && address === '') continue;
+    // Each may be left out: no emulator, no exchange, no server.
+    if (
+      (name.endsWith('emulator') || name.endsWith('exchange') || name === 'Page ownership check') &&
+      address === ''
+    )
+      continue;
     let url: URL;
     try {
       url = new URL(address);

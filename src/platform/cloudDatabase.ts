@@ -19,6 +19,11 @@ export interface CloudDatabase {
   set(path: NodePath, value: Readonly<Record<string, string | undefined>>): Promise<void>;
   /** Deletes the node and everything below it. */
   remove(path: NodePath): Promise<void>;
+  /**
+   * The children of the node whose value at `child` is `since` or later (an indexed query); the whole
+   * node where this is not offered.
+   */
+  getChangedSince?(path: NodePath, child: string, since: number): Promise<unknown>;
 }
 
 export class DatabaseError extends Error {
@@ -92,15 +97,26 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const base = options.databaseURL.replace(/\/+$/, '');
 
-  async function address(path: NodePath): Promise<string> {
+  async function address(
+    path: NodePath,
+    query: readonly (readonly [string, string])[] = [],
+  ): Promise<string> {
     const url = `${base}/${encodePath(path)}.json`;
     const token = await options.idToken();
     registerSecret(token);
-    return token ? `${url}?auth=${encodeURIComponent(token)}` : url;
+    const params = [...query, ...(token ? [['auth', token] as const] : [])];
+    return params.length === 0
+      ? url
+      : `${url}?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
   }
 
-  async function send(method: 'GET' | 'PUT' | 'DELETE', path: NodePath, body?: string): Promise<unknown> {
-    const url = await address(path);
+  async function send(
+    method: 'GET' | 'PUT' | 'DELETE',
+    path: NodePath,
+    body?: string,
+    query: readonly (readonly [string, string])[] = [],
+  ): Promise<unknown> {
+    const url = await address(path, query);
     const lease = leaseRequestSignal();
     let response: Response;
     let text: string;
@@ -149,6 +165,14 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
     },
     async remove(path) {
       await send('DELETE', path);
+    },
+    async getChangedSince(path, child, since) {
+      encodePath([child]);
+      const value = await send('GET', path, undefined, [
+        ['orderBy', JSON.stringify(child)],
+        ['startAt', String(since)],
+      ]);
+      return value ?? null;
     },
   };
 }

@@ -103,8 +103,9 @@ describe('webhook events', () => {
     writeFileSync(
       path.join(dataDir, 'firebase-database.json'),
       JSON.stringify({
-        main: { anaUid: { user: { facebookUId: '1' } } },
-        pageOwners: { [PAGE]: { anaUid: true } },
+        main: { anaUid: { user: { facebookUId: '1' }, pages: { [PAGE]: { pageId: PAGE, picture: '' } } } },
+        // A mark left behind by an account whose Page entry is gone.
+        pageOwners: { [PAGE]: { anaUid: true }, '2200': { goneUid: true } },
       }),
     );
     sandbox = await startSandbox({ port: 0, dataDir });
@@ -160,6 +161,7 @@ describe('webhook events', () => {
       status: 200,
       summary: { events: 1, unowned: 1 },
     });
+    expect((await post(messaging('2200', delivery(1_000, ['m_C'])))).summary).toMatchObject({ unowned: 1 });
     const body = JSON.stringify(messaging(PAGE, delivery(1_000)));
     expect((await post(body, sign(body, 'forged'))).status).toBe(403);
     expect((await post(messaging(PAGE, { postback: { payload: 'x' } }, { reaction: {} }))).summary).toEqual({

@@ -16,7 +16,10 @@ const ID = /^[0-9]{1,32}$/;
 /** Firebase Authentication ids: letters and digits, up to 128 characters. */
 const UID = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** The checked owners of each Page, one read per Page. */
+/**
+ * The checked owners of each Page that still have the Page among their entries (an account deleted,
+ * or a mark left behind, gets nothing more): one read per Page, and one per owner.
+ */
 export async function ownersOf(
   database: Pick<DatabaseRest, 'get'>,
   pageIds: Iterable<string>,
@@ -24,12 +27,16 @@ export async function ownersOf(
   const owners = new Map<string, string[]>();
   for (const pageId of new Set(pageIds)) {
     const node = await database.get([PAGE_OWNERS_NODE, pageId]);
-    const uids =
+    const marked =
       node !== null && typeof node === 'object'
         ? Object.entries(node)
             .filter(([uid, mark]) => mark === true && UID.test(uid))
             .map(([uid]) => uid)
         : [];
+    const uids: string[] = [];
+    for (const uid of marked) {
+      if ((await database.get([ACCOUNTS_NODE, uid, 'pages', pageId, 'pageId'])) === pageId) uids.push(uid);
+    }
     owners.set(pageId, uids);
   }
   return owners;

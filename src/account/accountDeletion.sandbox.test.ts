@@ -109,6 +109,13 @@ async function signedInAccount() {
     'p1',
   );
   await messagesBox().put('p1_vip_c1', message);
+  // What the server kept for the account: its owner mark of a Page and a delivery record.
+  const admin = { authorization: `Bearer ${sandbox.secrets.databaseAdminToken}` };
+  await fetch(`${sandbox.origin}/db/.json`, {
+    method: 'PATCH',
+    headers: admin,
+    body: JSON.stringify({ [`pageOwners/p1/${uid}`]: true, [`main/${uid}/outcomes/p1/7001/readAt`]: 5 }),
+  });
   const backend = memoryBackend();
   const preferences = await Preferences.load(backend);
   await preferences.setBool('isLogin', true);
@@ -135,6 +142,10 @@ describe('deleting the account against the sandbox', () => {
     const token = encodeURIComponent(sandbox.secrets.databaseAdminToken);
     const server = await fetch(`${sandbox.origin}/db/accountPages/${uid}.json?access_token=${token}`);
     expect(await server.json()).toBeNull();
+    const owners = await fetch(`${sandbox.origin}/db/pageOwners.json`, {
+      headers: { authorization: `Bearer ${sandbox.secrets.databaseAdminToken}` },
+    });
+    expect(await owners.json()).toBeNull();
     expect(firebase.port.currentUserId()).toBeNull();
     expect(await lookup(idToken)).toMatchObject({ error: { message: 'USER_NOT_FOUND' } });
     expect(messagesBox().length).toBe(0);

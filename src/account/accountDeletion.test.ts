@@ -39,7 +39,12 @@ describe('deleteAccount', () => {
     const { deps, database, erased } = account();
     expect(await deleteAccount(deps)).toEqual({ ok: true });
     expect(database.root).toEqual({ main: { u2: { user: { facebookUId: '2' } } } });
-    expect(database.writes).toEqual(['-main/u1/pages/p1', '-main/u1/pages/p2', '-main/u1/user']);
+    expect(database.writes).toEqual([
+      '-main/u1/pages/p1',
+      '-main/u1/pages/p2',
+      '-main/u1/outcomes',
+      '-main/u1/user',
+    ]);
     expect(erased).toEqual(['device']);
   });
 

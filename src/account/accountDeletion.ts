@@ -9,7 +9,15 @@ import { type CloudDatabase, DatabaseError } from '@/platform/cloudDatabase';
 import type { FacebookLogin } from '@/platform/facebookLogin';
 import { AuthErrorCode, authErrorCode, type FirebaseAuthPort } from '@/platform/firebaseAuth';
 import { debugLog } from '@/platform/log';
-import { NO_UID, pagePath, pagesPath, ROOT_KEY, userPath } from './accountLayout';
+import {
+  NO_UID,
+  outcomesPath,
+  pageOwnerPath,
+  pagePath,
+  pagesPath,
+  ROOT_KEY,
+  userPath,
+} from './accountLayout';
 import { LOGIN_CANCELLED, LOGIN_FAILED, PERMISSIONS } from './facebookSignIn';
 
 export const DeletionStep = { cloud: 'cloud', signIn: 'signIn', device: 'device' } as const;
@@ -69,8 +77,18 @@ function failed(step: DeletionStep, reason: DeletionFailureReason, text: string)
 async function deleteCloudRecords(deps: AccountDeletionDeps, uid: string): Promise<boolean> {
   const pages = await deps.database.get(pagesPath(uid));
   if (pages !== null && typeof pages === 'object') {
-    for (const pageId of Object.keys(pages)) await deps.database.remove(pagePath(uid, pageId));
+    for (const pageId of Object.keys(pages)) {
+      // The server's mark that the account owns the Page: no more deliveries are kept for it.
+      try {
+        await deps.database.remove(pageOwnerPath(pageId, uid));
+      } catch (error) {
+        // The server stops on its own once the Page entry is gone.
+        debugLog('The Page owner mark stays:', errorText(error));
+      }
+      await deps.database.remove(pagePath(uid, pageId));
+    }
   }
+  await deps.database.remove(outcomesPath(uid));
   await deps.database.remove(userPath(uid));
   return (await deps.database.get([ROOT_KEY, uid])) === null;
 }

@@ -11,6 +11,10 @@ export const userPath = (uid: string): string[] => [ROOT_KEY, uid, 'user'];
 export const userFacebookUIdPath = (uid: string): string[] => [ROOT_KEY, uid, 'user', 'facebookUId'];
 export const pagesPath = (uid: string): string[] => [ROOT_KEY, uid, 'pages'];
 export const pagePath = (uid: string, pageId: string): string[] => [ROOT_KEY, uid, 'pages', pageId];
+/** What the server keeps of Facebook's delivery and read reports for the account; it alone writes it. */
+export const outcomesPath = (uid: string): string[] => [ROOT_KEY, uid, 'outcomes'];
+/** The server's mark that it checked the account owns the Page; the account may only delete it. */
+export const pageOwnerPath = (pageId: string, uid: string): string[] => ['pageOwners', pageId, uid];
 
 export const PreferenceKeys = {
   isLogin: 'isLogin',

@@ -77,6 +77,47 @@ export function normalize(value: unknown): Json | null {
   return Object.keys(out).length > 0 ? out : null;
 }
 
+interface Trie {
+  set: boolean;
+  value: Json | null;
+  children: Map<string, Trie>;
+}
+
+/** Every change applied at once: each node on the changed paths is copied once, not once per change. */
+function withValuesAt(root: Json | null, changes: ReadonlyArray<{ keys: string[]; value: Json | null }>) {
+  const trie: Trie = { set: false, value: null, children: new Map() };
+  for (const { keys, value } of changes) {
+    let node = trie;
+    for (const key of keys) {
+      const child = node.children.get(key) ?? { set: false, value: null, children: new Map() };
+      node.children.set(key, child);
+      node = child;
+    }
+    node.set = true;
+    node.value = value;
+    node.children.clear();
+  }
+  const merge = (node: Json | null, at: Trie): Json | null => {
+    const base = at.set ? at.value : node;
+    if (at.children.size === 0) return base;
+    const out: Tree = Object.create(null);
+    if (base !== null && typeof base === 'object') Object.assign(out, base);
+    for (const [key, child] of at.children) {
+      const merged = merge(Object.hasOwn(out, key) ? (out[key] as Json) : null, child);
+      if (merged === null) delete out[key];
+      else
+        Object.defineProperty(out, key, {
+          value: merged,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+    }
+    return Object.keys(out).length > 0 ? out : null;
+  };
+  return merge(root, trie);
+}
+
 function isServerTimestamp(value: unknown): boolean {
   if (value === null || typeof value !== 'object') return false;
   const keys = Object.keys(value);
@@ -207,14 +248,14 @@ export async function registerDatabase(
     } catch {
       return invalid();
     }
-    let next = root;
-    for (const change of changes) {
-      if (caller.auth !== 'service' && !rules.canWrite(caller.auth, change.keys, next, change.value).ok) {
-        return denied(reply);
+    if (caller.auth !== 'service') {
+      let next = root;
+      for (const change of changes) {
+        if (!rules.canWrite(caller.auth, change.keys, next, change.value).ok) return denied(reply);
+        next = withValueAt(next, change.keys, change.value);
       }
-      next = withValueAt(next, change.keys, change.value);
     }
-    root = next;
+    root = withValuesAt(root, changes);
     writeJsonFile(file, root ?? {});
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(body));
   });

@@ -79,6 +79,8 @@ export async function claimPage(deps: PageConnectionDeps, pageId: string): Promi
       body: JSON.stringify({ pageId }),
       cache: 'no-store',
     });
+    // Read to the end, so that the connection is free again.
+    await response.text();
     if (response.status !== 200)
       debugLog('The server did not record the Page as this account’s:', response.status);
     return response.status === 200;

@@ -156,14 +156,22 @@ beforeEach(() => {
 });
 
 describe('fetching the audience', () => {
-  it('asks the Graph API once per Page visit and lists what it found', async () => {
+  it('asks the Graph API on every fetch and lists what it found last', async () => {
     const found = chats(3);
+    let calls = 0;
     const h = harness({
-      harvest: async () => ({ messages: found, failed: false, missed: 0, windows: new Map() }),
+      harvest: async () => {
+        calls += 1;
+        return { messages: calls === 1 ? chats(1) : found, failed: false, missed: 0, windows: new Map() };
+      },
     });
     await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
     await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
-    expect(h.harvests).toEqual([[SEND_PAGE_COUNT, PAGE, 'PT']]);
+    // Each tap is a refresh of the stored harvest, never the list already in memory.
+    expect(h.harvests).toEqual([
+      [SEND_PAGE_COUNT, PAGE, 'PT'],
+      [SEND_PAGE_COUNT, PAGE, 'PT'],
+    ]);
     expect(h.states.map((s) => s.constructor)).toEqual([
       SendMessageConversationLoadingState,
       SendMessageConversationLoadedState,
@@ -171,7 +179,10 @@ describe('fetching the audience', () => {
       SendMessageConversationLoadedState,
     ]);
     expect((h.states[3] as SendMessageConversationLoadedState).conversations).toEqual(found);
-    expect(h.progress).toEqual([{ kind: 'fetch', conversations: 7 }]);
+    expect(h.progress).toEqual([
+      { kind: 'fetch', conversations: 7 },
+      { kind: 'fetch', conversations: 7 },
+    ]);
     // The list is shared by every holder until the home screen empties it.
     expect(fetchedAudience.conversations).toBe(found);
   });
@@ -188,17 +199,18 @@ describe('fetching the audience', () => {
     ]);
   });
 
-  it('says how many chats the fetch could not read, on the fetch that lost them only', async () => {
+  it('says how many chats each fetch could not read', async () => {
     const found = chats(2);
+    let missed = 3;
     const h = harness({
-      harvest: async () => ({ messages: found, failed: false, missed: 3, windows: new Map() }),
+      harvest: async () => ({ messages: found, failed: false, missed: missed--, windows: new Map() }),
     });
     await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
     await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
     const loaded = h.states.filter((s) => s instanceof SendMessageConversationLoadedState);
     expect(loaded.map((s) => [s.conversations.length, s.missed])).toEqual([
       [2, 3],
-      [2, 0],
+      [2, 2],
     ]);
     expect(missedChatsText(3)).toBe('3 chats could not be loaded');
     expect(missedChatsText(1)).toBe('1 chat could not be loaded');
@@ -597,15 +609,15 @@ describe('a late fetch', () => {
     await onA.bloc.settle();
     expect(onA.states.at(-1)).toEqual(new SendMessageConversationLoadedState([]));
     expect(fetchedAudience.conversations).toEqual(pageB);
-    // B's next fetch lists B's people without asking again, and a label filter never reaches A's.
-    const again = harness();
+    // B's next fetch asks for B's people again, and a label filter never reaches A's.
+    const again = harness({ harvest: async () => harvestOf(pageB) });
     expect(await again.run(new SendMessageFetchAudienceEvent('B', 'token-B'))).toEqual(
       new SendMessageConversationLoadedState(pageB),
     );
     expect(await again.run(new SendMessageLoadLocalChatsEvent([], true, false, null, 'A'))).toEqual(
       new SendMessageConversationLoadedState([]),
     );
-    expect(again.harvests).toEqual([]);
+    expect(again.harvests).toEqual([[SEND_PAGE_COUNT, 'B', 'token-B']]);
   });
 
   it('for a Page left behind leaves nothing when the new Page has not fetched yet', async () => {

@@ -1,6 +1,6 @@
 /**
  * The holder behind the send screen: a thin adapter that turns the screen's events into calls of the
- * audience source (fetch once per Page visit, narrow by label) and of the campaign runner (paced
+ * audience source (a fetch on every tap, narrow by label) and of the campaign runner (paced
  * batches, journaled), and their answers into states and progress reports.
  */
 import { ACCESS_ENDED, markAccessEnded } from '@/account/pageAccess';

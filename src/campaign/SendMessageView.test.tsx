@@ -126,7 +126,7 @@ describe('SendMessageView', () => {
     expect(ticked('selectAll.tick')).toBe(false);
   });
 
-  it('fetches once, lists counterparts, and follows the select-all rules', async () => {
+  it('fetches, lists counterparts, and follows the select-all rules', async () => {
     await open();
     await press(screen.getByTestId('fetchAudience'));
     expect(names()).toEqual(['Anna', 'Bruno', 'Carla']);
@@ -143,12 +143,15 @@ describe('SendMessageView', () => {
     await press(screen.getByTestId('selectAll.tick'));
     expect(selectedCount()).toBe('Selected Conversations: 0');
 
-    // A second fetch keeps the selection and does not ask the Graph API again.
+    // A second fetch keeps the selection and asks the Graph API again: people who just wrote are listed.
     await press(screen.getAllByTestId('conversation.row')[0]!);
     await press(screen.getByTestId('fetchAudience'));
     expect(selectedCount()).toBe('Selected Conversations: 1');
-    expect(harvest).toHaveBeenCalledTimes(1);
-    expect(harvest.mock.calls[0]?.slice(0, 3)).toEqual(['200', '1234', 'page-token']);
+    expect(harvest).toHaveBeenCalledTimes(2);
+    expect(harvest.mock.calls.map((call) => call.slice(0, 3))).toEqual([
+      ['200', '1234', 'page-token'],
+      ['200', '1234', 'page-token'],
+    ]);
   });
 
   it('narrows by label, empties the selection on every label tap, and un-highlights on a second tap', async () => {

@@ -1,5 +1,5 @@
 /**
- * The send screen's audience source: reads a Page's conversations once per Page visit (a refresh of the
+ * The send screen's audience source: reads a Page's conversations on every fetch (a refresh of the
  * stored harvest, or every one again when asked), keeps them in the fetched audience, and narrows them
  * to the label bar's choice. Plain code: the harvest and the fetched audience are given.
  */
@@ -41,7 +41,8 @@ export class AudienceSource {
   ) {}
 
   /**
-   * The Page's list: the one fetched on this visit, or a new fetch when there is none or a full read is
+   * The Page's list, asked of Facebook on every call: a refresh of the stored harvest (people who just
+   * wrote are the only ones who can be messaged), or every conversation again when a full read is
    * asked for. `failed` when the harvest broke off (not a Page without conversations: ask again next
    * time), `accessEnded` when Facebook refused the Page's token. A fetch that ends after another Page
    * was opened is dropped and lists nothing.
@@ -51,22 +52,18 @@ export class AudienceSource {
     onProgress: FetchProgress,
   ): Promise<ListedAudience | 'failed' | 'accessEnded'> {
     const { pageId, fullRead } = request;
-    let list = this.fetched.listFor(pageId);
-    let missed = 0;
-    if (list.length === 0 || fullRead) {
-      const ownerAtStart = this.fetched.pageId;
-      const harvest = await this.harvest(SEND_PAGE_COUNT, pageId, request.accessToken, onProgress, {
-        fullRead,
-      });
-      if (harvest.failed) return harvest.accessEnded ? 'accessEnded' : 'failed';
-      // The user may have opened another Page while this one was read: its list is never filled with it.
-      if (!this.fetched.keep(pageId, harvest.messages, factsByPerson(harvest.windows), ownerAtStart)) {
-        debugLog(`Dropped a fetch of ${harvest.messages.length} chats for a Page no longer in use`);
-        return { conversations: [], missed: 0, windows: new Map() };
-      }
-      list = harvest.messages;
-      missed = harvest.missed;
+    const ownerAtStart = this.fetched.pageId;
+    const harvest = await this.harvest(SEND_PAGE_COUNT, pageId, request.accessToken, onProgress, {
+      fullRead,
+    });
+    if (harvest.failed) return harvest.accessEnded ? 'accessEnded' : 'failed';
+    // The user may have opened another Page while this one was read: its list is never filled with it.
+    if (!this.fetched.keep(pageId, harvest.messages, factsByPerson(harvest.windows), ownerAtStart)) {
+      debugLog(`Dropped a fetch of ${harvest.messages.length} chats for a Page no longer in use`);
+      return { conversations: [], missed: 0, windows: new Map() };
     }
+    const list = harvest.messages;
+    const missed = harvest.missed;
     const conversations = request.choice ? chooseAudience(list, { ...request.choice, pageId }) : [...list];
     return { conversations, missed, windows: this.fetched.windowsFor(pageId) };
   }

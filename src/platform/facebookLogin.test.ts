@@ -7,7 +7,9 @@ import { startSandbox } from '../../sandbox/server';
 import {
   createFacebookLogin,
   DIALOG_PATH,
+  EXCHANGE_UNREACHABLE,
   exchangeCodeForToken,
+  exchangeUserToken,
   facebookRedirectUri,
   type GraphReader,
   toLoginResult,
@@ -80,6 +82,46 @@ describe('Facebook login result', () => {
     expect(get).toHaveBeenCalledWith('https://g/v19.0/me?fields=name,email&access_token=USER-TOKEN-9');
     get.mockResolvedValueOnce({ status: 400, body: '{}', json: () => ({ id: '' }) });
     await expect(login.getUserData('name')).rejects.toThrow('status 400');
+  });
+});
+
+describe("the phone's trade of its short-lived token", () => {
+  const answering = (status: number, body: unknown) =>
+    jest.fn(async (_url: string, _init: RequestInit) => ({ status, json: async () => body }));
+
+  it('posts the token alone, never cached, and signs in with the lasting token it gets back', async () => {
+    const fetchImpl = answering(200, { access_token: 'LASTING', token_type: 'bearer', expires_in: 5183944 });
+    const result = toLoginResult(await exchangeUserToken(fetchImpl, 'https://x.test/token', 'SHORT'));
+    expect(result).toEqual({ status: 'success', accessToken: 'LASTING', message: null });
+    const [url, init] = fetchImpl.mock.calls[0] ?? [];
+    expect([url, init?.method, init?.cache, init?.body]).toEqual([
+      'https://x.test/token',
+      'POST',
+      'no-store',
+      '{"access_token":"SHORT"}',
+    ]);
+  });
+
+  it.each<[string, Parameters<typeof exchangeUserToken>[0], string]>([
+    [
+      'an unreachable server',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      EXCHANGE_UNREACHABLE,
+    ],
+    [
+      'a refusal',
+      answering(400, { error: { message: 'Error validating access token: Session has expired' } }),
+      'Error validating access token: Session has expired',
+    ],
+    ['an answer without a token', answering(200, { token_type: 'bearer' }), 'The exchange answered 200'],
+  ])('ends the sign-in as failed on %s, with no token', async (_name, fetchImpl, message) => {
+    expect(toLoginResult(await exchangeUserToken(fetchImpl, 'https://x.test/token', 'SHORT'))).toEqual({
+      status: 'failed',
+      accessToken: null,
+      message,
+    });
   });
 });
 

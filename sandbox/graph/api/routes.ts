@@ -258,7 +258,7 @@ export function graphRoutes(state: GraphState): GraphRoutes {
 
   const requireMessaging = (): void => {
     if (!state.permissions.has('pages_messaging')) {
-      throw new GraphError(400, 230, '(#230) Requires pages_messaging permission to manage the object');
+      throw new GraphError(403, 230, '(#230) Requires pages_messaging permission to manage the object');
     }
   };
 

@@ -1,3 +1,4 @@
+/** Reads the Pages stored for an account in the cloud database. */
 import { errorText } from '@/lib/errorText';
 import { type CloudDatabase, getCloudDatabase } from '@/platform/cloudDatabase';
 import { debugLog } from '@/platform/log';

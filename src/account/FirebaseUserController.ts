@@ -1,3 +1,4 @@
+/** Reads the signed-in account's record from the cloud database. */
 import { type CloudDatabase, getCloudDatabase } from '@/platform/cloudDatabase';
 import { getPreferences, type Preferences } from '@/platform/preferences';
 import { NO_UID, PreferenceKeys, userPath } from './accountLayout';

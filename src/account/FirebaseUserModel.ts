@@ -1,3 +1,4 @@
+/** The account record `user` of the cloud database. */
 import { isMap, optionalText } from './values';
 
 /** The account record `user`, as read back from the cloud database. */

@@ -1,3 +1,7 @@
+/**
+ * The home screen's side drawer: who is signed in, the maker's pages, support, sign-out and account
+ * deletion.
+ */
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';

@@ -1,3 +1,4 @@
+/** The onboarding screen: the introduction pages and the Facebook sign-in. */
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';

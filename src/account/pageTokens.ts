@@ -1,3 +1,4 @@
+/** Page tokens are registered for redaction as soon as they are read. */
 import { registerSecret } from '@/platform/log';
 import { isMap } from './values';
 

@@ -1,3 +1,4 @@
+/** The home route and its page-list holder. */
 import { HomeBloc, HomeLoadDataEvent } from '@/account/HomeBloc';
 import { HomeView } from '@/account/HomeView';
 import { BlocProvider } from '@/lib/useBloc';

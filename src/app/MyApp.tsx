@@ -1,3 +1,4 @@
+/** The root of the user interface: the stack of screens under the notice host. */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';

@@ -1,3 +1,7 @@
+/**
+ * The splash screen: shown at every start, it opens the home screen for a stored sign-in and
+ * onboarding otherwise.
+ */
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';

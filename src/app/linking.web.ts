@@ -1,3 +1,4 @@
+/** The web build's navigation addresses: each screen's name, never its parameters. */
 import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 /**

@@ -1,3 +1,7 @@
+/**
+ * The app's entry: binds the toolkit, runs the start-up steps, then shows the app or why it could not
+ * start.
+ */
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

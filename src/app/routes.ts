@@ -1,3 +1,4 @@
+/** The parameters of every screen of the app's one stack, declared for the whole program. */
 import type { ParamListBase } from '@react-navigation/native';
 import type { AddMessageParams } from '@/campaign/AddMessageView';
 import type { CampaignDetailParams } from '@/campaign/CampaignsView';

@@ -1,3 +1,7 @@
+/**
+ * The start-up steps run before the first screen, in order: settings, Firebase, the record boxes of the
+ * signed-in account, and the labelling work a crash cut short.
+ */
 import { startupBoxPrefix } from '@/account/deviceAccounts';
 import { boxFilesExist, openRecordStore, whenAccountBoxesOpened } from '@/graph/recordStore';
 import { appPageLabelSync } from '@/labels/appPageLabels';

@@ -1,3 +1,4 @@
+/** How the screens read a Page's conversations: the app's harvest, kept on the device and refreshed. */
 import type { Harvest, HarvestProgress } from '@/graph/ConversationsController';
 import { type AudienceFetchOptions, audienceFetch, BoxHarvestStore } from '@/graph/harvestCache';
 import { harvestsBox } from '@/graph/recordStore';

@@ -1,3 +1,7 @@
+/**
+ * The compose screen: the promo's text and an optional image for one Page, checked against the Send
+ * API's limits, then on to the grouping or the send screen.
+ */
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo, useRef, useState } from 'react';

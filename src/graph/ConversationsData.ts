@@ -1,3 +1,4 @@
+/** One page of a Page's conversation list, as the Graph API answers it. */
 import { GraphParseError } from './GraphParseError';
 import { asObject, isJsonObject, requireObjectArray, requireString } from './json';
 

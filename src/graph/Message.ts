@@ -1,3 +1,4 @@
+/** The audience record: one conversation's newest message, as harvested and as filed under a label. */
 import { asObject, optionalString, requireObject, requireObjectArray } from './json';
 import { Recipient } from './Recipient';
 import { Sender } from './Sender';

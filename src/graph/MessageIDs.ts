@@ -1,3 +1,4 @@
+/** A conversation's message list as the Graph API answers it: message ids and paging cursors. */
 import { asObject, requireObject, requireObjectArray, requireString } from './json';
 
 /** The cursors of a conversation's message list. */

@@ -1,3 +1,4 @@
+/** An addressee of a conversation's newest message, as stored and as the Graph API answers it. */
 import { asObject, requireString } from './json';
 
 /** One addressee of a conversation's newest message. */

@@ -1,3 +1,4 @@
+/** The writer of a conversation's newest message, as stored and as the Graph API answers it. */
 import { asObject, requireString } from './json';
 
 /** Who wrote a conversation's newest message: a person or the Page itself. */

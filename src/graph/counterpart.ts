@@ -1,3 +1,4 @@
+/** Who a conversation is with, seen from the Page. */
 import type { Message } from './Message';
 import type { Recipient } from './Recipient';
 import type { Sender } from './Sender';

@@ -1,3 +1,4 @@
+/** Opening addresses outside the app (the browser, WhatsApp). */
 import { Linking } from 'react-native';
 import { debugLog } from './log';
 

@@ -1,3 +1,4 @@
+/** The app's progress spinner. */
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import * as tokens from './tokens';
 

@@ -1,3 +1,4 @@
+/** What the paged view offers on every platform: its handle, its props and its page animation. */
 import type { ReactNode, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 

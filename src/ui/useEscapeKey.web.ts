@@ -1,3 +1,4 @@
+/** Escape closes a dialog on the web. */
 import { useEffect } from 'react';
 
 /** Calls `onEscape` when Escape is pressed while the caller is shown, as a dialog on the web should. */

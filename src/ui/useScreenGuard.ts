@@ -1,3 +1,4 @@
+/** Notices and navigations that wait for the screen that asked for them to be still shown. */
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { type NoticeKind, useNotice, useNoticeDismiss } from './Notices';

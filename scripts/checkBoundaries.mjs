@@ -1,8 +1,13 @@
 #!/usr/bin/env node
 /**
  * Checks the shape of `src/` that the linter cannot see:
- * - no import cycle between the folders of `src/` (a folder may lean on another, never both ways round);
- * - no colour value (hex, rgb or rgba) outside `src/ui`, where the tokens live.
+ * - the folders of `src/` form layers, listed below from the top: a file imports only from its own
+ *   folder or from a folder below it, never back up a level, so a campaign's data travels one way, from
+ *   the send screen's hook down to the Graph client and the record box (and there is no import cycle);
+ * - no colour value (hex, rgb or rgba) outside `src/ui`, where the tokens live;
+ * - no spacing (padding, margin, gap), corner radius or font weight written as a literal outside
+ *   `src/ui`: they come from the scales of `src/ui/tokens.ts`.
+ * Tests (`*.test.*`, `testing/` folders) may reach any folder, as start-up does: they set the app up.
  * Exits non-zero with one line per finding. Checks the project it sits in, or the one given as argument.
  */
 import fs from 'node:fs';
@@ -20,6 +25,27 @@ function sourceFiles(dir) {
     else if (/\.(ts|tsx|mts|js|mjs)$/.test(entry.name)) files.push(full);
   }
   return files;
+}
+
+/** The folders of `src/` from the top layer down; each may import only from those after it. */
+const LAYERS = [
+  'app',
+  'campaign',
+  'labels',
+  'account',
+  'audience',
+  'graph',
+  'journal',
+  'store',
+  'navigation',
+  'ui',
+  'lib',
+  'platform',
+];
+
+/** A test, or a helper only tests use. */
+function isTest(file) {
+  return /\.test\.[a-z]+$/.test(file) || path.relative(src, file).split(path.sep).includes('testing');
 }
 
 /** The top folder of `src/` that a file belongs to, or null for a file at the top. */
@@ -46,7 +72,7 @@ function folderGraph(files) {
   const graph = new Map();
   for (const file of files) {
     const from = folderOf(file);
-    if (!from) continue;
+    if (!from || isTest(file)) continue;
     const text = fs.readFileSync(file, 'utf8');
     for (const match of text.matchAll(SPECIFIER)) {
       const to = importedFolder(file, match[1]);
@@ -97,14 +123,51 @@ function hexOutsideUi(files) {
   return findings;
 }
 
+/** Every import that goes from a folder of the layers to one above it. */
+function layerFindings(graph) {
+  const findings = [];
+  for (const [from, edges] of graph) {
+    for (const [to, example] of edges) {
+      const above = LAYERS.indexOf(from);
+      const below = LAYERS.indexOf(to);
+      // A folder the layers do not list is held to the cycle check alone.
+      if (above >= 0 && below >= 0 && below <= above) {
+        findings.push(`src/${from} imports from src/${to}, a layer above it: ${example}`);
+      }
+    }
+  }
+  return findings;
+}
+
+// A style value of the spacing, radius or weight scales written as a number or a weight literal.
+const SCALED =
+  /\b(padding(?:Horizontal|Vertical|Top|Bottom|Left|Right|Start|End)?|margin(?:Horizontal|Vertical|Top|Bottom|Left|Right|Start|End)?|gap|rowGap|columnGap|border(?:Top|Bottom)?(?:Left|Right)?Radius|fontWeight)\s*:\s*(-?\s*\d[\d.]*|['"`](?:normal|bold|[1-9]00)['"`])/g;
+
+function scaledOutsideUi(files) {
+  const findings = [];
+  for (const file of files) {
+    if (folderOf(file) === 'ui' || isTest(file)) continue;
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    lines.forEach((line, i) => {
+      for (const match of line.matchAll(SCALED)) {
+        findings.push(
+          `${path.relative(root, file)}:${i + 1}: ${match[1]} ${match[2]} belongs to the scales of src/ui/tokens.ts`,
+        );
+      }
+    });
+  }
+  return findings;
+}
+
 const files = sourceFiles(src);
 const graph = folderGraph(files);
-const problems = [];
+const problems = [...layerFindings(graph)];
 for (const cycle of cycles(graph)) {
   problems.push(`import cycle between folders: ${cycle.join(' → ')}`);
   for (let i = 0; i + 1 < cycle.length; i++) problems.push(`  ${graph.get(cycle[i]).get(cycle[i + 1])}`);
 }
 problems.push(...hexOutsideUi(files));
+problems.push(...scaledOutsideUi(files));
 
 if (problems.length > 0) {
   for (const line of problems) console.error(line);

@@ -4,7 +4,7 @@
  * declined (with the tap that asks again).
  */
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { NEEDED_PERMISSIONS } from './facebookSignIn';
 import { ACCESS_ENDED, NOT_MANAGED } from './pageAccess';
 
@@ -101,22 +101,22 @@ function Action({
 
 const styles = StyleSheet.create({
   card: {
-    padding: 12,
-    borderRadius: 14,
+    padding: space.md,
+    borderRadius: radius.lg,
     backgroundColor: color.dangerSoft,
-    gap: 8,
+    gap: space.xs,
   },
   text: { fontSize: font.caption, lineHeight: 19, color: color.text },
   note: { color: color.textMuted },
   action: {
     alignSelf: 'flex-start',
-    paddingHorizontal: 14,
-    paddingVertical: 9,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
     minHeight: 44,
     justifyContent: 'center',
-    borderRadius: 10,
+    borderRadius: radius.md,
     backgroundColor: color.surface,
   },
   actionPressed: { opacity: 0.7 },
-  actionText: { fontSize: font.caption, fontWeight: '700', color: color.danger },
+  actionText: { fontSize: font.caption, fontWeight: weight.bold, color: color.danger },
 });

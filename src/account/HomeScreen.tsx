@@ -9,7 +9,7 @@ import { Icon } from '@/ui/Icons';
 import { CenteredSpinner } from '@/ui/Spinner';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { AccessEndedCard, DeclinedPermissionsCard, NotManagedNote } from './AccessCards';
 import { LOAD_FAILED_HINT } from './homeScreenState';
 import type { PagesModel } from './PagesModel';
@@ -153,18 +153,24 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.surface },
   barIcon: { width: 24, height: 24 },
   body: { flex: 1 },
-  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingTop: 8 },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingTop: space.xs,
+  },
   header: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 22,
-    paddingBottom: 10,
+    paddingHorizontal: space.xl,
+    paddingTop: space.xxl,
+    paddingBottom: space.sm,
   },
-  headerText: { color: color.textMuted, fontSize: font.caption, fontWeight: '600' },
-  list: { paddingHorizontal: 16, paddingBottom: 32 },
+  headerText: { color: color.textMuted, fontSize: font.caption, fontWeight: weight.semibold },
+  list: { paddingHorizontal: space.lg, paddingBottom: space.xxxl },
   emptyHint: {
-    paddingVertical: 24,
+    paddingVertical: space.xxl,
     textAlign: 'center',
     fontSize: font.body,
     lineHeight: 21,
@@ -172,25 +178,25 @@ const styles = StyleSheet.create({
   },
   separator: { height: 10 },
   card: {
-    gap: 10,
-    paddingVertical: 12,
-    paddingLeft: 12,
-    paddingRight: 12,
-    borderRadius: 16,
+    gap: space.sm,
+    paddingVertical: space.md,
+    paddingLeft: space.md,
+    paddingRight: space.md,
+    borderRadius: radius.lg,
     backgroundColor: color.card,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  declined: { marginHorizontal: 16, marginTop: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
+  declined: { marginHorizontal: space.lg, marginTop: space.md },
   // minWidth 0 lets a long unbroken name shrink to its ellipsis instead of pushing "Use" off the row.
-  pageName: { flex: 1, minWidth: 0, fontSize: font.label, fontWeight: '700', color: color.text },
+  pageName: { flex: 1, minWidth: 0, fontSize: font.label, fontWeight: weight.bold, color: color.text },
   use: {
     backgroundColor: color.accent,
-    borderRadius: 10,
-    paddingHorizontal: 20,
-    paddingVertical: 9,
+    borderRadius: radius.md,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.sm,
     minHeight: 44,
     justifyContent: 'center',
   },
   usePressed: { opacity: 0.85 },
-  useText: { color: color.onAccent, fontWeight: '700', fontSize: font.body },
+  useText: { color: color.onAccent, fontWeight: weight.bold, fontSize: font.body },
 });

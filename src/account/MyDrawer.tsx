@@ -15,7 +15,7 @@ import { getPreferences, type Preferences } from '@/platform/preferences';
 import { settings } from '@/platform/settings';
 import { Avatar } from '@/ui/Avatar';
 import { Icon, type IconName } from '@/ui/Icons';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { DELETE_ACCOUNT } from './accountDeletion';
 import { PreferenceKeys } from './accountLayout';
@@ -232,15 +232,26 @@ const styles = StyleSheet.create({
     backgroundColor: color.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 12,
+    paddingHorizontal: space.lg,
+    paddingBottom: space.md,
   },
-  ring: { padding: 3, borderRadius: 48, backgroundColor: color.surface, marginBottom: 14 },
-  name: { color: color.onAccent, fontSize: font.title, fontWeight: '700', maxWidth: '100%' },
-  email: { color: color.onAccentMuted, fontSize: font.caption, marginTop: 4, maxWidth: '100%' },
-  items: { paddingVertical: 8 },
-  item: { flexDirection: 'row', alignItems: 'center', gap: 20, height: 52, paddingHorizontal: 22 },
+  ring: {
+    padding: space.xxs,
+    borderRadius: radius.full,
+    backgroundColor: color.surface,
+    marginBottom: space.lg,
+  },
+  name: { color: color.onAccent, fontSize: font.title, fontWeight: weight.bold, maxWidth: '100%' },
+  email: { color: color.onAccentMuted, fontSize: font.caption, marginTop: space.xxs, maxWidth: '100%' },
+  items: { paddingVertical: space.xs },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xl,
+    height: 52,
+    paddingHorizontal: space.xxl,
+  },
   itemPressed: { backgroundColor: color.card },
-  itemText: { fontSize: font.label, color: color.text, fontWeight: '500' },
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: color.divider, marginVertical: 8 },
+  itemText: { fontSize: font.label, color: color.text, fontWeight: weight.medium },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: color.divider, marginVertical: space.xs },
 });

@@ -17,7 +17,7 @@ import { CircleButton } from '@/ui/Buttons';
 import { Icon } from '@/ui/Icons';
 import { PageDots } from '@/ui/PageDots';
 import { Pager, type PagerHandle } from '@/ui/Pager';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { LOGIN_FAILED_WITH_ERROR } from './facebookSignIn';
 import { appSignIn, type SignIn } from './signInViewWiring';
@@ -94,7 +94,7 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
         ref={pager}
         pages={pages}
         onPosition={setPosition}
-        style={{ height: (height * 2) / 3, marginHorizontal: 30 }}
+        style={{ height: (height * 2) / 3, marginHorizontal: space.xxxl }}
         testID="onboarding.pager"
       />
       <View style={styles.dots}>
@@ -134,11 +134,11 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.surface, justifyContent: 'center' },
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxs },
   image: { width: '100%', flex: 1, maxHeight: 340 },
   title: {
     fontSize: font.display,
-    fontWeight: '800',
+    fontWeight: weight.heavy,
     color: color.text,
     textAlign: 'center',
     lineHeight: 32,
@@ -148,18 +148,18 @@ const styles = StyleSheet.create({
     color: color.textMuted,
     textAlign: 'center',
     lineHeight: 22,
-    paddingHorizontal: 8,
+    paddingHorizontal: space.xs,
   },
-  dots: { marginBottom: 30, marginTop: 8 },
+  dots: { marginBottom: space.xxxl, marginTop: space.xs },
   action: { height: 72, alignItems: 'center', justifyContent: 'center' },
   login: {
     height: 56,
-    borderRadius: 28,
+    borderRadius: radius.full,
     backgroundColor: color.loginBlue,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
+    gap: space.md,
     shadowColor: color.loginBlue,
     shadowOpacity: 0.35,
     shadowRadius: 10,
@@ -168,5 +168,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.88, transform: [{ scale: 0.98 }] },
   facebookIcon: { width: 26, height: 26 },
-  loginText: { color: color.onAccent, fontSize: font.button, fontWeight: '700' },
+  loginText: { color: color.onAccent, fontSize: font.button, fontWeight: weight.bold },
 });

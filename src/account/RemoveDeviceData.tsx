@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText } from '@/lib/errorText';
-import { color, font, space } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 
 export const REMOVE_DEVICE_DATA = "Remove this account's data from this device";
 export const REMOVE_DEVICE_DATA_TEXT =
@@ -113,18 +113,18 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 420,
     backgroundColor: color.surface,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     padding: space.xl,
     gap: space.sm,
   },
-  title: { fontSize: font.dialogTitle, fontWeight: '700', color: color.text },
+  title: { fontSize: font.dialogTitle, fontWeight: weight.bold, color: color.text },
   text: { fontSize: font.body, color: color.text, lineHeight: 21 },
-  failure: { fontSize: font.body, color: color.danger, lineHeight: 21, fontWeight: '500' },
+  failure: { fontSize: font.body, color: color.danger, lineHeight: 21, fontWeight: weight.medium },
   running: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.xs },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.sm, marginTop: space.xs },
-  button: { paddingHorizontal: space.lg, paddingVertical: space.sm, borderRadius: 20 },
+  button: { paddingHorizontal: space.lg, paddingVertical: space.sm, borderRadius: radius.xl },
   buttonPrimary: { backgroundColor: color.danger },
   buttonPressed: { opacity: 0.7 },
-  buttonText: { fontSize: font.body, fontWeight: '600', color: color.textMuted },
+  buttonText: { fontSize: font.body, fontWeight: weight.semibold, color: color.textMuted },
   buttonTextPrimary: { color: color.onAccent },
 });

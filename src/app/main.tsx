@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '@/platform/log';
-import { color, font } from '@/ui/tokens';
+import { color, font, space, weight } from '@/ui/tokens';
 import { MyApp } from './MyApp';
 import { runStartup } from './startup';
 
@@ -50,7 +50,7 @@ export function main(): Promise<void> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.surface },
-  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: font.title, fontWeight: '600', marginBottom: 8 },
+  center: { alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  title: { fontSize: font.title, fontWeight: weight.semibold, marginBottom: space.xs },
   detail: { fontSize: font.caption, color: color.textMuted, textAlign: 'center' },
 });

@@ -8,7 +8,7 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
-import { color, font } from '@/ui/tokens';
+import { color, font, space } from '@/ui/tokens';
 import { ConversationRow, ROW_HEIGHT } from './ConversationRow';
 
 /**
@@ -127,6 +127,6 @@ export function ConversationList({
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 32 },
+  empty: { flex: 1, alignItems: 'center', paddingTop: space.huge, paddingHorizontal: space.xxxl },
   emptyText: { color: color.textMuted, fontSize: font.body, textAlign: 'center', lineHeight: 22 },
 });

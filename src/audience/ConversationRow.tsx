@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import type { Message } from '@/graph/Message';
 import { initials, isolate, pickForId } from '@/lib/names';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 
 export const ROW_HEIGHT = 64;
 
@@ -151,26 +151,26 @@ const styles = StyleSheet.create({
     height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     backgroundColor: color.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: color.divider,
   },
   pressed: { backgroundColor: color.accentSoft },
-  avatar: { width: 42, height: 42, borderRadius: 21, backgroundColor: color.avatarBlank },
+  avatar: { width: 42, height: 42, borderRadius: radius.full, backgroundColor: color.avatarBlank },
   initials: { alignItems: 'center', justifyContent: 'center' },
-  initialsText: { color: color.onAccent, fontSize: font.label, fontWeight: '700' },
+  initialsText: { color: color.onAccent, fontSize: font.label, fontWeight: weight.bold },
   // minWidth 0 lets a long unbroken name shrink to its ellipsis instead of pushing the tick box out.
-  name: { flex: 1, minWidth: 0, marginHorizontal: 14, fontSize: font.label, color: color.text },
+  name: { flex: 1, minWidth: 0, marginHorizontal: space.lg, fontSize: font.label, color: color.text },
   noName: { color: color.textMuted, fontStyle: 'italic' },
-  names: { flex: 1, minWidth: 0, marginHorizontal: 14 },
+  names: { flex: 1, minWidth: 0, marginHorizontal: space.lg },
   notedName: { fontSize: font.label, color: color.text },
-  note: { fontSize: font.caption, color: color.textMuted, marginTop: 2 },
+  note: { fontSize: font.caption, color: color.textMuted, marginTop: space.xxxs },
   target: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   box: {
     width: 24,
     height: 24,
-    borderRadius: 6,
+    borderRadius: radius.sm,
     borderWidth: 2,
     borderColor: color.tickBorder,
     alignItems: 'center',
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   tick: {
     width: 7,
     height: 13,
-    marginTop: -3,
+    marginTop: -space.xxs,
     borderRightWidth: 2.5,
     borderBottomWidth: 2.5,
     borderColor: color.surface,

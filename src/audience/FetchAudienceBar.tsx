@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LottieView } from '@/ui/LottieView';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 
 // biome-ignore lint/suspicious/noExplicitAny: an animation file is plain JSON
 const dots: any = require('../../assets/dots.json');
@@ -65,30 +65,30 @@ function LoadingDotsView({ caption }: { caption?: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  wrap: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
+  wrap: { paddingHorizontal: space.lg, paddingTop: space.xs, gap: space.sm },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   again: { minHeight: 44, justifyContent: 'center' },
-  againText: { fontSize: font.label, fontWeight: '600', color: color.accent },
+  againText: { fontSize: font.label, fontWeight: weight.semibold, color: color.accent },
   box: {
     height: 52,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: color.accent,
     backgroundColor: color.accentSoft,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 10,
+    gap: space.sm,
   },
   pressed: { backgroundColor: color.accentPressed },
-  text: { fontSize: font.label, fontWeight: '700', color: color.accent },
+  text: { fontSize: font.label, fontWeight: weight.bold, color: color.accent },
   glyph: { width: 18, height: 18, alignItems: 'center' },
   glyphStem: {
     position: 'absolute',
     top: 0,
     width: 2.5,
     height: 11,
-    borderRadius: 1,
+    borderRadius: radius.hair,
     backgroundColor: color.accent,
   },
   glyphHead: {
@@ -110,13 +110,13 @@ const styles = StyleSheet.create({
     borderRightWidth: 2.5,
     borderBottomWidth: 2.5,
     borderColor: color.accent,
-    borderBottomLeftRadius: 2,
-    borderBottomRightRadius: 2,
+    borderBottomLeftRadius: radius.hair,
+    borderBottomRightRadius: radius.hair,
   },
-  count: { fontSize: font.caption, color: color.textMuted, fontWeight: '500' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 60 },
+  count: { fontSize: font.caption, color: color.textMuted, fontWeight: weight.medium },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: space.huge },
   animation: { width: 150, height: 60 },
-  caption: { marginTop: 4, fontSize: font.caption, color: color.textMuted },
+  caption: { marginTop: space.xxs, fontSize: font.caption, color: color.textMuted },
 });
 
 /** Memoised: it redraws only when its own props change. */

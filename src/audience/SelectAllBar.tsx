@@ -1,7 +1,7 @@
 /** "Selected Conversations: n" with the select-all tick box; the whole row toggles. */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { color, font } from '@/ui/tokens';
+import { color, font, space, weight } from '@/ui/tokens';
 import { TickBox } from './ConversationRow';
 
 function SelectAllBarView({
@@ -28,11 +28,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingLeft: 16,
+    paddingLeft: space.lg,
     // The tick box's 44-point target carries its own margin around the drawn box.
-    paddingRight: 6,
+    paddingRight: space.xs,
   },
-  text: { fontSize: font.body, fontWeight: '600', color: color.text },
+  text: { fontSize: font.body, fontWeight: weight.semibold, color: color.text },
 });
 
 /** Memoised: it redraws only when its own props change. */

@@ -18,7 +18,7 @@ import { CircleButton } from '@/ui/Buttons';
 import { Icon } from '@/ui/Icons';
 import { BoxedTextArea } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { checkPickedImage, composeLength, counterpartNames, nextStep } from './composeChecks';
 import { candidateNames, GREETING_HINT, lengthCounter, MAX_TEXT_LENGTH } from './messageText';
@@ -189,29 +189,29 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color.canvas },
-  content: { padding: 20, paddingBottom: 40, gap: 20 },
-  heading: { fontSize: font.display, fontWeight: '800', color: color.text, lineHeight: 32 },
+  content: { padding: space.xl, paddingBottom: space.huge, gap: space.xl },
+  heading: { fontSize: font.display, fontWeight: weight.heavy, color: color.text, lineHeight: 32 },
   // Six lines of 22 points; longer text scrolls inside the field.
   area: { minHeight: 132, maxHeight: 132 },
-  under: { flexDirection: 'row', gap: 12, marginTop: -12, alignItems: 'flex-start' },
+  under: { flexDirection: 'row', gap: space.md, marginTop: -space.md, alignItems: 'flex-start' },
   hint: { flex: 1, fontSize: font.caption, lineHeight: 18, color: color.textMuted },
-  counter: { fontSize: font.caption, lineHeight: 18, fontWeight: '600', color: color.textMuted },
+  counter: { fontSize: font.caption, lineHeight: 18, fontWeight: weight.semibold, color: color.textMuted },
   counterOver: { color: color.danger },
-  tiles: { flexDirection: 'row', gap: 16 },
+  tiles: { flexDirection: 'row', gap: space.lg },
   tileSlot: { flex: 1, aspectRatio: 1 },
   tile: {
     flex: 1,
-    borderRadius: 18,
+    borderRadius: radius.xl,
     backgroundColor: color.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 10,
+    gap: space.sm,
     overflow: 'hidden',
     borderWidth: 1,
     borderColor: color.border,
   },
   tilePressed: { opacity: 0.85 },
-  tileText: { fontSize: font.body, fontWeight: '600', color: color.text },
+  tileText: { fontSize: font.body, fontWeight: weight.semibold, color: color.text },
   picked: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   // A 44-point target around the small round button drawn in the tile's corner.
   removeTarget: {
@@ -226,7 +226,7 @@ const styles = StyleSheet.create({
   remove: {
     width: 28,
     height: 28,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     backgroundColor: color.surface,
     alignItems: 'center',
     justifyContent: 'center',
@@ -235,5 +235,5 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 3,
   },
-  next: { alignItems: 'center', marginTop: 8 },
+  next: { alignItems: 'center', marginTop: space.xs },
 });

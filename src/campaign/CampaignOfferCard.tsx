@@ -1,7 +1,7 @@
 /** The send screen's card about a campaign with people left to reach: resume, or send again. */
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import {
   type CampaignOffer,
   IMAGE_MISSING_TEXT,
@@ -84,17 +84,22 @@ function Action({ label, onPress, testID }: { label: string; onPress: () => void
 
 const styles = StyleSheet.create({
   card: {
-    margin: 12,
-    padding: 12,
-    borderRadius: 14,
+    margin: space.md,
+    padding: space.md,
+    borderRadius: radius.lg,
     backgroundColor: color.accentSoft,
-    gap: 8,
+    gap: space.xs,
   },
   text: { fontSize: font.caption, color: color.text },
   warning: { color: color.danger },
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  action: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 10, backgroundColor: color.surface },
-  actionText: { fontSize: font.caption, fontWeight: '700', color: color.accent },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
+  action: {
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+    borderRadius: radius.md,
+    backgroundColor: color.surface,
+  },
+  actionText: { fontSize: font.caption, fontWeight: weight.bold, color: color.accent },
   toggle: { fontSize: font.caption, color: color.text },
 });
 

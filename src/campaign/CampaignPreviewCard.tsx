@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { isolate } from '@/lib/names';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import type { CampaignPreview } from './campaignPreview';
 
 function CampaignPreviewCardView({ preview }: { preview: CampaignPreview }) {
@@ -40,23 +40,23 @@ function CampaignPreviewCardView({ preview }: { preview: CampaignPreview }) {
 
 const styles = StyleSheet.create({
   card: {
-    marginHorizontal: 16,
-    marginBottom: 8,
-    padding: 10,
-    borderRadius: 14,
+    marginHorizontal: space.lg,
+    marginBottom: space.xs,
+    padding: space.sm,
+    borderRadius: radius.lg,
     backgroundColor: color.card,
-    gap: 6,
+    gap: space.xs,
   },
-  title: { fontSize: font.caption, fontWeight: '600', color: color.textMuted },
+  title: { fontSize: font.caption, fontWeight: weight.semibold, color: color.textMuted },
   // The image and a first line of text, enough to see the greeting; the rest scrolls.
   thread: { maxHeight: 144 },
-  messages: { alignItems: 'flex-end', gap: 4 },
-  image: { width: 96, height: 96, borderRadius: 12, backgroundColor: color.placeholder },
+  messages: { alignItems: 'flex-end', gap: space.xxs },
+  image: { width: 96, height: 96, borderRadius: radius.lg, backgroundColor: color.placeholder },
   bubble: {
     maxWidth: '85%',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 16,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+    borderRadius: radius.lg,
     backgroundColor: color.accent,
   },
   text: { fontSize: font.body, lineHeight: 20, color: color.onAccent, writingDirection: 'auto' },

@@ -4,7 +4,7 @@
  */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { campaignSummary, notSentLines } from './campaignReport';
 import type { CampaignReport } from './sendScreenState';
 
@@ -64,7 +64,7 @@ function NotSentListView({
 }
 
 const styles = StyleSheet.create({
-  line: { paddingHorizontal: 16, paddingBottom: 6, fontSize: font.body, color: color.text },
+  line: { paddingHorizontal: space.lg, paddingBottom: space.xs, fontSize: font.body, color: color.text },
   link: { color: color.danger, textDecorationLine: 'underline' },
   scrim: {
     position: 'absolute',
@@ -74,16 +74,25 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: color.scrim,
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xxl,
   },
-  sheet: { backgroundColor: color.surface, borderRadius: 16, padding: 16, maxHeight: '80%' },
-  title: { fontSize: font.title, fontWeight: '700', color: color.text, marginBottom: 8 },
+  sheet: { backgroundColor: color.surface, borderRadius: radius.lg, padding: space.lg, maxHeight: '80%' },
+  title: { fontSize: font.title, fontWeight: weight.bold, color: color.text, marginBottom: space.xs },
   list: { flexGrow: 0 },
-  row: { paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: color.divider },
+  row: {
+    paddingVertical: space.xs,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: color.divider,
+  },
   name: { fontSize: font.label, color: color.text },
-  why: { fontSize: font.caption, color: color.textMuted, marginTop: 2 },
-  close: { alignSelf: 'flex-end', paddingVertical: 10, paddingHorizontal: 16, marginTop: 8 },
-  closeText: { fontSize: font.button, fontWeight: '700', color: color.accent },
+  why: { fontSize: font.caption, color: color.textMuted, marginTop: space.xxxs },
+  close: {
+    alignSelf: 'flex-end',
+    paddingVertical: space.sm,
+    paddingHorizontal: space.lg,
+    marginTop: space.xs,
+  },
+  closeText: { fontSize: font.button, fontWeight: weight.bold, color: color.accent },
 });
 
 export const CampaignReportLine = memo(CampaignReportLineView);

@@ -12,7 +12,7 @@ import { type CampaignModel, RecipientState } from '@/journal/journalRecords';
 import { Routes } from '@/navigation/routes';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
-import { color, font } from '@/ui/tokens';
+import { color, font, space, weight } from '@/ui/tokens';
 import { isImageOnly } from './campaignPlan';
 import { formatCount, NOT_SENT_TEXTS, type NotSentReason } from './campaignReport';
 
@@ -211,27 +211,27 @@ export function CampaignDetailView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color.surface },
-  empty: { padding: 24, textAlign: 'center', color: color.textMuted, fontSize: font.body },
+  empty: { padding: space.xxl, textAlign: 'center', color: color.textMuted, fontSize: font.body },
   row: {
     height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: color.divider,
   },
   rowMain: { flex: 1 },
-  title: { fontSize: font.body, fontWeight: '600', color: color.text },
+  title: { fontSize: font.body, fontWeight: weight.semibold, color: color.text },
   sub: { fontSize: font.caption, color: color.textMuted },
   counts: { fontSize: font.caption, color: color.text },
   failed: { color: color.danger },
-  delete: { paddingHorizontal: 12, paddingVertical: 8 },
-  deleteText: { color: color.danger, fontWeight: '700', fontSize: font.caption },
-  head: { paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
-  search: { paddingHorizontal: 16, paddingBottom: 8 },
+  delete: { paddingHorizontal: space.md, paddingVertical: space.xs },
+  deleteText: { color: color.danger, fontWeight: weight.bold, fontSize: font.caption },
+  head: { paddingHorizontal: space.lg, paddingVertical: space.xs, gap: space.xxs },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.xs },
   person: {
     height: PERSON_ROW_HEIGHT,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.lg,
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: color.divider,

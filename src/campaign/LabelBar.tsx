@@ -1,7 +1,7 @@
 /** The send screen's label bar: one horizontally scrolling row of entries; the chosen one is purple. */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 
 function LabelBarView({
   names,
@@ -46,11 +46,11 @@ function LabelBarView({
 
 const styles = StyleSheet.create({
   bar: { flexGrow: 0, minHeight: 60 },
-  content: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, alignItems: 'center' },
+  content: { paddingHorizontal: space.lg, paddingVertical: space.xs, gap: space.xs, alignItems: 'center' },
   chip: {
     height: 44,
-    paddingHorizontal: 18,
-    borderRadius: 22,
+    paddingHorizontal: space.xl,
+    borderRadius: radius.full,
     backgroundColor: color.card,
     borderWidth: 1,
     borderColor: color.border,
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   },
   chipOn: { backgroundColor: color.accent, borderColor: color.accent },
   chipPressed: { backgroundColor: color.accentSoft },
-  text: { fontSize: font.body, fontWeight: '600', color: color.textStrong },
+  text: { fontSize: font.body, fontWeight: weight.semibold, color: color.textStrong },
   textOn: { color: color.onAccent },
 });
 

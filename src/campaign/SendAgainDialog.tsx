@@ -1,7 +1,7 @@
 /** Asks before a campaign goes again to people who already got this very message. */
 import { StyleSheet, Text, View } from 'react-native';
 import { DialogButton, DialogFrame } from '@/labels/AddLabelDialog';
-import { color, font } from '@/ui/tokens';
+import { color, font, space } from '@/ui/tokens';
 import {
   SEND_AGAIN,
   type SendAgainChoice,
@@ -52,6 +52,6 @@ export function SendAgainDialog({
 }
 
 const styles = StyleSheet.create({
-  choices: { flex: 1, alignItems: 'flex-end', gap: 4 },
+  choices: { flex: 1, alignItems: 'flex-end', gap: space.xxs },
   question: { fontSize: font.label, color: color.text, lineHeight: 22 },
 });

@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PrimaryButton } from '@/ui/Buttons';
 import { useNoticeClearance } from '@/ui/Notices';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import type { CampaignProgress } from './sendScreenState';
 
 /** Room the bar takes over the list, so the last row can be scrolled clear of it. */
@@ -54,10 +54,10 @@ function ProgressCard({ progress }: { progress: CampaignProgress }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: 10 },
+  bar: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: space.sm },
   button: {
     width: '50%',
-    borderRadius: 26,
+    borderRadius: radius.full,
     height: 52,
     shadowColor: color.accent,
     shadowOpacity: 0.35,
@@ -67,21 +67,21 @@ const styles = StyleSheet.create({
   },
   card: {
     width: '78%',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 14,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderRadius: radius.lg,
     backgroundColor: color.surface,
     shadowColor: color.shadowAccent,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
-    gap: 8,
+    gap: space.xs,
   },
-  cardText: { fontSize: font.caption, fontWeight: '600', color: color.text, textAlign: 'center' },
+  cardText: { fontSize: font.caption, fontWeight: weight.semibold, color: color.text, textAlign: 'center' },
   failed: { color: color.danger },
-  track: { height: 6, borderRadius: 3, backgroundColor: color.accentSoft, overflow: 'hidden' },
-  fill: { height: 6, borderRadius: 3, backgroundColor: color.accent },
+  track: { height: 6, borderRadius: radius.full, backgroundColor: color.accentSoft, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: radius.full, backgroundColor: color.accent },
 });
 
 /** Memoised: it redraws only when its own props change. */

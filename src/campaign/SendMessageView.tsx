@@ -13,6 +13,7 @@ import { BlocProvider, useBloc } from '@/lib/useBloc';
 import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
 import type { SendPolicy } from '@/platform/settings';
+import { space } from '@/ui/tokens';
 import { CampaignOfferCard } from './CampaignOfferCard';
 import { SendMessageBloc } from './SendMessageBloc';
 import { SendMessageScreen } from './SendMessageScreen';
@@ -43,7 +44,7 @@ export function SendMessageView() {
   );
 }
 
-const BANNER_MARGIN = { margin: 12 } as const;
+const BANNER_MARGIN = { margin: space.md } as const;
 
 export interface SendMessageContentProps extends Omit<SendMessageParams, 'pageId'> {
   page: PagesModel;

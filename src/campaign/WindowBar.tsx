@@ -4,7 +4,7 @@
  */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { CAN_MESSAGE_NOW } from './windowView';
 
 function CanMessageFilterView({ on, onToggle }: { on: boolean; onToggle: () => void }) {
@@ -35,9 +35,9 @@ function CanMessageLineView({ text }: { text: string }) {
 const styles = StyleSheet.create({
   chip: {
     height: 44,
-    marginLeft: 16,
-    paddingHorizontal: 14,
-    borderRadius: 22,
+    marginLeft: space.lg,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.full,
     borderWidth: 1.5,
     borderColor: color.accent,
     backgroundColor: color.surface,
@@ -45,9 +45,15 @@ const styles = StyleSheet.create({
   },
   chipOn: { backgroundColor: color.accent },
   chipPressed: { backgroundColor: color.accentSoft },
-  chipText: { fontSize: font.body, fontWeight: '600', color: color.accent },
+  chipText: { fontSize: font.body, fontWeight: weight.semibold, color: color.accent },
   chipTextOn: { color: color.onAccent },
-  line: { paddingHorizontal: 16, paddingTop: 8, fontSize: font.body, fontWeight: '600', color: color.accent },
+  line: {
+    paddingHorizontal: space.lg,
+    paddingTop: space.xs,
+    fontSize: font.body,
+    fontWeight: weight.semibold,
+    color: color.accent,
+  },
 });
 
 export const CanMessageFilter = memo(CanMessageFilterView);

@@ -5,7 +5,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { NoticeKind } from '@/ui/Notices';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { useEscapeKey } from '@/ui/useEscapeKey';
 import type { LabelCheck } from './labels';
 
@@ -136,9 +136,9 @@ export const dialogStyles = StyleSheet.create({
   field: {
     borderWidth: 1.5,
     borderColor: color.divider,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    borderRadius: radius.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
     fontSize: font.label,
     color: color.text,
     backgroundColor: color.surface,
@@ -155,29 +155,29 @@ const styles = StyleSheet.create({
     width: '88%',
     maxWidth: 360,
     backgroundColor: color.surface,
-    borderRadius: 20,
-    paddingHorizontal: 22,
-    paddingTop: 22,
-    paddingBottom: 14,
+    borderRadius: radius.xl,
+    paddingHorizontal: space.xxl,
+    paddingTop: space.xxl,
+    paddingBottom: space.lg,
     elevation: 12,
     shadowColor: color.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
   },
-  title: { fontSize: font.dialogTitle, fontWeight: '700', color: color.text, marginBottom: 18 },
+  title: { fontSize: font.dialogTitle, fontWeight: weight.bold, color: color.text, marginBottom: space.xl },
   input: { ...dialogStyles.field, borderColor: color.accent },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 22 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.xs, marginTop: space.xxl },
   button: {
     minHeight: 44,
     justifyContent: 'center',
-    paddingHorizontal: 18,
-    paddingVertical: 10,
-    borderRadius: 22,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.sm,
+    borderRadius: radius.full,
   },
   buttonPressed: { backgroundColor: color.accentSoft },
   buttonPrimary: { backgroundColor: color.accent },
   buttonPrimaryPressed: { opacity: 0.85 },
-  buttonText: { fontSize: font.body, fontWeight: '600', color: color.accent },
+  buttonText: { fontSize: font.body, fontWeight: weight.semibold, color: color.accent },
   buttonTextPrimary: { color: color.onAccent },
 });

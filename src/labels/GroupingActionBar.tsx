@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNoticeClearance } from '@/ui/Notices';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 
 export interface BarAction {
   text: string;
@@ -18,7 +18,7 @@ function GroupingActionBarView({ secondary, primary }: { secondary: BarAction; p
   const insets = useSafeAreaInsets();
   const clearance = useNoticeClearance();
   return (
-    <View {...clearance} style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
+    <View {...clearance} style={[styles.bar, { paddingBottom: space.md + insets.bottom }]}>
       <Pressable
         accessibilityRole="button"
         onPress={secondary.onPress}
@@ -42,19 +42,19 @@ function GroupingActionBarView({ secondary, primary }: { secondary: BarAction; p
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingTop: 12,
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingTop: space.md,
     backgroundColor: color.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: color.divider,
   },
-  button: { flex: 1, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1, height: 50, borderRadius: radius.full, alignItems: 'center', justifyContent: 'center' },
   secondary: { backgroundColor: color.accentSoft },
   secondaryPressed: { backgroundColor: color.accentPressed },
   primary: { backgroundColor: color.accent },
   primaryPressed: { opacity: 0.85 },
-  text: { fontSize: font.label, fontWeight: '700' },
+  text: { fontSize: font.label, fontWeight: weight.bold },
   secondaryText: { color: color.accent },
   primaryText: { color: color.onAccent },
 });

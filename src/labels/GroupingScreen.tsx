@@ -8,7 +8,7 @@ import { SelectAllBar } from '@/audience/SelectAllBar';
 import { soFarText } from '@/audience/texts';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
-import { color, font, space } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { AddLabelDialog } from './AddLabelDialog';
 import { DeleteLabelDialog } from './DeleteLabelDialog';
 import { type BarAction, GroupingActionBar } from './GroupingActionBar';
@@ -183,13 +183,13 @@ const styles = StyleSheet.create({
     paddingLeft: space.md,
     paddingRight: space.xxs,
     paddingVertical: space.xs,
-    borderRadius: 12,
+    borderRadius: radius.lg,
     backgroundColor: color.accentSoft,
   },
   openedText: { flex: 1 },
-  openedName: { fontSize: font.title, fontWeight: '700', color: color.text },
+  openedName: { fontSize: font.title, fontWeight: weight.bold, color: color.text },
   openedCount: { fontSize: font.caption, color: color.textMuted },
-  close: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: 18 },
+  close: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: radius.xl },
   closePressed: { backgroundColor: color.accentPressed },
-  closeText: { fontSize: font.body, fontWeight: '600', color: color.accent },
+  closeText: { fontSize: font.body, fontWeight: weight.semibold, color: color.accent },
 });

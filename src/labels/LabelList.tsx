@@ -4,7 +4,7 @@
  */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { peopleText } from './labelScreen';
 
 function LabelListView({
@@ -88,23 +88,23 @@ const share = StyleSheet.create({
   head: {
     width: 8,
     height: 8,
-    marginTop: 1,
+    marginTop: space.hair,
     borderLeftWidth: 2,
     borderTopWidth: 2,
     borderColor: color.accent,
     transform: [{ rotate: '45deg' }],
   },
-  stem: { width: 2, height: 9, marginTop: -7, backgroundColor: color.accent },
+  stem: { width: 2, height: 9, marginTop: -space.xs, backgroundColor: color.accent },
   tray: {
     width: 16,
     height: 6,
-    marginTop: 1,
+    marginTop: space.hair,
     borderLeftWidth: 2,
     borderRightWidth: 2,
     borderBottomWidth: 2,
     borderColor: color.accent,
-    borderBottomLeftRadius: 2,
-    borderBottomRightRadius: 2,
+    borderBottomLeftRadius: radius.hair,
+    borderBottomRightRadius: radius.hair,
   },
 });
 
@@ -128,49 +128,67 @@ const bin = StyleSheet.create({
   handle: {
     width: 7,
     height: 3,
-    borderTopLeftRadius: 2,
-    borderTopRightRadius: 2,
+    borderTopLeftRadius: radius.hair,
+    borderTopRightRadius: radius.hair,
     borderWidth: 1.5,
     borderBottomWidth: 0,
     borderColor: RED,
   },
-  lid: { width: 16, height: 2, borderRadius: 1, backgroundColor: RED },
+  lid: { width: 16, height: 2, borderRadius: radius.hair, backgroundColor: RED },
   can: {
-    marginTop: 1.5,
+    marginTop: space.xxxs,
     width: 12,
     height: 13,
     borderWidth: 1.75,
     borderTopWidth: 0,
     borderColor: RED,
-    borderBottomLeftRadius: 3,
-    borderBottomRightRadius: 3,
+    borderBottomLeftRadius: radius.full,
+    borderBottomRightRadius: radius.full,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
-    paddingTop: 2,
-    paddingBottom: 2,
+    paddingTop: space.xxxs,
+    paddingBottom: space.xxxs,
   },
-  stripe: { width: 1.5, backgroundColor: RED, borderRadius: 1 },
+  stripe: { width: 1.5, backgroundColor: RED, borderRadius: radius.hair },
 });
 
 const styles = StyleSheet.create({
   list: { maxHeight: 148, flexGrow: 0 },
-  content: { paddingHorizontal: 16, gap: 8, paddingBottom: 4 },
+  content: { paddingHorizontal: space.lg, gap: space.xs, paddingBottom: space.xxs },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 14,
-    paddingRight: 6,
+    paddingLeft: space.lg,
+    paddingRight: space.xs,
     height: 44,
-    borderRadius: 12,
+    borderRadius: radius.lg,
     backgroundColor: color.accentSoft,
   },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: color.accent, marginRight: 10 },
-  name: { flexShrink: 1, fontSize: font.body, fontWeight: '600', color: color.text },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: radius.full,
+    backgroundColor: color.accent,
+    marginRight: space.sm,
+  },
+  name: { flexShrink: 1, fontSize: font.body, fontWeight: weight.semibold, color: color.text },
   count: { flex: 1, fontSize: font.body, color: color.textMuted },
-  delete: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  delete: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   deletePressed: { backgroundColor: color.dangerSoft },
-  export: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  export: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   exportPressed: { backgroundColor: color.accentPressed },
 });
 

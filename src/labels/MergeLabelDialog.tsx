@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NoticeKind } from '@/ui/Notices';
-import { color, font } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { DialogButton, DialogFrame, dialogStyles } from './AddLabelDialog';
 
 export const PICK_A_LABEL = 'Please select a label';
@@ -91,25 +91,25 @@ const styles = StyleSheet.create({
   caret: {
     width: 9,
     height: 9,
-    marginLeft: 8,
-    marginTop: -4,
+    marginLeft: space.xs,
+    marginTop: -space.xxs,
     borderRightWidth: 2,
     borderBottomWidth: 2,
     borderColor: color.textMuted,
     transform: [{ rotate: '45deg' }],
   },
-  caretOpen: { marginTop: 4, transform: [{ rotate: '225deg' }] },
+  caretOpen: { marginTop: space.xxs, transform: [{ rotate: '225deg' }] },
   options: {
     maxHeight: 200,
-    marginTop: 6,
-    borderRadius: 10,
+    marginTop: space.xs,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: color.divider,
     backgroundColor: color.surface,
   },
-  option: { paddingHorizontal: 14, paddingVertical: 12 },
+  option: { paddingHorizontal: space.lg, paddingVertical: space.md },
   optionChosen: { backgroundColor: color.accentSoft },
   optionPressed: { backgroundColor: color.accentPressed },
   optionText: { fontSize: font.label, color: color.text },
-  optionTextChosen: { color: color.accent, fontWeight: '600' },
+  optionTextChosen: { color: color.accent, fontWeight: weight.semibold },
 });

@@ -5,7 +5,7 @@
  */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { color, font, space } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { type ImportProgress, importOfferText, importProgressText } from './labelScreen';
 import { type SyncStatus, syncProgressText } from './pageLabelSync';
 
@@ -100,10 +100,10 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   line: { fontSize: font.caption, color: color.textMuted },
   failure: { color: color.danger },
-  action: { paddingHorizontal: space.sm, paddingVertical: space.xxs, borderRadius: 14 },
+  action: { paddingHorizontal: space.sm, paddingVertical: space.xxs, borderRadius: radius.lg },
   actionStrong: { backgroundColor: color.accentSoft },
   pressed: { backgroundColor: color.accentPressed },
-  actionText: { fontSize: font.caption, fontWeight: '600', color: color.textMuted },
+  actionText: { fontSize: font.caption, fontWeight: weight.semibold, color: color.textMuted },
   actionTextStrong: { color: color.accent },
 });
 

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 import * as tokens from './tokens';
+import { radius, space, weight } from './tokens';
 
 interface BaseProps {
   onPress: () => void;
@@ -97,12 +98,12 @@ export function IconButton({
 const styles = StyleSheet.create({
   primary: {
     minHeight: 50,
-    borderRadius: 14,
-    paddingHorizontal: 24,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.xxl,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  primaryText: { fontSize: tokens.font.label, fontWeight: '700' },
+  primaryText: { fontSize: tokens.font.label, fontWeight: weight.bold },
   circle: { alignItems: 'center', justifyContent: 'center' },
   shadow: {
     shadowColor: tokens.color.accent,
@@ -115,9 +116,9 @@ const styles = StyleSheet.create({
   icon: {
     minWidth: 44,
     minHeight: 44,
-    padding: 8,
+    padding: space.xs,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 22,
+    borderRadius: radius.full,
   },
 });

@@ -8,7 +8,7 @@ import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
 import type { AnimationObject } from 'lottie-react-native';
 import { useEffect, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { color } from './tokens';
+import { color, radius, space } from './tokens';
 
 export interface LottieViewProps {
   source: AnimationObject;
@@ -69,6 +69,6 @@ function StillDots() {
 }
 
 const styles = StyleSheet.create({
-  still: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 14 },
-  dot: { width: 14, height: 14, borderRadius: 7, backgroundColor: color.accent, opacity: 0.6 },
+  still: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.lg },
+  dot: { width: 14, height: 14, borderRadius: radius.sm, backgroundColor: color.accent, opacity: 0.6 },
 });

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { Animated, Dimensions, Platform, StyleSheet, Text, type View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { color, font } from './tokens';
+import { color, font, radius, space } from './tokens';
 
 export type NoticeKind = 'failure' | 'success' | 'hint';
 
@@ -158,9 +158,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     right: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    borderRadius: 8,
+    paddingVertical: space.lg,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.md,
     elevation: 6,
     shadowColor: color.shadow,
     shadowOpacity: 0.2,

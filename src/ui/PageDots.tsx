@@ -1,6 +1,6 @@
 /** A row of dots that follows a pager's position: the current page's dot is accent and a little larger. */
 import { StyleSheet, View } from 'react-native';
-import { color } from './tokens';
+import { color, space } from './tokens';
 
 const DOT = 10;
 
@@ -41,5 +41,5 @@ export function PageDots({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, height: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.xs, height: 16 },
 });

@@ -1,7 +1,7 @@
 /** Text fields: the search field with its icon, and a boxed field for longer text. */
 import { StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 import { Icon } from './Icons';
-import { color, font } from './tokens';
+import { color, font, radius, space } from './tokens';
 
 export function SearchField({
   value,
@@ -53,10 +53,10 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: space.xs,
     height: 48,
-    paddingHorizontal: 14,
-    borderRadius: 14,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.lg,
     backgroundColor: color.card,
   },
   searchInput: {
@@ -68,9 +68,9 @@ const styles = StyleSheet.create({
   } as object,
   box: {
     backgroundColor: color.surface,
-    borderRadius: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
     shadowColor: color.shadowAccent,
     shadowOpacity: 0.08,
     shadowRadius: 12,

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IconButton } from './Buttons';
 import { Icon } from './Icons';
-import { color, font } from './tokens';
+import { color, font, space, weight } from './tokens';
 
 export function TopBar({
   left,
@@ -53,8 +53,14 @@ function BackControl({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: color.surface },
-  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.xs },
   side: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
   right: { justifyContent: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', fontSize: font.title, fontWeight: '600', color: color.text },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: font.title,
+    fontWeight: weight.semibold,
+    color: color.text,
+  },
 });

@@ -1,6 +1,7 @@
 /**
- * The look of the app in one place: colours by the role they play, the type scale and the spacing
- * steps. Components take their values from here; a hex colour anywhere else fails the lint step.
+ * The look of the app in one place: colours by the role they play, the type scale, and the scales of
+ * spacing, corner radius and font weight. Components take their values from here; a colour, a spacing,
+ * a radius or a weight written as a literal outside `src/ui` fails the lint step.
  */
 
 /** Colours by role. The accent is the purple of primary buttons, highlighted entries and the drawer header. */
@@ -56,8 +57,11 @@ export const font = {
   display: 26,
 } as const;
 
-/** Spacing steps for padding, margins and gaps. */
+/** Spacing steps for padding, margins and gaps (negative margins are a step with a minus). */
 export const space = {
+  /** A hairline's offset, in drawn glyphs. */
+  hair: 1,
+  xxxs: 2,
   xxs: 4,
   xs: 8,
   sm: 10,
@@ -65,6 +69,26 @@ export const space = {
   lg: 16,
   xl: 20,
   xxl: 24,
+  xxxl: 32,
+  huge: 48,
+} as const;
+
+/** Corner radii: small parts, controls, cards, sheets; `full` rounds a side into a pill or a disc. */
+export const radius = {
+  hair: 1,
+  sm: 6,
+  md: 10,
+  lg: 14,
+  xl: 20,
+  full: 999,
+} as const;
+
+/** Font weights. */
+export const weight = {
+  medium: '500',
+  semibold: '600',
+  bold: '700',
+  heavy: '800',
 } as const;
 
 /**

@@ -12,6 +12,8 @@ import {
   exchangeUserToken,
   facebookRedirectUri,
   type GraphReader,
+  lastingToken,
+  NO_EXCHANGE_SERVER,
   toLoginResult,
 } from './facebookLogin';
 import { readSettings, SANDBOX_FACEBOOK_APP_ID } from './settings';
@@ -122,6 +124,65 @@ describe("the phone's trade of its short-lived token", () => {
       accessToken: null,
       message,
     });
+  });
+});
+
+describe('the token a dialog answer becomes', () => {
+  const traded = jest.fn(async (_url: string, init: RequestInit) => ({
+    status: 200,
+    json: async () => ({ access_token: `LASTING-FOR-${String(init.body)}` }),
+  }));
+  const how = (web: boolean, exchangeUrl = 'https://x.test/token') => ({
+    web,
+    exchangeUrl,
+    redirectUri: 'https://app.test/facebook-auth',
+    fetch: traded,
+  });
+  const tokenOf = async (result: AuthSessionResult, web: boolean, exchangeUrl?: string) =>
+    toLoginResult(await lastingToken(result, how(web, exchangeUrl)));
+
+  it.each<[string, AuthSessionResult, boolean, string | undefined, ReturnType<typeof toLoginResult>]>([
+    [
+      "the phone's token, traded",
+      sessionResult('success', { access_token: 'SHORT' }),
+      false,
+      undefined,
+      { status: 'success', accessToken: 'LASTING-FOR-{"access_token":"SHORT"}', message: null },
+    ],
+    [
+      "the phone's token as it is without an exchange server",
+      sessionResult('success', { access_token: 'SHORT' }),
+      false,
+      '',
+      { status: 'success', accessToken: 'SHORT', message: null },
+    ],
+    [
+      "the web build's code, traded",
+      sessionResult('success', { code: 'C1' }),
+      true,
+      undefined,
+      {
+        status: 'success',
+        accessToken: 'LASTING-FOR-{"code":"C1","redirect_uri":"https://app.test/facebook-auth"}',
+        message: null,
+      },
+    ],
+    [
+      'a web code without an exchange server',
+      sessionResult('success', { code: 'C1' }),
+      true,
+      '',
+      { status: 'failed', accessToken: null, message: NO_EXCHANGE_SERVER },
+    ],
+    [
+      'a cancelled dialog',
+      { type: 'cancel' },
+      false,
+      undefined,
+      { status: 'cancelled', accessToken: null, message: null },
+    ],
+  ])('%s', async (_name, result, web, exchangeUrl, expected) => {
+    expect(await tokenOf(result, web, exchangeUrl)).toEqual(expected);
   });
 });
 

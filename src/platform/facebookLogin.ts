@@ -234,18 +234,30 @@ export const promptInBrowser: PromptDialog = async (permissions, options) => {
   const result = await request.promptAsync({
     authorizationEndpoint: `${settings.facebookDialogHost}${DIALOG_PATH}`,
   });
+  return lastingToken(result, { web, exchangeUrl, redirectUri, fetch });
+};
+
+/**
+ * What the dialog gave, made into the sign-in's token: the web build's code traded at the exchange
+ * server, the phone's short-lived token traded there too, or, with no exchange server, the phone's
+ * token as it is (it then lasts about an hour).
+ */
+export async function lastingToken(
+  result: AuthSessionResult,
+  how: { web: boolean; exchangeUrl: string; redirectUri: string; fetch: FetchLike },
+): Promise<AuthSessionResult> {
   if (result.type !== 'success') return result;
-  if (!web) {
+  if (!how.web) {
     const token = result.params.access_token;
-    // Without an exchange server the short-lived token is all there is.
-    if (!token || exchangeUrl === '') return result;
+    if (!token || how.exchangeUrl === '') return result;
     registerSecret(token);
-    return exchangeUserToken(fetch, exchangeUrl, token);
+    return exchangeUserToken(how.fetch, how.exchangeUrl, token);
   }
+  if (how.exchangeUrl === '') return exchangeFailure(NO_EXCHANGE_SERVER);
   const code = result.params.code;
   if (!code) return exchangeFailure('The dialog returned no sign-in code');
-  return exchangeCodeForToken(fetch, exchangeUrl, code, redirectUri);
-};
+  return exchangeCodeForToken(how.fetch, how.exchangeUrl, code, how.redirectUri);
+}
 
 /**
  * On the web the dialog redirects its popup back to the app; the copy of the app loading in that popup

@@ -26,22 +26,30 @@ export async function toLoginPage(page: Page): Promise<void> {
   await expect(login).toBeVisible();
 }
 
-/** Taps the login button and answers the dialog with "Continue" or "Cancel". */
-export async function answerFacebookDialog(page: Page, decision: 'Continue' | 'Cancel'): Promise<void> {
+/**
+ * Taps the login button and answers the dialog with "Continue" or "Cancel", as the demo user named
+ * `as` (the first one unless given).
+ */
+export async function answerFacebookDialog(
+  page: Page,
+  decision: 'Continue' | 'Cancel',
+  as?: string,
+): Promise<void> {
   const popup = page
     .context()
     .waitForEvent('page', { timeout: 10_000 })
     .catch(() => null);
   await page.getByTestId(/^(onboarding\.login|home\.add)$/).click();
   const dialog = (await popup) ?? page;
+  if (as) await dialog.getByRole('radio', { name: as }).check();
   await dialog.getByRole('button', { name: decision }).click();
 }
 
-/** Signs in from a fresh start and waits for the home screen with its Pages. */
-export async function signIn(page: Page, origin: string): Promise<void> {
+/** Signs in from a fresh start (as the demo user named `as`) and waits for the home screen with its Pages. */
+export async function signIn(page: Page, origin: string, as?: string): Promise<void> {
   await openOnboarding(page, origin);
   await toLoginPage(page);
-  await answerFacebookDialog(page, 'Continue');
+  await answerFacebookDialog(page, 'Continue', as);
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId(/^home\.page\./).first()).toBeVisible({ timeout: 20_000 });
 }

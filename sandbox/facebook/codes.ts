@@ -8,22 +8,25 @@ const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
 interface IssuedCode {
   appId: string;
+  /** The demo user who said yes in the dialog. */
+  user: number;
   redirectUri: string;
   expiresAt: number;
   used: boolean;
 }
 
 export type CodeCheck =
-  { ok: true } | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'redirectMismatch' | 'otherApp' };
+  | { ok: true; user: number }
+  | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'redirectMismatch' | 'otherApp' };
 
 export class AuthorizationCodes {
   private readonly codes = new Map<string, IssuedCode>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  issue(appId: string, redirectUri: string): string {
+  issue(appId: string, redirectUri: string, user = 0): string {
     const code = `AQ${randomBytes(48).toString('base64url')}`;
-    this.codes.set(code, { appId, redirectUri, expiresAt: this.now() + CODE_LIFETIME_MS, used: false });
+    this.codes.set(code, { appId, user, redirectUri, expiresAt: this.now() + CODE_LIFETIME_MS, used: false });
     return code;
   }
 
@@ -36,6 +39,6 @@ export class AuthorizationCodes {
     if (issued.appId !== appId) return { ok: false, reason: 'otherApp' };
     if (issued.redirectUri !== redirectUri) return { ok: false, reason: 'redirectMismatch' };
     issued.used = true;
-    return { ok: true };
+    return { ok: true, user: issued.user };
   }
 }

@@ -35,7 +35,29 @@ function errorPage(reply: FastifyReply, message: string) {
     .send(`<!doctype html><meta charset="utf-8"><title>Error</title><p>${escapeHtml(message)}</p>`);
 }
 
-function dialogPage(fields: Record<string, string>, permissions: string[]): string {
+/** The demo users the dialog offers to continue as, the first one chosen. */
+export interface DialogUser {
+  ord: number;
+  name: string;
+}
+
+/** The form field of the chosen user. */
+const USER_FIELD = 'user';
+
+function userChoice(users: readonly DialogUser[]): string {
+  return users
+    .map(
+      (user, i) =>
+        `<li><label><input type="radio" name="${USER_FIELD}" value="${user.ord}" id="user-${user.ord}"${i === 0 ? ' checked' : ''}> ${escapeHtml(user.name)}</label></li>`,
+    )
+    .join('');
+}
+
+function dialogPage(
+  fields: Record<string, string>,
+  permissions: string[],
+  users: readonly DialogUser[],
+): string {
   const hidden = Object.entries(fields)
     .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
     .join('');
@@ -59,8 +81,10 @@ button{flex:1;padding:12px;border-radius:6px;border:0;font-size:16px;font-weight
 </style></head>
 <body><main>
 <h1>The app wants to use your Facebook account</h1>
-<p>Signed in as the sandbox's demo user. The app asks for these permissions (untick one to decline it):</p>
 <form method="post" action="${DECISION_PATH}">${hidden}
+<p>Continue as one of the sandbox's demo users:</p>
+<ul id="users">${userChoice(users)}</ul>
+<p>The app asks for these permissions (untick one to decline it):</p>
 <ul id="permissions">${items}</ul>
 <div class="row"><button class="no" name="decision" value="cancel" id="cancel">Cancel</button>
 <button class="go" name="decision" value="continue" id="continue">Continue</button></div>
@@ -114,7 +138,12 @@ function refusal(fields: Record<string, string | undefined>): string | null {
 
 export async function registerDialog(
   scope: FastifyInstance,
-  deps: { tokens: SandboxTokens; permissions: UserPermissions; codes: AuthorizationCodes },
+  deps: {
+    tokens: SandboxTokens;
+    permissions: UserPermissions;
+    codes: AuthorizationCodes;
+    users: readonly DialogUser[];
+  },
 ): Promise<void> {
   const shownFor = (fields: Record<string, string | undefined>) =>
     deps.permissions.toAsk(splitScope(fields.scope ?? ''), fields.auth_type === 'rerequest');
@@ -143,6 +172,7 @@ export async function registerDialog(
           auth_type: query.auth_type ?? '',
         },
         shownFor(query),
+        deps.users,
       ),
     );
   });
@@ -162,10 +192,12 @@ export async function registerDialog(
         shown,
         shown.filter((permission) => body[`${GRANT_FIELD}${permission}`] === 'on'),
       );
+      // The demo user chosen; the first one when the form names none it knows.
+      const user = deps.users.find((candidate) => String(candidate.ord) === body[USER_FIELD])?.ord ?? 0;
       if ((body.response_type ?? 'code') === 'code') {
-        decision = { code: deps.codes.issue(appId, redirectUri) };
+        decision = { code: deps.codes.issue(appId, redirectUri, user) };
       } else {
-        const { token, expiresIn } = deps.tokens.issueUser('short');
+        const { token, expiresIn } = deps.tokens.issueUser('short', user);
         decision = { token, expiresIn };
       }
     }

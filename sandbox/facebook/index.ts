@@ -13,12 +13,12 @@ import { registerTokenExchange } from './tokenExchange';
  */
 export async function registerFacebookDialog(app: FastifyInstance, context: SandboxContext): Promise<void> {
   // The Graph stand-in is registered first: its clock, tokens and the user's permissions are Facebook's.
-  const { clock, tokens, permissions } = getGraphSandbox(app);
+  const { clock, tokens, permissions, world } = getGraphSandbox(app);
   const codes = new AuthorizationCodes(() => clock.now());
   const appSecret = () => context.secrets.facebookAppSecret;
   // Scopes of their own keep each form parser to its routes.
   await app.register(async (scope) => {
-    await registerDialog(scope, { tokens, permissions, codes });
+    await registerDialog(scope, { tokens, permissions, codes, users: world.users });
     registerOauthToken(scope, { tokens, codes, appSecret });
   });
   await app.register(async (scope) => registerDataDeletion(scope, context));

@@ -37,8 +37,8 @@ export function registerOauthToken(
   scope: FastifyInstance,
   deps: { tokens: SandboxTokens; codes: AuthorizationCodes; appSecret: () => string },
 ): void {
-  const answer = (reply: FastifyReply, kind: 'short' | 'long') => {
-    const { token, expiresIn } = deps.tokens.issueUser(kind);
+  const answer = (reply: FastifyReply, kind: 'short' | 'long', user: number) => {
+    const { token, expiresIn } = deps.tokens.issueUser(kind, user);
     return reply
       .header('cache-control', 'no-store')
       .send({ access_token: token, token_type: 'bearer', expires_in: expiresIn });
@@ -59,7 +59,7 @@ export function registerOauthToken(
       if (!info) return oauthError(reply, 190, 'Invalid OAuth access token - Cannot parse access token');
       const ended = deps.tokens.ended(info.issuedAtMs, info.expiresAtMs);
       if (ended) return oauthError(reply, 190, ended.message, ended.subcode);
-      return answer(reply, 'long');
+      return answer(reply, 'long', info.user);
     }
     if (query.redirect_uri === undefined) return oauthError(reply, 191, 'Missing redirect_uri parameter.');
     if (query.client_secret !== deps.appSecret()) {
@@ -71,6 +71,6 @@ export function registerOauthToken(
       const [code, message, subcode] = CODE_REFUSALS[check.reason];
       return oauthError(reply, code, message, subcode);
     }
-    return answer(reply, 'short');
+    return answer(reply, 'short', check.user);
   });
 }

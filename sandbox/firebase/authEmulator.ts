@@ -84,8 +84,9 @@ function facebookProfileOf(
   origin: string,
   token: string,
 ): FacebookProfile | null {
-  if (!tokens.liveUser(token)) return null;
-  const { user } = world;
+  const info = tokens.liveUser(token);
+  if (!info) return null;
+  const user = world.userByOrd(info.user);
   const picture = `${origin}/sandbox/pictures/user/${encodeURIComponent(user.id)}.png`;
   return {
     id: user.id,
@@ -141,7 +142,9 @@ export async function registerAuthEmulator(
   const recordSignIn = (uid: string, facebookId: string) => {
     const database = serverDatabase();
     // A blocking function reads the user's Pages with the sign-in's token; here the demo world says.
-    return recordFacebookSignIn(database, { uid, facebookId, pageIds: world.pages.map((page) => page.id) });
+    const user = world.users.find((candidate) => candidate.id === facebookId);
+    const pageIds = user ? world.pagesOf(user).map((page) => page.id) : [];
+    return recordFacebookSignIn(database, { uid, facebookId, pageIds });
   };
 
   const issueRefreshToken = (uid: string, authTime: number) => {

@@ -1,5 +1,6 @@
 /**
- * The demo world, derived from a fixed seed: one user who manages a few Pages, each Page's conversations
+ * The demo world, derived from a fixed seed: two users who manage a few Pages (one of them together),
+ * each Page's conversations
  * with the people who wrote to it. Conversations, people and messages are computed on demand from their
  * index, so a Page with 20,000 conversations costs nothing until it is read.
  */
@@ -7,9 +8,13 @@ import { SandboxClock } from './clock';
 import { base62, digits, hash32, pick, unit } from './random';
 
 export interface DemoUser {
+  /** Which user a user token is of: 0 for the demo user, 1 for the second one. */
+  ord: number;
   id: string;
   name: string;
   email: string;
+  /** The `ord`s of the Pages the user manages, in the order `me/accounts` lists them. */
+  pageOrds: readonly number[];
 }
 
 export interface DemoPage {
@@ -172,7 +177,10 @@ export interface SentMessage {
 }
 
 export class DemoWorld {
+  /** The demo user, Ana, who manages the first five Pages. */
   readonly user: DemoUser;
+  /** Every user: Ana, then Bruno, who manages a Page of his own and, with Ana as a second admin, the Bakery. */
+  readonly users: readonly DemoUser[];
   readonly pages: readonly DemoPage[];
   private readonly byId = new Map<string, DemoPage>();
   private readonly byToken = new Map<string, DemoPage>();
@@ -198,10 +206,22 @@ export class DemoWorld {
   ) {
     this.clock = clock;
     this.user = {
+      ord: 0,
       id: `10${digits(13, seed, 1)}`,
       name: 'Ana Luísa Demo',
       email: 'ana.demo@sandbox.example',
+      pageOrds: [1, 2, 3, 4, 5],
     };
+    this.users = [
+      this.user,
+      {
+        ord: 1,
+        id: `10${digits(13, seed, 1, 2)}`,
+        name: 'Bruno Teste',
+        email: 'bruno.teste@sandbox.example',
+        pageOrds: [6, 2],
+      },
+    ];
     // Name, conversations, picture, conversations updated in the last day: a third of a small Page's,
     // a few per cent of a big one's.
     const specs: Array<[string, number, boolean, number]> = [
@@ -210,6 +230,8 @@ export class DemoWorld {
       ['Nouvelle Boutique', 0, true, 0],
       ['Studio Sem Foto', 6, false, 2],
       ['MegaStore Ünlimited 🛒', 20000, true, 400],
+      // Bruno's own.
+      ['Barbearia do Bruno', 8, true, 3],
     ];
     this.pages = specs.map(([name, conversationCount, hasPicture, recentCount], i) => {
       const ord = i + 1;
@@ -229,6 +251,16 @@ export class DemoWorld {
       this.byToken.set(page.token, page);
       this.byOrd.set(page.ord, page);
     }
+  }
+
+  /** The user a user token is of; the demo user for an ordinal the world does not have. */
+  userByOrd(ord: number): DemoUser {
+    return this.users[ord] ?? this.user;
+  }
+
+  /** The Pages the user manages, in the order `me/accounts` lists them. */
+  pagesOf(user: DemoUser): DemoPage[] {
+    return user.pageOrds.flatMap((ord) => this.byOrd.get(ord) ?? []);
   }
 
   pageById(id: string): DemoPage | undefined {

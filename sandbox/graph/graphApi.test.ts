@@ -33,7 +33,8 @@ describe('profile and Pages', () => {
     );
     const pages = json.data as Array<{ id: string; name: string; access_token: string; picture?: unknown }>;
 
-    expect(pages.map((p) => p.name)).toEqual(sandbox.graph.world.pages.map((p) => p.name));
+    const { world } = sandbox.graph;
+    expect(pages.map((p) => p.name)).toEqual(world.pagesOf(world.user).map((p) => p.name));
     expect(pages.filter((p) => p.picture === undefined).map((p) => p.name)).toEqual(['Studio Sem Foto']);
     for (const p of pages) {
       expect((await get(`/v19.0/me?access_token=${p.access_token}`)).json).toEqual({
@@ -41,6 +42,24 @@ describe('profile and Pages', () => {
         name: p.name,
       });
     }
+  });
+
+  it("answers the second demo user's own profile and Pages, the Bakery shared with the first", async () => {
+    const bruno = issueUserToken('short', Date.now(), 1);
+    expect((await get(`/v19.0/me?fields=id,name&access_token=${bruno}`)).json).toEqual({
+      id: sandbox.graph.world.users[1]?.id,
+      name: 'Bruno Teste',
+    });
+    const { json } = await get(`/v19.0/me/accounts?fields=id,name,access_token&access_token=${bruno}`);
+    const pages = json.data as Array<{ id: string; name: string; access_token: string }>;
+    expect(pages.map((p) => p.name)).toEqual(['Barbearia do Bruno', 'Pão & Açúcar Bakery']);
+    // His token of the shared Page reads the same conversations as Ana's.
+    const shared = pages[1] as { id: string; access_token: string };
+    const read = await get(`/v19.0/${shared.id}/conversations?access_token=${shared.access_token}`);
+    expect(read.status).toBe(200);
+    expect(read.json.data).toEqual(
+      (await get(`/v19.0/${shared.id}/conversations?access_token=${page('Pão').token}`)).json.data,
+    );
   });
 });
 

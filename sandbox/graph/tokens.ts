@@ -26,6 +26,8 @@ export type UserTokenKind = 'short' | 'long';
 
 export interface UserTokenInfo {
   kind: UserTokenKind;
+  /** Which demo user the token is of (`DemoUser.ord`). */
+  user: number;
   issuedAtMs: number;
   /** When it stops working, by the clock of the sandbox that checks it. */
   expiresAtMs: number;
@@ -47,14 +49,17 @@ const nonce = (length: number) =>
 const time = (ms: number) => Math.floor(ms).toString(36).padStart(TIME_LENGTH, '0');
 const readTime = (text: string) => Number.parseInt(text, 36);
 
-/** A user access token for the demo user, issued at `nowMs` (the checking sandbox's clock). */
-export function issueUserToken(kind: UserTokenKind = 'short', nowMs: number = Date.now()): string {
-  const body = `${nonce(NONCE_LENGTH)}${kind === 'long' ? 'L' : 'S'}${time(nowMs)}`;
+/**
+ * A user access token for a demo user (the first one unless `user` says), issued at `nowMs` (the
+ * checking sandbox's clock).
+ */
+export function issueUserToken(kind: UserTokenKind = 'short', nowMs: number = Date.now(), user = 0): string {
+  const body = `${nonce(NONCE_LENGTH)}${kind === 'long' ? 'L' : 'S'}${user % 10}${time(nowMs)}`;
   return `${USER_PREFIX}${body}${digest(body)}`;
 }
 
 const USER_BODY = new RegExp(
-  `^${USER_PREFIX}([A-Za-z0-9]{${NONCE_LENGTH}}[SL][0-9a-z]{${TIME_LENGTH}})([0-9a-f]{${DIGEST_LENGTH}})$`,
+  `^${USER_PREFIX}([A-Za-z0-9]{${NONCE_LENGTH}}[SL][0-9][0-9a-z]{${TIME_LENGTH}})([0-9a-f]{${DIGEST_LENGTH}})$`,
 );
 
 export function readUserToken(token: string): UserTokenInfo | null {
@@ -62,9 +67,11 @@ export function readUserToken(token: string): UserTokenInfo | null {
   if (!match || digest(match[1] ?? '') !== match[2]) return null;
   const body = match[1] ?? '';
   const kind: UserTokenKind = body[NONCE_LENGTH] === 'L' ? 'long' : 'short';
-  const issuedAtMs = readTime(body.slice(NONCE_LENGTH + 1));
+  const user = Number(body[NONCE_LENGTH + 1]);
+  const issuedAtMs = readTime(body.slice(NONCE_LENGTH + 2));
   return {
     kind,
+    user,
     issuedAtMs,
     expiresAtMs: issuedAtMs + (kind === 'long' ? LONG_LIVED_S : SHORT_LIVED_S) * 1000,
   };
@@ -128,9 +135,9 @@ export class SandboxTokens {
     return Math.max(this.clock.now(), this.revokedAtMs + 1);
   }
 
-  issueUser(kind: UserTokenKind): { token: string; expiresIn: number } {
+  issueUser(kind: UserTokenKind, user = 0): { token: string; expiresIn: number } {
     return {
-      token: issueUserToken(kind, this.issueTime()),
+      token: issueUserToken(kind, this.issueTime(), user),
       expiresIn: kind === 'long' ? LONG_LIVED_S : SHORT_LIVED_S,
     };
   }

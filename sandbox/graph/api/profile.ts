@@ -1,4 +1,4 @@
-/** The token's owner (`/me`: the demo user, or with a Page token the Page) and the user's Pages. */
+/** The token's owner (`/me`: the token's demo user, or with a Page token the Page) and the user's Pages. */
 import type { FastifyInstance } from 'fastify';
 import { issuePageToken } from '../tokens';
 import { badParameter, first, pagingOf, parseFields, type Query, select, windowOf } from './http';
@@ -13,7 +13,7 @@ export function registerProfileRoutes(scope: FastifyInstance, routes: GraphRoute
       const who = routes.caller(request);
       const fields = parseFields(first((request.query as Query).fields), 'id,name');
       if (who.kind === 'page') return routes.pageNode(request, who.page, fields, who.token);
-      const user = world.user;
+      const user = world.userByOrd(who.token.user);
       return select(
         fields,
         {
@@ -37,7 +37,9 @@ export function registerProfileRoutes(scope: FastifyInstance, routes: GraphRoute
       const fields = parseFields(first(query.fields), 'access_token,category,name,id,tasks');
       const { offset, limit } = windowOf(query);
       // Without pages_show_list the user's Pages are not listed at all.
-      const listed = routes.state.permissions.has('pages_show_list') ? world.pages : [];
+      const listed = routes.state.permissions.has('pages_show_list')
+        ? world.pagesOf(world.userByOrd(who.token.user))
+        : [];
       const pages = listed.slice(offset, offset + limit);
       const issuedAt = routes.state.tokens.issueTime();
       const answer: Record<string, unknown> = {

@@ -45,7 +45,7 @@ async function bakeryGrouping(page: Page): Promise<{ labels: string[]; listed: n
   await expect(page.getByTestId('grouping')).toBeVisible();
   // The labels are read from the device at once; give the screen a moment to draw them.
   await page.waitForTimeout(500);
-  const labels = await page.getByTestId('label.row').allInnerTexts();
+  const labels = await page.getByTestId('label.row').getByTestId('label.name').allInnerTexts();
   const listed = await rows(page).count();
   await toHome(page);
   return { labels: labels.map((label) => label.trim()), listed };

@@ -89,6 +89,11 @@ describe('sandbox Auth emulator', () => {
   it.each([
     ['a token the Graph API does not know', () => signIn('EAAUnot-a-real-token'), 'INVALID_IDP_RESPONSE'],
     [
+      'a Facebook token that expired',
+      () => signIn(issueUserToken('short', Date.now() - 2 * 3_600_000)),
+      'INVALID_IDP_RESPONSE',
+    ],
+    [
       'another provider',
       () => post(SIGN_IN, { postBody: '&access_token=x&providerId=google.com' }),
       'INVALID_IDP_RESPONSE',

@@ -4,7 +4,8 @@
  * drives the web build in Chromium at a phone viewport on the sandbox's 20,000-conversation Page and
  * prints, from the page's own clock: the send screen's harvest and the first paint of its list after
  * the fetch returns, select-all, toggling a row, switching label, scrolling to the end, and on the
- * grouping screen (4,000 conversations) a search keystroke, from input to paint (its target) beside its
+ * grouping screen (every conversation, from the same harvest) its fetch's first paint, select-all,
+ * scrolling to the end and a search keystroke, from input to paint (its target) beside its
  * main-thread work and beside the same keys typed into a bare input of the same browser (the floor). Each list kind (FlashList, FlatList) gets a build and a run of its own; `--web`
  * measures a build made elsewhere instead, and `--baseline CHECKOUT` first measures another checkout's
  * web build (`CHECKOUT/dist`, an earlier revision say) against that checkout's own sandbox, in the same
@@ -41,6 +42,9 @@ interface Figures {
   /** The same requests made by a bare fetch loop in the page: what this browser allows. */
   bareFetch: { requests: number; ms: number };
   groupingHarvest: { conversations: number; requests: number; ms: number };
+  groupingFirstPaint: number;
+  groupingSelectAll: number[];
+  groupingScroll: ScrollTiming[];
   firstPaintAfterFetch: number;
   firstPaintFromMemory: number[];
   selectAll: number[];
@@ -174,6 +178,9 @@ async function drive(
   const figures: Figures = {
     harvest: { conversations: 0, requests: 0, ms: 0 },
     groupingHarvest: { conversations: 0, requests: 0, ms: 0 },
+    groupingFirstPaint: Number.NaN,
+    groupingSelectAll: [],
+    groupingScroll: [],
     bareFetch: { requests: 0, ms: 0 },
     firstPaintAfterFetch: Number.NaN,
     firstPaintFromMemory: [],
@@ -280,7 +287,7 @@ async function sendScreen(page: Page, runs: number, figures: Figures, note: (t: 
 }
 
 async function groupingScreen(page: Page, runs: number, figures: Figures, note: (t: ActionTiming) => number) {
-  // 40 list pages, then typing into the search.
+  // Every list page (after the send screen's harvest, a refresh of it), then typing into the search.
   await page.getByTestId('compose.grouping').click();
   await expect(page.getByTestId('grouping')).toBeVisible();
   console.log('  harvesting the grouping screen audience...');
@@ -292,11 +299,31 @@ async function groupingScreen(page: Page, runs: number, figures: Figures, note: 
     HARVEST_TIMEOUT_MS,
   );
   const g = await page.evaluate(() => window.__uiProbe.graphResponses());
+  const groupingConversations = countIn(grouped.texts[0] ?? '');
   figures.groupingHarvest = {
-    conversations: countIn(grouped.texts[0] ?? ''),
+    conversations: groupingConversations,
     requests: g.count - start,
     ms: g.lastEnd - grouped.start,
   };
+  figures.groupingFirstPaint = grouped.paintedAt - g.lastEnd;
+  const selected = (n: number): Watch => ({
+    texts: [SELECTED],
+    until: { selector: SELECTED, text: `Selected Conversations: ${n}` },
+    endEvent: 'click',
+  });
+  for (let r = 0; r < runs; r++) {
+    const tick = page.getByTestId('selectAll.tick');
+    figures.groupingSelectAll.push(
+      note(await timed(page, selected(groupingConversations), () => tick.click())),
+    );
+    await timed(page, selected(0), () => tick.click());
+    const scroll = await page.evaluate(
+      ([selector, px]) => window.__uiProbe.scrollToEnd(selector as string, px as number),
+      ['[data-testid="grouping.list"]', SCROLL_PX_PER_FRAME] as const,
+    );
+    figures.groupingScroll.push(scroll);
+    figures.longestTask = Math.max(figures.longestTask, scroll.longestTaskMs);
+  }
   await page.getByTestId('grouping.search').click();
   const typed: Watch = { texts: [LOADED], presence: [ROW], endEvent: 'input', settleMs: 250 };
   const profiler = profileTo ? await page.context().newCDPSession(page) : null;
@@ -442,6 +469,15 @@ function print(name: string, f: Figures): void {
   console.log(line('unselect all', f.unselectAll, TARGETS.selectAll));
   console.log(line('toggle one row', f.toggleRow));
   console.log(line('switch label (Unlabeled, All)', f.switchLabel));
+  console.log(line('label screen: first paint after fetch', [f.groupingFirstPaint], TARGETS.firstPaint));
+  console.log(line('label screen: select all', f.groupingSelectAll, TARGETS.selectAll));
+  console.log(
+    line(
+      'label screen: scroll, longest frame',
+      f.groupingScroll.map((s) => s.longestFrameMs),
+      TARGETS.scrollFrame,
+    ),
+  );
   console.log(line('search keystroke: input to paint', f.keystroke, KEYSTROKE_TARGET));
   console.log(line('  beside it: main-thread work', f.keystrokeWork));
   console.log(line('  a bare input in this browser', f.bareKeystroke));
@@ -461,6 +497,7 @@ function compare(results: Map<string, Figures>): void {
     ['unselect all', (f) => median(f.unselectAll)],
     ['toggle one row', (f) => median(f.toggleRow)],
     ['switch label', (f) => median(f.switchLabel)],
+    ['label screen: select all', (f) => median(f.groupingSelectAll)],
     ['search keystroke: input to paint', (f) => median(f.keystroke)],
     ['search keystroke: main-thread work', (f) => median(f.keystrokeWork)],
     ['keystroke into a bare input', (f) => median(f.bareKeystroke)],

@@ -10,6 +10,7 @@ import { graphNow } from '@/graph/GraphClient';
 import type { Message } from '@/graph/Message';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
+import { appPageLabelSync } from '@/labels/appPageLabels';
 import { type GroupingBloc, GroupingReadEvent } from '@/labels/GroupingBloc';
 import { useStableCallback } from '@/lib/useStableCallback';
 import { imageFileFromPick } from '@/platform/imageFile';
@@ -127,6 +128,11 @@ export function useSendMessageScreen(
   useEffect(() => {
     grouping.add(new GroupingReadEvent(page.pageId));
   }, [grouping, page.pageId]);
+
+  // Label writes to the Page's Facebook inbox left waiting (by an earlier run, say) go on from here too.
+  useEffect(() => {
+    if (page.accessToken) void appPageLabelSync?.giveToken(page.pageId, page.accessToken);
+  }, [page.pageId, page.accessToken]);
 
   const actions: SendScreenActions = {
     back: useCallback(() => navigation.goBack(), [navigation]),

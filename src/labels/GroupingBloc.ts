@@ -16,7 +16,7 @@ import { appPageLabelSync } from './appPageLabels';
 import { importedText, labelExists } from './labelScreen';
 import { checkLabelName, groupByLabel, LABEL_TOO_LONG, labelFits } from './labels';
 import { LabelWork } from './labelWork';
-import type { PageLabelSync, SyncOp } from './pageLabelSync';
+import { labelAdds, type PageLabelSync, type SyncOp } from './pageLabelSync';
 
 export const LABEL_ADDED = 'Label successfully added';
 /** Prefix of the error texts of a read and an add. */
@@ -204,7 +204,7 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
       if (!labelFits(label, records, pageId)) throw new Error(LABEL_TOO_LONG);
       // One batch; a person already under the label has their entry replaced, not doubled.
       const { filed } = await this.work.file(records, label, pageId);
-      if (event.mirror) this.mirror(pageId, addOps(filed, label, pageId));
+      if (event.mirror) this.mirror(pageId, labelAdds(filed, label, pageId));
       emit(new GroupingSuccessState(LABEL_ADDED));
     } catch (error) {
       debugLog('Filing under a label failed:', error);
@@ -236,7 +236,7 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
       if (people.length > 0 && !labelFits(to, people, pageId)) throw new Error(LABEL_TOO_LONG);
       await this.work.rename(pageId, from, to);
       // Facebook renames by moving the people to a label of the new name.
-      this.mirror(pageId, [...addOps(people, to, pageId), { kind: 'drop', label: from }]);
+      this.mirror(pageId, [...labelAdds(people, to, pageId), { kind: 'drop', label: from }]);
       emit(new GroupingSuccessState(labelRenamed(from, to)));
     } catch (error) {
       debugLog('Renaming a label failed:', error);
@@ -284,14 +284,4 @@ export class GroupingBloc extends Bloc<GroupingEvent, GroupingState> {
       emit(new GroupingErrorState(REMOVE_FAILED + errorText(error)));
     }
   }
-}
-
-/** The Facebook writes that give `label` to the people of the entries, each person once. */
-function addOps(entries: readonly Message[], label: string, pageId: string): SyncOp[] {
-  const people = new Set<string>();
-  for (const entry of entries) {
-    const party = counterpart(entry, pageId);
-    if (party) people.add(party.id);
-  }
-  return [...people].map((psid) => ({ kind: 'add', label, psid }));
 }

@@ -187,7 +187,7 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     expect(seen.some((status) => status.running && status.pending > 0)).toBe(true);
   });
 
-  it("offers the Page's labels the app has not got, and finds their people", async () => {
+  it("offers the Page's labels the app has not got, finds their people, and tells the app's deleted there", async () => {
     const { id: pageId, token, ord } = bakery();
     const labels = sandbox.graph.pageLabels;
     const fromInbox = labels.create(pageId, ord, 'Encomendas');
@@ -196,8 +196,15 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     fromInbox.people.add(psid(1));
     fromInbox.people.add(psid(3));
     const sync = newSync();
-    const offered = await sync.offers(pageId, token, ['VIP']);
-    expect(offered?.map((label) => label.name)).toEqual(['Encomendas']);
+    // Gold was written to the Page by the app, then deleted there.
+    await sync.giveToken(pageId, token);
+    await sync.enqueue(pageId, [{ kind: 'add', label: 'Gold', psid: psid(0) }]);
+    await sync.settled(pageId);
+    labels.delete(labels.ofPage(pageId).find((label) => label.name === 'Gold')!.id);
+    const compared = await sync.compare(pageId, token, ['VIP', 'Gold', 'Local only']);
+    expect(compared?.offered.map((label) => label.name)).toEqual(['Encomendas']);
+    expect(compared?.gone).toEqual(['Gold']);
+    const offered = compared?.offered;
     const asked: number[] = [];
     const people = await sync.peopleUnder(pageId, token, offered!, [0, 1, 2, 3].map(psid), (n) =>
       asked.push(n),

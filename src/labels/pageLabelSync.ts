@@ -8,7 +8,9 @@
  * earlier run wait until one of them is opened again.
  */
 
+import { counterpart } from '@/graph/counterpart';
 import { type GraphFailure, REASON_TEXTS } from '@/graph/graphResult';
+import type { Message } from '@/graph/Message';
 import { type InboxLabel, isUnknownLabel, type PageLabelsController } from '@/graph/PageLabelsController';
 import type { RequestBudget } from '@/graph/RequestBudget';
 import { LIMIT_BACKOFF_MS, waitingForLimitText } from '@/graph/rateLimits';
@@ -373,18 +375,25 @@ export class PageLabelSync {
   }
 
   /**
-   * The Page's labels on Facebook that the app has no label for (whatever the case); null when they
-   * could not be read.
+   * The app's labels (`local`) beside the Page's on Facebook: the Page's that the app has no label for
+   * (whatever the case), offered for import, and the app's that were written to the Page and have been
+   * deleted there since. Null when the Page's labels could not be read.
    */
-  async offers(pageId: string, token: string, local: readonly string[]): Promise<InboxLabel[] | null> {
+  async compare(pageId: string, token: string, local: readonly string[]): Promise<PageComparison | null> {
     const queue = this.page(pageId);
+    await queue.loaded;
     const answer = await this.call(pageId, queue, () => this.deps.api.pageLabels(pageId, token)).catch(
       () => null,
     );
     if (!answer?.ok) return null;
-    const ours = new Set(local.map((name) => name.toLocaleLowerCase('en')));
+    const onPage = new Set(answer.labels.map((label) => label.name));
+    // Written to the Page before (its id is known) and not there now: deleted on Facebook.
+    const gone = local.filter((name) => queue.ids.has(name) && !onPage.has(name));
+    for (const name of gone) await this.remember(pageId, queue, name, null);
     for (const label of answer.labels) await this.remember(pageId, queue, label.name, label.id);
-    return answer.labels.filter((label) => !ours.has(label.name.toLocaleLowerCase('en')));
+    const ours = new Set(local.map((name) => name.toLocaleLowerCase('en')));
+    const offered = answer.labels.filter((label) => !ours.has(label.name.toLocaleLowerCase('en')));
+    return { offered, gone };
   }
 
   /**
@@ -416,6 +425,21 @@ export class PageLabelSync {
 }
 
 export { StopError as LabelSyncStopped };
+
+export interface PageComparison {
+  offered: InboxLabel[];
+  gone: string[];
+}
+
+/** The writes that give `label` to the people of the entries, each person once. */
+export function labelAdds(entries: readonly Message[], label: string, pageId: string): SyncOp[] {
+  const people = new Set<string>();
+  for (const entry of entries) {
+    const party = counterpart(entry, pageId);
+    if (party) people.add(party.id);
+  }
+  return [...people].map((psid) => ({ kind: 'add', label, psid }));
+}
 
 type StoredRun = [string, string, string[]];
 

@@ -52,7 +52,7 @@ import {
 import { CSV_MIME_TYPE, exportedText, exportFailedText, labelExport } from './labelExport';
 import { checkRename, fetchedPeople, IMPORT_FAILED, IMPORT_NEEDS_FETCH, importFilings } from './labelScreen';
 import { checkLabelName, type LabelCheck } from './labels';
-import type { PageLabelSync } from './pageLabelSync';
+import { labelAdds, type PageLabelSync } from './pageLabelSync';
 import { searchIndex } from './searchConversations';
 
 /** The most conversation-list pages the grouping screen's fetch reads: every one, as the send screen. */
@@ -125,9 +125,14 @@ export function useGroupingScreen(
     if (state.kind === 'groupingSuccess') bloc.add(new GroupingReadEvent(pageId));
     if (state.kind === 'groupingLoaded' && sync && token !== '' && !offerAsked.current) {
       offerAsked.current = true;
-      void sync
-        .offers(pageId, token, [...state.groups.keys()])
-        .then((offered) => offered && setScreen((current) => ({ ...current, offered })));
+      const groups = state.groups;
+      void sync.compare(pageId, token, [...groups.keys()]).then((compared) => {
+        if (!compared) return;
+        setScreen((current) => ({ ...current, offered: compared.offered }));
+        // Deleted on Facebook while the app has it: made again there, with its people.
+        for (const label of compared.gone)
+          void sync.enqueue(pageId, labelAdds(groups.get(label) ?? [], label, pageId));
+      });
     }
     show(groupingNotice(state));
   });

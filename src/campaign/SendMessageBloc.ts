@@ -10,6 +10,7 @@ import { UNABLE_TO_LOAD } from '@/audience/texts';
 import { graphNow } from '@/graph/GraphClient';
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
+import { ensurePageConnected } from '@/graph/pageConnection';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
 import { Bloc, type Emit } from '@/lib/Bloc';
@@ -65,6 +66,8 @@ export interface SendMessageDependencies {
   campaigns?: CampaignRegistry;
   /** Told of a Page whose token Facebook refused (code 190); the device's Page marks unless given. */
   accessEnded?: (pageId: string) => void;
+  /** Connects the Page to the app's server before a campaign; the app's check unless given. */
+  connectPage?: (pageId: string, accessToken: string) => Promise<void>;
 }
 
 export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
@@ -94,6 +97,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
       windowOf: (personId) => this.audience.windowOf(personId),
       registry: this.campaigns,
       onProgress: (progress) => this.report(progress),
+      connectPage: dependencies.connectPage ?? ((pageId, token) => ensurePageConnected(pageId, token)),
     });
   }
 
@@ -187,7 +191,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     const conversations = [...event.conversations];
     emit(new SendMessageSendingState());
     try {
-      const { sent, failed, notSent, accessRefused } = await this.sendMultiMessages(
+      const { sent, failed, notSent, accessRefused, campaignId } = await this.sendMultiMessages(
         pageId,
         event.accessToken,
         event.text,
@@ -196,7 +200,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         event.pageName,
       );
       if (accessRefused) this.accessEnded(pageId);
-      emit(new SendMessageSentState(sent, failed, notSent, accessRefused));
+      emit(new SendMessageSentState(sent, failed, notSent, accessRefused, campaignId));
     } catch (error) {
       debugLog('The campaign failed:', error);
       emit(new SendMessageErrorState(SENDING_FAILED));
@@ -215,7 +219,15 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         return;
       }
       if (result.accessRefused) this.accessEnded(result.pageId);
-      emit(new SendMessageSentState(result.sent, result.failed, result.notSent, result.accessRefused));
+      emit(
+        new SendMessageSentState(
+          result.sent,
+          result.failed,
+          result.notSent,
+          result.accessRefused,
+          result.campaignId,
+        ),
+      );
     } catch (error) {
       debugLog('The campaign failed:', error);
       emit(new SendMessageErrorState(SENDING_FAILED));

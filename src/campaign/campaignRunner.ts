@@ -4,7 +4,7 @@
  * campaign journal so that a campaign cut off can be resumed. Plain code: everything it uses is given.
  */
 import { counterpart } from '@/graph/counterpart';
-import { FailureReason, type GraphFailure, type SendResult } from '@/graph/graphResult';
+import { FailureReason, type GraphFailure, type SendResult, sentBoth } from '@/graph/graphResult';
 import { Message } from '@/graph/Message';
 import { type WindowFact, windowState } from '@/graph/messagingWindow';
 import { Recipient } from '@/graph/Recipient';
@@ -27,6 +27,8 @@ export interface CampaignResult {
   failed: number;
   notSent: NotSent[];
   accessRefused: boolean;
+  /** The campaign in the journal; null when it was not journaled. */
+  campaignId: string | null;
 }
 
 /** The sending steps a campaign uses; each says whether the Graph API took it, and if not, why. */
@@ -60,6 +62,11 @@ export interface CampaignRunnerDependencies {
   registry: CampaignRegistry;
   /** Every progress of a run, for the holder that started it. */
   onProgress: (progress: CampaignProgressReport) => void;
+  /**
+   * Makes sure the Page is connected to the app's server before its campaign, so that its deliveries
+   * and reads are reported; not waited for. None when nothing is to be done.
+   */
+  connectPage?: (pageId: string, accessToken: string) => Promise<void>;
 }
 
 /** A new campaign: the Page, its token, the text (or the image-only text) and whom it goes to. */
@@ -143,6 +150,7 @@ export class CampaignRunner {
       });
       journaled = { journal, id: campaign.id, run: 1 };
     }
+    void this.deps.connectPage?.(pageId, accessToken).catch(() => undefined);
     return this.run({ pageId, accessToken, text, image, targets, journal: journaled });
   }
 
@@ -260,7 +268,7 @@ export class CampaignRunner {
       if (kind === 'text') return sender.deliverText(recipient, personal(), pageId, accessToken);
       const imageSent = await sendImage(recipient);
       if (kind === 'image' || !imageSent.ok) return imageSent;
-      return sender.deliverText(recipient, personal(), pageId, accessToken);
+      return sentBoth(imageSent, await sender.deliverText(recipient, personal(), pageId, accessToken));
     };
 
     let next = 0;
@@ -298,7 +306,7 @@ export class CampaignRunner {
               const result = await start(recipient as string, conversation);
               if (result.ok) {
                 sent++;
-                results[i] = { sent: true, reason: '' };
+                results[i] = { sent: true, reason: '', messageIds: result.messageIds ?? [] };
               } else {
                 notSent.push({ conversation, reason: result.reason, detail: result.detail });
                 results[i] = { sent: false, reason: result.reason };
@@ -320,6 +328,8 @@ export class CampaignRunner {
             journal.run,
             [...batch.map((t) => t.index), ...decided],
             [...results, ...decidedOutcomes],
+            // By the Graph API's clock, every message of the batch was made before now.
+            this.deps.now(),
           );
         const thrown = outcomes.find((outcome) => outcome.status === 'rejected');
         if (thrown) throw thrown.reason;
@@ -341,7 +351,7 @@ export class CampaignRunner {
       registry.publish(pageId, null);
       if (journal) await journal.journal.end(journal.id);
     }
-    return { sent, failed: notSent.length, notSent, accessRefused };
+    return { sent, failed: notSent.length, notSent, accessRefused, campaignId: journal?.id ?? null };
   }
 
   /** Why a person is not sent to now under the window policy; null when they may be. */

@@ -5,6 +5,7 @@ import type { FailureReason, SendResult } from '@/graph/graphResult';
 import { chat } from '@/graph/testing/conversations';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
 import { type DiskJournal, openDiskJournal } from '@/journal/testing/diskJournal';
+import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
 import { runningCampaigns } from './campaignRegistry';
 import {
@@ -205,5 +206,49 @@ describe('a journaled campaign', () => {
     expect(campaign).toMatchObject({ recipientCount: 0 });
     expect(campaign!.endedAt).not.toBeNull();
     expect(journal.interrupted()).toEqual([]);
+  });
+});
+
+describe("a campaign's message ids", () => {
+  it('journals the ids of the image and the text each person got, with the Graph time of the batch', async () => {
+    const journal = await openJournal();
+    const connected: string[] = [];
+    const fake: CampaignSender = {
+      deliverText: async (recipient) => ({ ok: true, messageIds: [`m_text_${recipient}`] }),
+      upload: async () => ({ ok: true, attachmentId: 'A1' }),
+      deliverImage: async (recipient) => ({ ok: true, messageIds: [`m_image_${recipient}`] }),
+    };
+    const b = new SendMessageBloc({
+      sender: fake,
+      sleep: async () => {},
+      policy: 'tag',
+      journal,
+      now: () => 1_800_000_000_000,
+      connectPage: async (pageId, token) => {
+        connected.push(`${pageId} ${token}`);
+      },
+    });
+    const states: SendMessageState[] = [];
+    b.subscribe((state) => states.push(state));
+    const image: ImageFile = {
+      path: '/tmp/p.png',
+      name: 'p.png',
+      exists: async () => true,
+      length: async () => 1,
+      head: async () => new Uint8Array(),
+      formPart: async () => new Blob(['x']),
+    };
+    b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', image, people(2), 'Café'));
+    await b.settle();
+
+    const [campaign] = journal.campaigns();
+    expect(states.at(-1)).toMatchObject({ kind: 'sent', campaignId: campaign?.id });
+    const state = await journal.state(campaign!.id);
+    expect(state.messageIds).toEqual([
+      ['m_image_u0', 'm_text_u0'],
+      ['m_image_u1', 'm_text_u1'],
+    ]);
+    expect([...state.graphAt]).toEqual([1_800_000_000_000, 1_800_000_000_000]);
+    expect(connected).toEqual([`${PAGE} tok`]);
   });
 });

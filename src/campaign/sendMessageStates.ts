@@ -107,6 +107,8 @@ export class SendMessageSentState {
     readonly failed: number,
     readonly notSent: readonly NotSent[] = [],
     readonly accessRefused = false,
+    /** The campaign in the journal, whose deliveries and reads the end card follows; null when none. */
+    readonly campaignId: string | null = null,
   ) {}
 
   get total(): number {

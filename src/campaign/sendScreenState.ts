@@ -91,6 +91,8 @@ export type SendAgainChoice = 'others' | 'all' | 'cancel';
 export interface CampaignReport {
   sent: number;
   notSent: readonly NotSent[];
+  /** The journaled campaign, for its deliveries and reads; null when it was not journaled. */
+  campaignId?: string | null;
 }
 
 export const initialSendScreen: SendScreenState = {
@@ -142,7 +144,11 @@ export function reduceSendScreen(
         ...screen,
         sending: false,
         progress: null,
-        report: { sent: state.sent, notSent: state.notSent },
+        report: {
+          sent: state.sent,
+          notSent: state.notSent,
+          ...(state.campaignId ? { campaignId: state.campaignId } : {}),
+        },
       };
     case 'error':
       return { ...screen, sending: false, loading: false, fetched: null, progress: null };

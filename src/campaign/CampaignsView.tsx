@@ -6,14 +6,18 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { REASON_TEXTS } from '@/graph/graphResult';
+import { hasOutcomeServer } from '@/graph/pageConnection';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignState } from '@/journal/CampaignJournal';
+import type { Reach } from '@/journal/campaignOutcomes';
 import { type CampaignModel, RecipientState } from '@/journal/journalRecords';
 import { Routes } from '@/navigation/routes';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, font, space, weight } from '@/ui/tokens';
+import { CampaignReachLine } from './CampaignReachLine';
 import { isImageOnly } from './campaignPlan';
+import { NO_SERVER_NOTE, personReachText, reachText, useCampaignReach } from './campaignReach';
 import { formatCount, NOT_SENT_TEXTS, type NotSentReason } from './campaignReport';
 
 export interface CampaignDetailParams {
@@ -79,6 +83,7 @@ export function CampaignsView() {
               <Text style={styles.counts} numberOfLines={1} testID="campaigns.counts">
                 {countsText(item)}
               </Text>
+              <CampaignReachLine campaignId={item.id} pageId={item.pageId} testID="campaigns.reach" />
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -119,6 +124,12 @@ function reasonText(reason: string): string {
   );
 }
 
+/** "sent · Read 14:32": what the server reported of a sent person's message. */
+function withReach(why: string, reach: Reach | undefined): string {
+  const text = reach ? personReachText(reach) : '';
+  return text ? `${why} · ${text}` : why;
+}
+
 /** People by state (not sent first, then unknown, not yet tried, sent), then by reason and name. */
 export function personRows(state: CampaignState): PersonRow[] {
   const order = [RecipientState.notSent, RecipientState.unknown, RecipientState.pending, RecipientState.sent];
@@ -153,6 +164,7 @@ export function CampaignDetailView() {
     };
   }, [params.campaignId]);
   // Lower-cased once per campaign, so a keystroke only compares.
+  const reach = useCampaignReach(params.campaignId, state?.campaign.pageId ?? '', { fresh: true });
   const rows = useMemo(() => (state ? personRows(state) : []), [state]);
   const shown = useMemo(() => {
     const q = query.trim().toLowerCase();
@@ -165,6 +177,17 @@ export function CampaignDetailView() {
       {c && state ? (
         <View style={styles.head}>
           <Text style={styles.sub}>{`${campaignDate(c.startedAt)} · ${textStart(c.text)}`}</Text>
+          {hasOutcomeServer() ? (
+            reach ? (
+              <Text style={styles.counts} testID="campaignDetail.reach">
+                {reachText(reach.counts)}
+              </Text>
+            ) : null
+          ) : (
+            <Text style={styles.sub} testID="campaignDetail.reach">
+              {NO_SERVER_NOTE}
+            </Text>
+          )}
           <Text style={styles.counts} testID="campaignDetail.counts">
             {countsText(
               c.with({
@@ -200,7 +223,7 @@ export function CampaignDetailView() {
               style={[styles.sub, item.state === RecipientState.notSent && styles.failed]}
               numberOfLines={1}
             >
-              {item.why}
+              {withReach(item.why, reach?.people[item.index])}
             </Text>
           </View>
         )}

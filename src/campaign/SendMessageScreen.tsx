@@ -9,6 +9,7 @@ import type { Message } from '@/graph/Message';
 import { TopBar } from '@/ui/TopBar';
 import { color } from '@/ui/tokens';
 import { CampaignPreviewCard } from './CampaignPreviewCard';
+import { CampaignReachLine } from './CampaignReachLine';
 import { CampaignReportLine, NotSentList } from './CampaignReportView';
 import type { CampaignPreview } from './campaignPreview';
 import { LabelBar } from './LabelBar';
@@ -88,6 +89,15 @@ export function SendMessageScreen({
       {windowPolicy && screen.listedOnce ? <CanMessageLine text={canMessageLine(counts)} /> : null}
       <SelectAllBar count={screen.selection.size} checked={screen.allMark} onToggle={actions.toggleAll} />
       {screen.report ? <CampaignReportLine report={screen.report} onOpen={actions.openNotSent} /> : null}
+      {screen.report?.campaignId ? (
+        <CampaignReachLine
+          campaignId={screen.report.campaignId}
+          pageId={pageId}
+          testID="send.reach"
+          fresh
+          inset
+        />
+      ) : null}
       {preview ? <CampaignPreviewCard preview={preview} /> : null}
       {banner}
       <View style={styles.listArea}>

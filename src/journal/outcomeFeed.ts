@@ -120,6 +120,22 @@ let shared: OutcomeFeed | null = null;
 
 /** The app's feed, as the signed-in account. */
 export function getOutcomeFeed(): OutcomeFeed {
-  shared ??= new OutcomeFeed({ database: getCloudDatabase(), uid: () => getFirebaseAuth().currentUserId() });
+  shared ??= new OutcomeFeed({
+    database: {
+      get: (path) => getCloudDatabase().get(path),
+      getChangedSince: (path, child, since) => {
+        const database = getCloudDatabase();
+        return database.getChangedSince ? database.getChangedSince(path, child, since) : database.get(path);
+      },
+    },
+    // Nobody signed in (or no Firebase at all, as in tests of other screens): nothing to show.
+    uid: () => {
+      try {
+        return getFirebaseAuth().currentUserId();
+      } catch {
+        return null;
+      }
+    },
+  });
   return shared;
 }

@@ -12,7 +12,7 @@
 
 import { DatabaseRest, metadataServerToken } from './databaseRest';
 import { handleDataDeletion, handleDeletionStatus } from './dataDeletion';
-import { facebookPageIds, recordFacebookSignIn } from './facebookAccounts';
+import { facebookPageIds, forgetAccountSignIns, recordFacebookSignIn } from './facebookAccounts';
 import { handleFacebookToken } from './facebookToken';
 import { answerVerification, handleWebhookEvents, SIGNATURE_HEADER } from './messengerWebhook';
 import { handlePageClaim } from './pageOwners';
@@ -209,5 +209,20 @@ export function signInRecord(settings: () => ServerSettings): (event: VerifiedSi
       facebookId: facebook.uid,
       ...(pageIds ? { pageIds } : {}),
     });
+  };
+}
+
+/**
+ * `signInForget`: run when a Firebase user is deleted (the app's "Delete account"): what the sign-ins
+ * recorded of the account goes too.
+ */
+export function signInForget(
+  settings: () => ServerSettings,
+): (user: { uid: string; providerData: readonly { providerId: string; uid: string }[] }) => Promise<void> {
+  return async (user) => {
+    const facebookIds = user.providerData
+      .filter((provider) => provider.providerId === 'facebook.com')
+      .map((provider) => provider.uid);
+    await forgetAccountSignIns(databaseOf(settings()), user.uid, facebookIds);
   };
 }

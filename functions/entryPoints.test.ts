@@ -61,6 +61,7 @@ describe('the functions codebase', () => {
           platform: string;
           httpsTrigger?: unknown;
           blockingTrigger?: unknown;
+          eventTrigger?: unknown;
           secretEnvironmentVariables?: Array<{ key: string }>;
         }
       >;
@@ -71,9 +72,10 @@ describe('the functions codebase', () => {
       'facebookToken',
       'messengerWebhook',
       'pageClaim',
+      'signInForget',
       'signInRecord',
     ]);
-    const { signInRecord, ...https } = endpoints;
+    const { signInRecord, signInForget, ...https } = endpoints;
     for (const endpoint of Object.values(https)) {
       expect(endpoint).toMatchObject({ platform: 'gcfv2', httpsTrigger: { invoker: ['public'] } });
     }
@@ -84,6 +86,10 @@ describe('the functions codebase', () => {
         eventType: 'providers/cloud.auth/eventTypes/user.beforeSignIn',
         options: { accessToken: true },
       },
+    });
+    // And when a user is deleted, what its sign-ins recorded goes.
+    expect(signInForget).toMatchObject({
+      eventTrigger: { eventType: 'providers/firebase.auth/eventTypes/user.delete' },
     });
     expect(endpoints.messengerWebhook?.secretEnvironmentVariables?.map((s) => s.key).sort()).toEqual([
       'FACEBOOK_APP_SECRET',

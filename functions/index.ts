@@ -5,6 +5,7 @@
  * secrets, given only to the functions that need them.
  */
 import { databaseURL, defineSecret, defineString } from 'firebase-functions/params';
+import { auth } from 'firebase-functions/v1';
 import { onRequest } from 'firebase-functions/v2/https';
 import { beforeUserSignedIn } from 'firebase-functions/v2/identity';
 import {
@@ -12,6 +13,7 @@ import {
   dataDeletion as deletion,
   type Endpoint,
   facebookToken as exchange,
+  signInForget as forget,
   type Request,
   signInRecord as record,
   type ServerSettings,
@@ -78,4 +80,10 @@ export const signInRecord = beforeUserSignedIn({ region, accessToken: true }, as
     providerData: event.data?.providerData ?? [],
     ...(event.credential?.accessToken ? { accessToken: event.credential.accessToken } : {}),
   });
+});
+
+/** When a Firebase user is deleted, what its sign-ins recorded goes too (2nd gen has no such trigger). */
+const forgetSignIns = forget(settings);
+export const signInForget = auth.user().onDelete(async (user) => {
+  await forgetSignIns({ uid: user.uid, providerData: user.providerData ?? [] });
 });

@@ -5,7 +5,7 @@
  */
 import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
 import { color, font, space } from '@/ui/tokens';
@@ -24,6 +24,8 @@ export interface ConversationListProps {
   onToggle: (message: Message) => void;
   /** Shown when the list is empty. */
   emptyText?: string;
+  /** A button under the empty list's text (trying a failed fetch again), when there is one. */
+  emptyAction?: { label: string; onPress: () => void } | null;
   /** Room to leave under the last row (for a button floating over the list). */
   bottomInset?: number;
   /** A note under each row's name, if any. */
@@ -71,6 +73,7 @@ export function ConversationList({
   selection,
   onToggle,
   emptyText,
+  emptyAction,
   bottomInset = 0,
   noteOf,
   testID,
@@ -91,6 +94,16 @@ export function ConversationList({
     return (
       <View style={styles.empty} testID={testID}>
         {emptyText ? <Text style={styles.emptyText}>{emptyText}</Text> : null}
+        {emptyAction ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={emptyAction.onPress}
+            style={({ pressed }) => [styles.emptyAction, pressed && styles.emptyActionPressed]}
+            testID={testID ? `${testID}.retry` : undefined}
+          >
+            <Text style={styles.emptyActionText}>{emptyAction.label}</Text>
+          </Pressable>
+        ) : null}
       </View>
     );
   }
@@ -129,4 +142,14 @@ const styles = StyleSheet.create({
   frame: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', paddingTop: space.huge, paddingHorizontal: space.xxxl },
   emptyText: { color: color.textMuted, fontSize: font.body, textAlign: 'center', lineHeight: 22 },
+  emptyAction: {
+    marginTop: space.lg,
+    minHeight: 44,
+    paddingHorizontal: space.xl,
+    borderRadius: 22,
+    justifyContent: 'center',
+    backgroundColor: color.accentSoft,
+  },
+  emptyActionPressed: { backgroundColor: color.accentPressed },
+  emptyActionText: { fontSize: font.label, fontWeight: '600', color: color.accent },
 });

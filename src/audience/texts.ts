@@ -1,5 +1,7 @@
 /** Texts and names both audience screens use. */
-import { waitingForLimitText } from '@/graph/rateLimits';
+import type { Harvest } from '@/graph/ConversationsController';
+import { FailureReason } from '@/graph/graphResult';
+import { type LimitKind, waitingForLimitText } from '@/graph/rateLimits';
 
 /** Pseudo-groups of the send screen; no label may take their names in any mix of case. */
 export const ALL = 'All';
@@ -7,6 +9,36 @@ export const UNLABELED = 'Unlabeled';
 
 export const SELECT_CHATS_FIRST = 'Please select chats first';
 export const UNABLE_TO_LOAD = 'Unable to load chats please try again';
+/** A fetch that stopped on Facebook's limit: it was waited out as long as sensible. */
+export const FETCH_RATE_LIMITED =
+  "Facebook's limit on reading this Page was reached, so the chats could not be loaded. Please try again in a few minutes.";
+/** A fetch that got no answer: the campaign report's "network error or no answer". */
+export const FETCH_NO_CONNECTION =
+  'The chats could not be loaded: network error or no answer. Please check the connection and try again.';
+export const TRY_AGAIN = 'Try again';
+
+/** What a failed fetch says, and whether fetching again can help. */
+export interface FetchFailure {
+  text: string;
+  retry: boolean;
+}
+
+/**
+ * Why a harvest failed, in the user's words: an ended access says `accessEnded` (only a new sign-in
+ * helps, so no retry is offered), Facebook's limit and a missing connection say so, anything else the
+ * general text.
+ */
+export function fetchFailure(
+  harvest: Pick<Harvest, 'reason' | 'accessEnded'>,
+  accessEnded: string,
+): FetchFailure {
+  if (harvest.accessEnded || harvest.reason === FailureReason.accessRefused) {
+    return { text: accessEnded, retry: false };
+  }
+  if (harvest.reason === FailureReason.rateLimited) return { text: FETCH_RATE_LIMITED, retry: true };
+  if (harvest.reason === FailureReason.network) return { text: FETCH_NO_CONNECTION, retry: true };
+  return { text: UNABLE_TO_LOAD, retry: true };
+}
 
 /** Said when a fetch lists what it could read but lost some conversations on the way. */
 export function missedChatsText(missed: number): string {
@@ -17,8 +49,8 @@ export function missedChatsText(missed: number): string {
 export const FETCH_HINT = 'Tap “Fetch Audience” to list the people\nwho wrote to this Page.';
 export const NOTHING_TO_SHOW = 'No conversations to show.';
 
-/** The dots animation's caption while a fetch runs. */
-export function soFarText(count: number, waitingMs?: number | null): string | null {
-  if (waitingMs != null && waitingMs > 0) return waitingForLimitText(waitingMs);
+/** The dots animation's caption while a fetch runs: what it has, or what it waits for and how long. */
+export function soFarText(count: number, waitingMs?: number | null, limit?: LimitKind | null): string | null {
+  if (waitingMs != null && waitingMs > 0) return waitingForLimitText(waitingMs, limit ?? 'other');
   return count > 0 ? `${count} conversations so far` : null;
 }

@@ -5,7 +5,7 @@ import { ConversationList } from '@/audience/ConversationList';
 import { FetchAudienceBar, LoadingDots } from '@/audience/FetchAudienceBar';
 import { countPeople } from '@/audience/people';
 import { SelectAllBar } from '@/audience/SelectAllBar';
-import { soFarText } from '@/audience/texts';
+import { soFarText, TRY_AGAIN } from '@/audience/texts';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, font, radius, space, weight } from '@/ui/tokens';
@@ -119,7 +119,9 @@ export function GroupingScreen({ screen, actions, pageId }: GroupingScreenProps)
       <SelectAllBar count={screen.selection.size} checked={screen.allSelected} onToggle={actions.toggleAll} />
       <View style={styles.listArea}>
         {screen.loading && opened === null ? (
-          <LoadingDots caption={soFarText(screen.fetchedSoFar, screen.fetchWaitingMs)} />
+          <LoadingDots
+            caption={soFarText(screen.fetchedSoFar, screen.fetchWaitingMs, screen.fetchWaitingFor)}
+          />
         ) : (
           <ConversationList
             conversations={screen.shown}
@@ -127,6 +129,11 @@ export function GroupingScreen({ screen, actions, pageId }: GroupingScreenProps)
             selection={screen.selection}
             onToggle={actions.toggle}
             emptyText={emptyListText(screen)}
+            emptyAction={
+              screen.fetchFailure?.retry && opened === null
+                ? { label: TRY_AGAIN, onPress: actions.fetchAudience }
+                : null
+            }
             testID="grouping.list"
           />
         )}

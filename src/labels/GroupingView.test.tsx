@@ -314,4 +314,36 @@ describe('GroupingView', () => {
     expect(await noticeText('failure')).toBe('Unable to load chats please try again');
     expect(screen.getByText('Loaded Conversations: 0')).toBeTruthy();
   });
+
+  it('says why a fetch failed where the list was, and offers to try again only where that can help', async () => {
+    const noAnswer =
+      'The chats could not be loaded: network error or no answer. Please check the connection and try again.';
+    harvest.mockResolvedValueOnce({
+      messages: [],
+      failed: true,
+      reason: 'network',
+      missed: 0,
+      windows: new Map(),
+    });
+    await open();
+    await fetch();
+    expect(await noticeText('failure')).toBe(noAnswer);
+    expect(within(screen.getByTestId('grouping.list')).getByText(noAnswer)).toBeTruthy();
+
+    await press(screen.getByTestId('grouping.list.retry'));
+    expect(screen.getByText('Loaded Conversations: 4')).toBeTruthy();
+    expect(harvest).toHaveBeenCalledTimes(2);
+
+    const ended = 'Facebook access to this Page has ended. Sign in again to restore it.';
+    harvest.mockResolvedValueOnce({
+      messages: [],
+      failed: true,
+      accessEnded: true,
+      missed: 0,
+      windows: new Map(),
+    });
+    await fetch();
+    expect(within(screen.getByTestId('grouping.list')).getByText(ended)).toBeTruthy();
+    expect(screen.queryByTestId('grouping.list.retry')).toBeNull();
+  });
 });

@@ -11,6 +11,7 @@ import {
   askToFile,
   emptyListText,
   fetchEnded,
+  fetchProgressed,
   fetchStarted,
   type GroupingScreenState,
   groupingNotice,
@@ -98,6 +99,27 @@ describe('fetching', () => {
       { messages: [], failed: true, accessEnded: true, missed: 0, windows: new Map() },
       { text: 'Facebook access to this Page has ended. Sign in again to restore it.', kind: 'failure' },
     ],
+    [
+      'one stopped by a token refused on its way',
+      { messages: [], failed: true, reason: 'accessRefused' as const, missed: 12, windows: new Map() },
+      { text: 'Facebook access to this Page has ended. Sign in again to restore it.', kind: 'failure' },
+    ],
+    [
+      "one stopped by Facebook's limit",
+      { messages: [], failed: true, reason: 'rateLimited' as const, missed: 0, windows: new Map() },
+      {
+        text: "Facebook's limit on reading this Page was reached, so the chats could not be loaded. Please try again in a few minutes.",
+        kind: 'failure',
+      },
+    ],
+    [
+      'one that got no answer',
+      { messages: [], failed: true, reason: 'network' as const, missed: 0, windows: new Map() },
+      {
+        text: 'The chats could not be loaded: network error or no answer. Please check the connection and try again.',
+        kind: 'failure',
+      },
+    ],
   ])('says of %s', (_, harvest, notice) => {
     expect(harvestNotice(harvest)).toEqual(notice);
   });
@@ -110,8 +132,33 @@ describe('fetching', () => {
       screen({ fetchedOnce: true, all: [anna] }),
       'No conversation matches your search.',
     ],
+    [
+      'after a fetch that failed, and why',
+      fetchEnded(screen(), { messages: [], failed: true, reason: 'network', missed: 0, windows: new Map() }),
+      'The chats could not be loaded: network error or no answer. Please check the connection and try again.',
+    ],
+    [
+      'again once a new fetch starts',
+      fetchStarted(
+        fetchEnded(screen(), {
+          messages: [],
+          failed: true,
+          reason: 'network',
+          missed: 0,
+          windows: new Map(),
+        }),
+      ),
+      'No conversations to show.',
+    ],
   ])('the empty list says so %s', (_, state, text) => {
-    expect(emptyListText(state)).toBe(text);
+    expect(emptyListText({ ...state, loading: false })).toBe(text);
+  });
+
+  it('tells what a waiting fetch waits for, and forgets it once it goes on', () => {
+    const waiting = fetchProgressed(screen(), 100, 12_000, 'messenger');
+    expect([waiting.fetchWaitingMs, waiting.fetchWaitingFor]).toEqual([12_000, 'messenger']);
+    const going = fetchProgressed(waiting, 150);
+    expect([going.fetchWaitingMs, going.fetchWaitingFor]).toEqual([null, null]);
   });
 });
 

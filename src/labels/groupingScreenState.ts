@@ -8,14 +8,16 @@ import { countPeople } from '@/audience/people';
 import { NOTHING_SELECTED, type Selection, toggled } from '@/audience/selection';
 import {
   FETCH_HINT,
+  type FetchFailure,
+  fetchFailure,
   missedChatsText,
   NOTHING_TO_SHOW,
   SELECT_CHATS_FIRST,
-  UNABLE_TO_LOAD,
 } from '@/audience/texts';
 import type { Harvest } from '@/graph/ConversationsController';
 import type { Message } from '@/graph/Message';
 import type { InboxLabel } from '@/graph/PageLabelsController';
+import type { LimitKind } from '@/graph/rateLimits';
 import { unreachable } from '@/lib/unreachable';
 import type { Notice } from '@/ui/Notices';
 import type { GroupingState } from './GroupingBloc';
@@ -53,6 +55,8 @@ export interface GroupingScreenState {
   fetchedSoFar: number;
   /** How long the fetch still waits on Facebook's limit; absent or null when it is not waiting. */
   fetchWaitingMs?: number | null;
+  /** Which of Facebook's limits it waits for, while it does. */
+  fetchWaitingFor?: LimitKind | null;
   fetchedOnce: boolean;
   /** People under each label at the last read. */
   labelCounts: ReadonlyMap<string, number>;
@@ -68,6 +72,8 @@ export interface GroupingScreenState {
   offered: readonly InboxLabel[];
   /** An import reading the Page's people, or null. */
   importing: ImportProgress | null;
+  /** Why the last fetch failed, and whether fetching again can help; null when it did not fail. */
+  fetchFailure?: FetchFailure | null;
 }
 
 export const initialGroupingScreen: GroupingScreenState = {
@@ -190,15 +196,21 @@ export function groupingNotice(state: GroupingState): Notice | null {
 
 /** A harvest starts: the list gives way to the animation. */
 export function fetchStarted(screen: GroupingScreenState): GroupingScreenState {
-  return { ...screen, loading: true, fetchedSoFar: 0 };
+  return { ...screen, loading: true, fetchedSoFar: 0, fetchFailure: null };
 }
 
 export function fetchProgressed(
   screen: GroupingScreenState,
   count: number,
   waitingMs?: number,
+  limit?: LimitKind,
 ): GroupingScreenState {
-  return { ...screen, fetchedSoFar: count, fetchWaitingMs: waitingMs ?? null };
+  return {
+    ...screen,
+    fetchedSoFar: count,
+    fetchWaitingMs: waitingMs ?? null,
+    fetchWaitingFor: waitingMs ? (limit ?? null) : null,
+  };
 }
 
 /**
@@ -207,12 +219,21 @@ export function fetchProgressed(
  */
 export function fetchEnded(screen: GroupingScreenState, harvest: Harvest): GroupingScreenState {
   const shown = screen.opened === null ? harvest.messages : screen.shown;
-  return { ...screen, all: harvest.messages, shown, loading: false, fetchedOnce: true };
+  return {
+    ...screen,
+    all: harvest.messages,
+    shown,
+    loading: false,
+    fetchedOnce: true,
+    fetchWaitingMs: null,
+    fetchWaitingFor: null,
+    fetchFailure: harvest.failed ? fetchFailure(harvest, ACCESS_ENDED) : null,
+  };
 }
 
-/** What a returned harvest says: that it failed, or how many conversations it lost on the way. */
+/** What a returned harvest says: that it failed and why, or how many conversations it lost on the way. */
 export function harvestNotice(harvest: Harvest): Notice | null {
-  if (harvest.failed) return { text: harvest.accessEnded ? ACCESS_ENDED : UNABLE_TO_LOAD, kind: 'failure' };
+  if (harvest.failed) return { text: fetchFailure(harvest, ACCESS_ENDED).text, kind: 'failure' };
   if (harvest.missed > 0) return { text: missedChatsText(harvest.missed), kind: 'failure' };
   return null;
 }
@@ -274,6 +295,7 @@ export function peopleUnder(screen: GroupingScreenState, label: string, pageId: 
 /** What the list says when it is empty. */
 export function emptyListText(screen: GroupingScreenState): string {
   if (screen.opened !== null) return screen.openedPeople.length === 0 ? NOBODY_UNDER_LABEL : NO_MATCH;
+  if (screen.fetchFailure) return screen.fetchFailure.text;
   if (!screen.fetchedOnce) return FETCH_HINT;
   return screen.all.length === 0 ? NOTHING_TO_SHOW : NO_MATCH;
 }

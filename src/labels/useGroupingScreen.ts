@@ -181,7 +181,7 @@ export function useGroupingScreen(
       GROUPING_PAGE_COUNT,
       page.pageId,
       page.accessToken ?? '',
-      (count, waitingMs) => setScreen((current) => fetchProgressed(current, count, waitingMs)),
+      (count, waitingMs, limit) => setScreen((current) => fetchProgressed(current, count, waitingMs, limit)),
       { fullRead },
     );
     // Names are lower-cased now, once, rather than on the first keystroke.

@@ -27,12 +27,15 @@ import {
   everyoneWrites,
   expectNewNotice,
   faultsNow,
+  graphOf,
   harvestedCount,
   markNotices,
 } from './helpers/faults';
 
 const SUCCESS = 'Message sent successfully';
 const UNABLE = 'Unable to load chats please try again';
+const NO_ANSWER =
+  'The chats could not be loaded: network error or no answer. Please check the connection and try again.';
 
 test.describe('fault runs', () => {
   test.afterEach(async ({ page, sandbox }) => {
@@ -110,32 +113,68 @@ test.describe('fault runs, part two', () => {
     await composeFromHome(page, BAKERY);
     await page.getByTestId('compose.grouping').click();
     await expect(page.getByTestId('grouping')).toBeVisible();
-    const listFaults = [
-      { listPageStatus: [{ page: 0, status: 500 }] },
-      { drop: ['conversations'] },
-      { malformed: ['conversations'] },
+    const listFaults: Array<[object, string]> = [
+      [{ listPageStatus: [{ page: 0, status: 500 }] }, UNABLE],
+      [{ drop: ['conversations'] }, NO_ANSWER],
+      [{ malformed: ['conversations'] }, UNABLE],
     ];
-    for (const faults of listFaults) {
+    for (const [faults, text] of listFaults) {
       await setFaults(page, sandbox.origin, faults);
       await markNotices(page);
       await page.getByTestId('fetchAudience').click();
-      await expectNewNotice(page, 'failure', UNABLE);
+      await expectNewNotice(page, 'failure', text);
       await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
       await expect(page.getByTestId('loading')).toHaveCount(0);
     }
     // Chats whose own requests fail drop out one by one; the fetch still ends, nothing hangs, and an
     // audience lost that way is told apart from a Page without chats.
-    for (const faults of [{ drop: ['messages'] }, { malformed: ['message'] }]) {
+    const chatFaults: Array<[object, string]> = [
+      [{ drop: ['messages'] }, NO_ANSWER],
+      [{ malformed: ['message'] }, UNABLE],
+    ];
+    for (const [faults, text] of chatFaults) {
       await setFaults(page, sandbox.origin, { ...faults, latencyMs: 300, ignoreFields: true });
       await markNotices(page);
       await page.getByTestId('fetchAudience').click();
       await expect(page.getByTestId('loading')).toBeVisible();
       await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 30_000 });
-      await expectNewNotice(page, 'failure', UNABLE);
+      await expectNewNotice(page, 'failure', text);
       await expect(page.getByText('Loaded Conversations: 0')).toBeVisible();
     }
     await clearFaults(page, sandbox.origin);
     await fetchAudience(page, harvestedCount(sandbox, BAKERY));
+  });
+});
+
+test.describe("Facebook's limits", () => {
+  test.afterEach(async ({ page, sandbox }) => {
+    await clearFaults(page, sandbox.origin);
+  });
+
+  test('a fetch that got no answer is tried again from the list, and waits out a Messenger limit saying so', async ({
+    page,
+    sandbox,
+  }) => {
+    await openCompose(page, sandbox.origin, BAKERY);
+    await toSend(page, 'Limits day');
+    await setFaults(page, sandbox.origin, { drop: ['conversations'] });
+    await page.getByTestId('fetchAudience').click();
+    await expectNotice(page, 'failure', NO_ANSWER);
+    await expect(page.getByTestId('send.list').getByText(NO_ANSWER)).toBeVisible();
+
+    // Facebook's Messenger limit for the Page is reached and comes back in 3 s.
+    graphOf(sandbox).counters.clear();
+    await setFaults(page, sandbox.origin, { bucLimit: { code: 80006, regainMinutes: 0.05 } });
+    await page.getByTestId('send.list.retry').click();
+    await expect(
+      page.getByText(/^Waiting for Facebook's Messenger limit for this Page… [1-3] s$/),
+    ).toBeVisible();
+    await expect(page.getByText(`Loaded Conversations: ${harvestedCount(sandbox, BAKERY)}`)).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('send.list.retry')).toHaveCount(0);
+    // Nothing was asked before Facebook said access would be back.
+    expect(graphOf(sandbox).counters.describe().refusedByFault).toEqual({ bucLimit: 1 });
   });
 });
 

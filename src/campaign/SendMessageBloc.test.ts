@@ -1,6 +1,7 @@
 import { ACCESS_ENDED } from '@/account/pageAccess';
 import { fetchedAudience, forgetFetchedAudience, openAudienceOf } from '@/audience/fetchedAudience';
-import type { Harvest } from '@/graph/ConversationsController';
+import { FETCH_NO_CONNECTION, FETCH_RATE_LIMITED } from '@/audience/texts';
+import type { Harvest, HarvestProgress } from '@/graph/ConversationsController';
 import { GraphClient } from '@/graph/GraphClient';
 import { type FailureReason, SENT, type SendResult } from '@/graph/graphResult';
 import type { Message } from '@/graph/Message';
@@ -108,7 +109,7 @@ function fakeSender(
 
 function harness(
   options: {
-    harvest?: (pageId: string) => Promise<Harvest>;
+    harvest?: (pageId: string, onProgress?: HarvestProgress) => Promise<Harvest>;
     answer?: (r: string, attachmentId?: string) => Answer;
     uploadAnswer?: (n: number) => UploadResult;
     policy?: SendPolicy;
@@ -123,7 +124,7 @@ function harness(
       harvests.push(args[4]?.fullRead ? [...args.slice(0, 3), 'full'] : args.slice(0, 3));
       args[3]?.(7);
       return options.harvest
-        ? options.harvest(args[1])
+        ? options.harvest(args[1], args[3])
         : { messages: [], failed: false, missed: 0, windows: new Map() };
     },
     sender: fake.sender,
@@ -220,7 +221,7 @@ describe('fetching the audience', () => {
     let failed = true;
     const h = harness({ harvest: async () => ({ messages: [], failed, missed: 0, windows: new Map() }) });
     expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, ''))).toEqual(
-      new SendMessageErrorState(UNABLE_TO_LOAD),
+      new SendMessageErrorState(UNABLE_TO_LOAD, { text: UNABLE_TO_LOAD, retry: true }),
     );
     failed = false;
     const last = await h.run(new SendMessageFetchAudienceEvent(PAGE, ''));
@@ -234,9 +235,40 @@ describe('fetching the audience', () => {
       harvest: async () => ({ messages: [], failed: true, accessEnded: true, missed: 0, windows: new Map() }),
     });
     expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'))).toEqual(
-      new SendMessageErrorState(ACCESS_ENDED),
+      new SendMessageErrorState(ACCESS_ENDED, { text: ACCESS_ENDED, retry: false }),
     );
     expect(h.ended).toEqual([PAGE]);
+  });
+
+  it.each<[FailureReason, string]>([
+    ['rateLimited', FETCH_RATE_LIMITED],
+    ['network', FETCH_NO_CONNECTION],
+    ['other', UNABLE_TO_LOAD],
+  ])(
+    'says why a harvest failed (%s) with the words the screens share, and offers to try again',
+    async (reason, text) => {
+      const h = harness({
+        harvest: async () => ({ messages: [], failed: true, reason, missed: 0, windows: new Map() }),
+      });
+      expect(await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'))).toEqual(
+        new SendMessageErrorState(text, { text, retry: true }),
+      );
+      expect(h.ended).toEqual([]);
+    },
+  );
+
+  it('passes on which limit a fetch waits for', async () => {
+    const h = harness({
+      harvest: async (_page, onProgress) => {
+        onProgress?.(100, 3000, 'messenger');
+        return { messages: [], failed: false, missed: 0, windows: new Map() };
+      },
+    });
+    await h.run(new SendMessageFetchAudienceEvent(PAGE, 'PT'));
+    expect(h.progress).toEqual([
+      { kind: 'fetch', conversations: 7 },
+      { kind: 'fetch', conversations: 100, waitingMs: 3000, waitingFor: 'messenger' },
+    ]);
   });
 
   it('turns a harvest that throws into the load error', async () => {

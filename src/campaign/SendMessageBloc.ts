@@ -6,7 +6,7 @@
 import { ACCESS_ENDED, markAccessEnded } from '@/account/pageAccess';
 import { type FetchedAudience, fetchedAudience } from '@/audience/fetchedAudience';
 import { appHarvester, type Harvester } from '@/audience/harvest';
-import { UNABLE_TO_LOAD } from '@/audience/texts';
+import { fetchFailure, UNABLE_TO_LOAD } from '@/audience/texts';
 import { graphNow } from '@/graph/GraphClient';
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
@@ -151,14 +151,18 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   private async fetch(event: SendMessageFetchAudienceEvent, emit: Emit<SendMessageState>): Promise<void> {
     emit(new SendMessageConversationLoadingState());
     try {
-      const listed = await this.audience.fetch(event, (count, waitingMs) =>
-        this.report({ kind: 'fetch', conversations: count, ...(waitingMs ? { waitingMs } : {}) }),
+      const listed = await this.audience.fetch(event, (count, waitingMs, limit) =>
+        this.report({
+          kind: 'fetch',
+          conversations: count,
+          ...(waitingMs ? { waitingMs, ...(limit ? { waitingFor: limit } : {}) } : {}),
+        }),
       );
-      // A harvest that broke off is not a Page without conversations: say so, and ask again next time.
-      if (listed === 'failed') emit(new SendMessageErrorState(UNABLE_TO_LOAD));
-      else if (listed === 'accessEnded') {
-        this.accessEnded(event.pageId);
-        emit(new SendMessageErrorState(ACCESS_ENDED));
+      // A harvest that broke off is not a Page without conversations: say why, and ask again next time.
+      if ('failed' in listed) {
+        if (listed.accessEnded) this.accessEnded(event.pageId);
+        const failure = fetchFailure(listed, ACCESS_ENDED);
+        emit(new SendMessageErrorState(failure.text, failure));
       } else
         emit(new SendMessageConversationLoadedState(listed.conversations, listed.missed, listed.windows));
     } catch (error) {

@@ -103,6 +103,25 @@ describe('SendMessageScreen', () => {
     expect(screen.queryByTestId('send.list')).toBeNull();
   });
 
+  it("says which of Facebook's limits a fetch waits for", () => {
+    draw({ loading: true, fetched: 250, fetchWaitingMs: 12_000, fetchWaitingFor: 'page' });
+    expect(screen.getByText("Waiting for Facebook's limit on this Page's calls… 12 s")).toBeTruthy();
+  });
+
+  it.each([
+    ['that can be tried again', true],
+    ['that only a new sign-in mends', false],
+  ])('says why a fetch failed where the list was, for a failure %s', (_case, retry) => {
+    const actions = draw({ listedOnce: true, fetchFailure: { text: 'Why it failed.', retry } });
+    expect(within(screen.getByTestId('send.list')).getByText('Why it failed.')).toBeTruthy();
+    if (retry) {
+      fireEvent.press(screen.getByTestId('send.list.retry'));
+      expect(actions.fetchAudience).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.queryByTestId('send.list.retry')).toBeNull();
+    }
+  });
+
   it.each([
     ['counts finished sends of the whole', { finished: 3, total: 10, failed: 0 }, 'Sending… 3 of 10'],
     [

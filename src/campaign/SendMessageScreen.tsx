@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ConversationList } from '@/audience/ConversationList';
 import { FetchAudienceBar, LoadingDots } from '@/audience/FetchAudienceBar';
 import { SelectAllBar } from '@/audience/SelectAllBar';
-import { FETCH_HINT, NOTHING_TO_SHOW, soFarText } from '@/audience/texts';
+import { FETCH_HINT, NOTHING_TO_SHOW, soFarText, TRY_AGAIN } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
 import { TopBar } from '@/ui/TopBar';
 import { color } from '@/ui/tokens';
@@ -102,7 +102,9 @@ export function SendMessageScreen({
       {banner}
       <View style={styles.listArea}>
         {screen.loading ? (
-          <LoadingDots caption={soFarText(screen.fetched ?? 0, screen.fetchWaitingMs)} />
+          <LoadingDots
+            caption={soFarText(screen.fetched ?? 0, screen.fetchWaitingMs, screen.fetchWaitingFor)}
+          />
         ) : (
           <ConversationList
             conversations={rows}
@@ -116,9 +118,16 @@ export function SendMessageScreen({
                   counts.unknown === screen.loaded.length
                   ? WINDOWS_NOT_KNOWN
                   : NOBODY_CAN_BE_MESSAGED
-                : screen.listedOnce
-                  ? NOTHING_TO_SHOW
-                  : FETCH_HINT
+                : screen.fetchFailure
+                  ? screen.fetchFailure.text
+                  : screen.listedOnce
+                    ? NOTHING_TO_SHOW
+                    : FETCH_HINT
+            }
+            emptyAction={
+              screen.fetchFailure?.retry && !filteredEmpty
+                ? { label: TRY_AGAIN, onPress: actions.fetchAudience }
+                : null
             }
             noteOf={windowPolicy && screen.listedOnce ? noteOf : undefined}
             testID="send.list"

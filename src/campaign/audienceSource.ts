@@ -5,8 +5,10 @@
  */
 import type { FetchedAudience } from '@/audience/fetchedAudience';
 import { AUDIENCE_PAGE_COUNT, type Harvester } from '@/audience/harvest';
+import type { FailureReason } from '@/graph/graphResult';
 import type { Message } from '@/graph/Message';
 import { factsByPerson, type WindowFact } from '@/graph/messagingWindow';
+import type { LimitKind } from '@/graph/rateLimits';
 import { debugLog } from '@/platform/log';
 import { type AudienceChoice, chooseAudience } from './audience';
 
@@ -31,8 +33,15 @@ export interface AudienceRequest {
   fullRead: boolean;
 }
 
-/** `waitingMs` while the fetch waits on Facebook's limit. */
-export type FetchProgress = (conversations: number, waitingMs?: number) => void;
+/** A fetch that broke off, and why: `accessEnded` when Facebook refused the Page's token. */
+export interface FailedFetch {
+  failed: true;
+  accessEnded: boolean;
+  reason?: FailureReason;
+}
+
+/** `waitingMs` while the fetch waits on Facebook's limit, and which limit. */
+export type FetchProgress = (conversations: number, waitingMs?: number, limit?: LimitKind) => void;
 
 export class AudienceSource {
   constructor(
@@ -43,20 +52,22 @@ export class AudienceSource {
   /**
    * The Page's list, asked of Facebook on every call: a refresh of the stored harvest (people who just
    * wrote are the only ones who can be messaged), or every conversation again when a full read is
-   * asked for. `failed` when the harvest broke off (not a Page without conversations: ask again next
-   * time), `accessEnded` when Facebook refused the Page's token. A fetch that ends after another Page
-   * was opened is dropped and lists nothing.
+   * asked for. A failed fetch when the harvest broke off (not a Page without conversations: ask again
+   * next time), with why. A fetch that ends after another Page was opened is dropped and lists nothing.
    */
-  async fetch(
-    request: AudienceRequest,
-    onProgress: FetchProgress,
-  ): Promise<ListedAudience | 'failed' | 'accessEnded'> {
+  async fetch(request: AudienceRequest, onProgress: FetchProgress): Promise<ListedAudience | FailedFetch> {
     const { pageId, fullRead } = request;
     const ownerAtStart = this.fetched.pageId;
     const harvest = await this.harvest(SEND_PAGE_COUNT, pageId, request.accessToken, onProgress, {
       fullRead,
     });
-    if (harvest.failed) return harvest.accessEnded ? 'accessEnded' : 'failed';
+    if (harvest.failed) {
+      return {
+        failed: true,
+        accessEnded: harvest.accessEnded === true,
+        ...(harvest.reason ? { reason: harvest.reason } : {}),
+      };
+    }
     // The user may have opened another Page while this one was read: its list is never filled with it.
     if (!this.fetched.keep(pageId, harvest.messages, factsByPerson(harvest.windows), ownerAtStart)) {
       debugLog(`Dropped a fetch of ${harvest.messages.length} chats for a Page no longer in use`);

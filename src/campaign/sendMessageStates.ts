@@ -2,8 +2,10 @@
  * What the send holder is told and what it answers: its events and states, each a union told apart by
  * `type` (events) or `kind` (states), so every `switch` over them is checked to handle every member.
  */
+import type { FetchFailure } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
+import type { LimitKind } from '@/graph/rateLimits';
 import type { ImageFile } from '@/platform/imageFilePort';
 import type { AudienceChoice, LabelGroups } from './audience';
 import type { CampaignProgressReport } from './campaignRegistry';
@@ -118,7 +120,11 @@ export class SendMessageSentState {
 
 export class SendMessageErrorState {
   readonly kind = 'error';
-  constructor(readonly error: string) {}
+  constructor(
+    readonly error: string,
+    /** For a fetch that failed: why, and whether fetching again can help. */
+    readonly fetchFailure: FetchFailure | null = null,
+  ) {}
 }
 
 export type SendMessageState =
@@ -134,7 +140,8 @@ export type SendMessageState =
  * many sends of a campaign have finished out of how many.
  */
 export type SendMessageProgress =
-  /** `waitingMs` while the fetch waits on Facebook's limit. */
-  { kind: 'fetch'; conversations: number; waitingMs?: number } | CampaignProgressReport;
+  /** `waitingMs` while the fetch waits on Facebook's limit, `waitingFor` which limit. */
+  | { kind: 'fetch'; conversations: number; waitingMs?: number; waitingFor?: LimitKind }
+  | CampaignProgressReport;
 
 export type ProgressListener = (progress: SendMessageProgress) => void;

@@ -56,7 +56,12 @@ describe('reduceSendScreen', () => {
       { labelNames: ['All', 'Unlabeled', 'Gold'], labelGroups: groups },
     ],
     ['other labelling states leave it alone', screen(), new GroupingErrorState('x'), {}],
-    ['a fetch or filter starts', screen(), new SendMessageConversationLoadingState(), { loading: true }],
+    [
+      'a fetch or filter starts',
+      screen(),
+      new SendMessageConversationLoadingState(),
+      { loading: true, fetchFailure: null },
+    ],
     [
       'a list lands: shown, loading over, fetch count gone',
       screen({ loading: true, fetched: 40 }),
@@ -74,7 +79,28 @@ describe('reduceSendScreen', () => {
       'an error ends whatever ran',
       running,
       new SendMessageErrorState('x'),
-      { sending: false, loading: false, fetched: null, progress: null },
+      {
+        sending: false,
+        loading: false,
+        fetched: null,
+        fetchWaitingMs: null,
+        fetchWaitingFor: null,
+        progress: null,
+      },
+    ],
+    [
+      'a failed fetch ends the loading and keeps why, for the empty list',
+      screen({ loading: true, fetched: 40, fetchWaitingMs: 2000, fetchWaitingFor: 'page' }),
+      new SendMessageErrorState('No answer', { text: 'No answer', retry: true }),
+      {
+        loading: false,
+        fetched: null,
+        fetchWaitingMs: null,
+        fetchWaitingFor: null,
+        sending: false,
+        progress: null,
+        fetchFailure: { text: 'No answer', retry: true },
+      },
     ],
     ['the initial state changes nothing', running, new SendMessageInitial(), {}],
   ])('%s', (_, before, state, changes) => {
@@ -214,6 +240,15 @@ describe('taps', () => {
 
   it('follows progress reports', () => {
     expect(withProgress(screen(), { kind: 'fetch', conversations: 300 }).fetched).toBe(300);
+    const waiting = withProgress(screen(), {
+      kind: 'fetch',
+      conversations: 300,
+      waitingMs: 900,
+      waitingFor: 'app',
+    });
+    expect([waiting.fetchWaitingMs, waiting.fetchWaitingFor]).toEqual([900, 'app']);
+    const going = withProgress(waiting, { kind: 'fetch', conversations: 310 });
+    expect([going.fetchWaitingMs, going.fetchWaitingFor]).toEqual([null, null]);
     expect(
       withProgress(screen(), { kind: 'campaign', finished: 4, total: 9, sent: 3, failed: 1 }).progress,
     ).toEqual({

@@ -3,9 +3,10 @@
  * tap changes it and which event the tap posts. Pure, so every rule is checked without drawing.
  */
 import { everyIn, NOTHING_SELECTED, type Selection, toggled } from '@/audience/selection';
-import { ALL, missedChatsText, SELECT_CHATS_FIRST, UNLABELED } from '@/audience/texts';
+import { ALL, type FetchFailure, missedChatsText, SELECT_CHATS_FIRST, UNLABELED } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
+import type { LimitKind } from '@/graph/rateLimits';
 import type { GroupingState } from '@/labels/GroupingBloc';
 import { unreachable } from '@/lib/unreachable';
 import type { Notice } from '@/ui/Notices';
@@ -60,6 +61,10 @@ export interface SendScreenState {
   fetched: number | null;
   /** How long the fetch still waits on Facebook's limit; absent or null when it is not waiting. */
   fetchWaitingMs?: number | null;
+  /** Which of Facebook's limits it waits for, while it does. */
+  fetchWaitingFor?: LimitKind | null;
+  /** Why the last fetch failed, and whether fetching again can help; null when it did not fail. */
+  fetchFailure?: FetchFailure | null;
   /** The running campaign's progress, or null. */
   progress: CampaignProgress | null;
   /** What the fetch behind the list learnt of each person's messaging window, by person id. */
@@ -127,7 +132,7 @@ export function reduceSendScreen(
       return { ...screen, labelNames, labelGroups: state.groups };
     }
     case 'loading':
-      return { ...screen, loading: true };
+      return { ...screen, loading: true, fetchFailure: null };
     case 'loaded':
       return {
         ...screen,
@@ -151,7 +156,16 @@ export function reduceSendScreen(
         },
       };
     case 'error':
-      return { ...screen, sending: false, loading: false, fetched: null, progress: null };
+      return {
+        ...screen,
+        sending: false,
+        loading: false,
+        fetched: null,
+        fetchWaitingMs: null,
+        fetchWaitingFor: null,
+        progress: null,
+        ...(state.fetchFailure ? { fetchFailure: state.fetchFailure } : {}),
+      };
     case 'initial':
     case 'groupingInitial':
     case 'groupingLoading':
@@ -192,7 +206,12 @@ export function sendNotice(state: SendMessageState | GroupingState): Notice | nu
 /** The screen after a progress report of the send holder. */
 export function withProgress(screen: SendScreenState, report: SendMessageProgress): SendScreenState {
   if (report.kind === 'fetch')
-    return { ...screen, fetched: report.conversations, fetchWaitingMs: report.waitingMs ?? null };
+    return {
+      ...screen,
+      fetched: report.conversations,
+      fetchWaitingMs: report.waitingMs ?? null,
+      fetchWaitingFor: report.waitingMs ? (report.waitingFor ?? null) : null,
+    };
   return { ...screen, progress: { finished: report.finished, total: report.total, failed: report.failed } };
 }
 

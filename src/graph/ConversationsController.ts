@@ -438,6 +438,8 @@ class HarvestRun {
   ) {}
 
   private records = 0;
+  /** A wait is being told to the progress. */
+  private telling = false;
   /** Why the latest conversation that could not be read was missed. */
   lastMiss: FailureReason | null = null;
   /** The list page size and the messages expanded with each conversation, made smaller when too large. */
@@ -481,14 +483,23 @@ class HarvestRun {
 
   /** Waits as long as `wait` says, telling the progress how long is left each second and for what. */
   private async waitOnLimit(wait: LimitWait): Promise<void> {
-    let left = wait.ms;
-    while (left > 0) {
-      this.onProgress?.(this.records, left, wait.limit);
-      const step = Math.min(1000, left);
-      await this.sleep(step);
-      left -= step;
+    // Reads of a page wait together: one of them tells the progress, the others only wait.
+    const telling = !this.telling;
+    if (telling) this.telling = true;
+    try {
+      let left = wait.ms;
+      while (left > 0) {
+        if (telling) this.onProgress?.(this.records, left, wait.limit);
+        const step = Math.min(1000, left);
+        await this.sleep(step);
+        left -= step;
+      }
+    } finally {
+      if (telling) {
+        this.telling = false;
+        this.onProgress?.(this.records);
+      }
     }
-    this.onProgress?.(this.records);
   }
 
   /**

@@ -46,11 +46,18 @@ test('no console line of a full run with faults holds an access token', async ({
   // A later list page refused, then dropped: the failing addresses are the paging ones, token and all.
   await composeFromHome(page, CAFE);
   await page.getByTestId('compose.grouping').click();
-  for (const faults of [{ listPageStatus: [{ page: 1, status: 500 }] }, { drop: ['conversations'] }]) {
+  const listFaults: Array<[object, string]> = [
+    [{ listPageStatus: [{ page: 1, status: 500 }] }, 'Unable to load chats please try again'],
+    [
+      { drop: ['conversations'] },
+      'The chats could not be loaded: network error or no answer. Please check the connection and try again.',
+    ],
+  ];
+  for (const [faults, text] of listFaults) {
     await setFaults(page, sandbox.origin, faults);
     await markNotices(page);
     await page.getByTestId('fetchAudience').click();
-    await expectNewNotice(page, 'failure', 'Unable to load chats please try again');
+    await expectNewNotice(page, 'failure', text);
   }
   await clearFaults(page, sandbox.origin);
   await page.getByTestId('grouping').getByTestId('back').click();

@@ -8,7 +8,7 @@ import { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { counterpart } from '@/graph/counterpart';
 import type { Message } from '@/graph/Message';
-import { color, font, space } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
 import { ConversationRow, ROW_HEIGHT } from './ConversationRow';
 
 /**
@@ -146,10 +146,10 @@ const styles = StyleSheet.create({
     marginTop: space.lg,
     minHeight: 44,
     paddingHorizontal: space.xl,
-    borderRadius: 22,
+    borderRadius: radius.full,
     justifyContent: 'center',
     backgroundColor: color.accentSoft,
   },
   emptyActionPressed: { backgroundColor: color.accentPressed },
-  emptyActionText: { fontSize: font.label, fontWeight: '600', color: color.accent },
+  emptyActionText: { fontSize: font.label, fontWeight: weight.semibold, color: color.accent },
 });

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 import { Bloc } from './Bloc';
-import { BlocProvider, useBloc, useBlocListener, useBlocState } from './useBloc';
+import { BlocProvider, useBloc, useBlocListener } from './useBloc';
 
 class SetText {
   constructor(readonly value: string) {}
@@ -17,7 +17,7 @@ class TextBloc extends Bloc<SetText, string> {
 
 function Shows({ seen }: { seen: string[] }) {
   const bloc = useBloc(TextBloc);
-  const state = useBlocState(bloc);
+  const state = useSyncExternalStore(bloc.subscribe, bloc.getState);
   useBlocListener(bloc, (s) => seen.push(s));
   return <Text testID="state">{state}</Text>;
 }

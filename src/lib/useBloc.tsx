@@ -1,6 +1,8 @@
 /**
- * React glue for state holders: `BlocProvider` creates its holder lazily, the first time a screen asks for
- * it, and closes it when the provider leaves the tree; `useBlocState` subscribes a component to a holder.
+ * React glue for state holders: `BlocProvider` creates its holder lazily, the first time a screen asks
+ * for it, and closes it when the provider leaves the tree; `useBlocListener` follows every state a
+ * holder emits. Screens read a holder's state through `useSyncExternalStore` (bound `subscribe` and
+ * `getState`), or fold its states with `useFoldedState`.
  */
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { Bloc } from './Bloc';
@@ -61,16 +63,6 @@ export function useBloc<B extends AnyBloc>(token: abstract new (...args: never[]
   const slot = useContext(BlocContext).get(token);
   if (!slot) throw new Error(`No provider for ${token.name}`);
   return slot.get() as B;
-}
-
-/** The holder's current state; re-renders on every emitted state, equal to the last one or not. */
-export function useBlocState<S>(bloc: StateSource<S>): S {
-  const [snapshot, setSnapshot] = useState({ state: bloc.state });
-  useEffect(() => {
-    setSnapshot({ state: bloc.state });
-    return bloc.subscribe((state) => setSnapshot({ state }));
-  }, [bloc]);
-  return snapshot.state;
 }
 
 /** Calls `listener` for every state the holder emits while the component is mounted. */

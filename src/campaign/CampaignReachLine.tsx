@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { hasOutcomeServer } from '@/graph/pageConnection';
-import { color, font } from '@/ui/tokens';
+import { color, font, space } from '@/ui/tokens';
 import { NO_SERVER_NOTE, reachText, useCampaignReach } from './campaignReach';
 
 function CampaignReachLineView({
@@ -38,7 +38,7 @@ function CampaignReachLineView({
 const styles = StyleSheet.create({
   line: { fontSize: font.caption, color: color.text },
   note: { fontSize: font.caption, color: color.textMuted },
-  inset: { paddingHorizontal: 16, paddingBottom: 6 },
+  inset: { paddingHorizontal: space.lg, paddingBottom: space.xs },
 });
 
 export const CampaignReachLine = memo(CampaignReachLineView);

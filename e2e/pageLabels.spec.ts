@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 import { snap } from './helpers/accountSignIn';
-import { addLabel, expectNotice, openCompose, rows } from './helpers/campaign';
-import { demoPage, graphOf } from './helpers/faults';
+import { addLabel, expectNotice, fetchAudience, openCompose, rows } from './helpers/campaign';
+import { BAKERY, BAKERY_CHATS, demoPage, graphOf } from './helpers/faults';
 
 const MEGA = 'MegaStore Ünlimited 🛒';
 
@@ -64,4 +64,29 @@ test("a label of any of the big Page's people opens, loses someone, is renamed, 
     count - 1,
   );
   await inboxPage.close();
+});
+
+test("the Page inbox's own labels are offered on the label screen and imported with their people", async ({
+  page,
+  sandbox,
+}) => {
+  const bakery = demoPage(sandbox, BAKERY);
+  const graph = graphOf(sandbox);
+  const label = graph.pageLabels.create(bakery.id, bakery.ord, 'Encomendas 📦');
+  label.people.add(graph.world.psid(bakery, 0));
+  label.people.add(graph.world.psid(bakery, 2));
+
+  await openCompose(page, sandbox.origin, BAKERY);
+  await page.getByTestId('compose.grouping').click();
+  await expect(page.getByTestId('pageLabels.offer')).toHaveText('1 label from your Facebook inbox: import?');
+  await page.getByTestId('pageLabels.import').click();
+  await expectNotice(page, 'hint', 'Fetch Audience first: the import files the people it lists.');
+  await fetchAudience(page, BAKERY_CHATS);
+  await page.getByTestId('pageLabels.import').click();
+  await expectNotice(page, 'success', 'Imported 1 label from your Facebook inbox with 2 people');
+  await expect(page.getByTestId('label.name')).toContainText(['Encomendas 📦']);
+  await expect(page.getByTestId('pageLabels.offer')).toHaveCount(0);
+  const row = page.getByTestId('label.row').filter({ hasText: 'Encomendas 📦' });
+  await expect(row.getByTestId('label.count')).toHaveText(' · 2');
+  await snap(page, 'label-imported');
 });

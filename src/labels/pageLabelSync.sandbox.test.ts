@@ -16,10 +16,12 @@ import {
   GroupingBloc,
   GroupingDeleteEvent,
   type GroupingEvent,
+  GroupingImportEvent,
   GroupingRemoveEvent,
   GroupingRenameEvent,
   GroupingSuccessState,
 } from './GroupingBloc';
+import { fetchedPeople, importFilings } from './labelScreen';
 import { BoxSyncStore, PageLabelSync, type SyncStatus } from './pageLabelSync';
 
 const sandbox = graphSandboxForFile();
@@ -211,5 +213,27 @@ describe("the Page's Facebook inbox labels follow the app's", () => {
     );
     expect([...people]).toEqual([['Encomendas', [psid(1), psid(3)]]]);
     expect(asked).toEqual([1, 2, 3, 4]);
+  });
+
+  it('imports a Page label with its people into the app, writing nothing back', async () => {
+    const { id: pageId, token, ord } = bakery();
+    const inbox = sandbox.graph.pageLabels.create(pageId, ord, 'Encomendas');
+    const psid = (index: number) => sandbox.graph.world.psid(bakery(), index);
+    inbox.people.add(psid(1));
+    inbox.people.add(psid(3));
+    const sync = newSync();
+    const bloc = new GroupingBloc(messagesBox(), labelsBox, sync);
+    await sync.giveToken(pageId, token);
+    const fetched = [0, 1, 2, 3].map(person);
+    const compared = await sync.compare(pageId, token, []);
+    const found = await sync.peopleUnder(pageId, token, compared!.offered, fetchedPeople(fetched, pageId));
+    sandbox.graph.counters.clear();
+    await run(bloc, new GroupingImportEvent(importFilings(found, fetched, pageId), pageId));
+    await sync.settled(pageId);
+    expect(messagesBox().values.map((entry) => [entry.label, entry.from.id])).toEqual([
+      ['Encomendas', psid(1)],
+      ['Encomendas', psid(3)],
+    ]);
+    expect(sandbox.graph.counters.describe().requests).toEqual({});
   });
 });

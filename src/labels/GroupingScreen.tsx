@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
   openedText: { flex: 1 },
   openedName: { fontSize: font.title, fontWeight: weight.bold, color: color.text },
   openedCount: { fontSize: font.caption, color: color.textMuted },
-  close: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: radius.xl },
+  close: { minHeight: 44, justifyContent: 'center', paddingHorizontal: space.md, borderRadius: radius.full },
   closePressed: { backgroundColor: color.accentPressed },
   closeText: { fontSize: font.body, fontWeight: weight.semibold, color: color.accent },
 });

@@ -100,7 +100,15 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   line: { fontSize: font.caption, color: color.textMuted },
   failure: { color: color.danger },
-  action: { paddingHorizontal: space.sm, paddingVertical: space.xxs, borderRadius: radius.lg },
+  // Fingertip-sized, as every target of the app.
+  action: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: space.md,
+    borderRadius: radius.full,
+  },
   actionStrong: { backgroundColor: color.accentSoft },
   pressed: { backgroundColor: color.accentPressed },
   actionText: { fontSize: font.caption, fontWeight: weight.semibold, color: color.textMuted },

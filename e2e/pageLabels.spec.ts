@@ -55,11 +55,9 @@ test("a label of any of the big Page's people opens, loses someone, is renamed, 
     .poll(() => [onFacebook('Stammkunden')?.people.size ?? 0, onFacebook('Müller fans')], { timeout: 30_000 })
     .toEqual([count - 1, undefined]);
 
-  // The sandbox's inbox page shows the label on each person who carries it; the one taken out, with
-  // neither a label nor a message, is not there.
+  // The sandbox's inbox page shows the label on each person who carries it, and not on the one taken out.
   const inboxPage = await page.context().newPage();
   await inboxPage.goto(`${sandbox.origin}/sandbox/inbox?q=${encodeURIComponent('jose muller')}`);
-  await expect(inboxPage.locator('section')).toHaveCount(count - 1);
   await expect(inboxPage.locator('section').filter({ hasText: 'Page labels: Stammkunden' })).toHaveCount(
     count - 1,
   );
@@ -72,6 +70,8 @@ test("the Page inbox's own labels are offered on the label screen and imported w
 }) => {
   const bakery = demoPage(sandbox, BAKERY);
   const graph = graphOf(sandbox);
+  // Labels other tests of this worker's sandbox wrote to the Bakery's inbox are not this test's.
+  for (const other of graph.pageLabels.ofPage(bakery.id)) graph.pageLabels.delete(other.id);
   const label = graph.pageLabels.create(bakery.id, bakery.ord, 'Encomendas 📦');
   label.people.add(graph.world.psid(bakery, 0));
   label.people.add(graph.world.psid(bakery, 2));

@@ -11,7 +11,7 @@ describe('fault settings over HTTP', () => {
       retiredTag: false,
       unavailable: ['7001'],
       callBudget: { callsPerSecond: 10, code: 613, status: 400 },
-      bucLimit: { code: 80001, status: 429, transient: true, times: 3, regainMinutes: 0.5 },
+      bucLimit: { code: 80001, status: 429, transient: true, times: 3, regainMinutes: 0.5, on: ['message'] },
       reduceData: { limit: 50, messages: 2 },
       pageUsage: { percent: 120, regainMinutes: 1 },
     };

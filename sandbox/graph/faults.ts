@@ -95,6 +95,8 @@ export interface BucLimit {
   transient?: boolean;
   /** How many reads are refused; 1 unless given. */
   times?: number;
+  /** Only reads of these kinds are refused (`conversations`, `messages`, `message`); any read unless given. */
+  on?: GraphTarget[];
   /**
    * Minutes until access is back (fractions allowed), in the usage header of the codes whose header
    * carries it (the Business Use Case codes and 32). Reads sooner than that after a refusal are refused
@@ -257,6 +259,8 @@ function parseBucLimit(value: unknown): BucLimit {
   if (input.status !== undefined) out.status = wholeNumber(input.status, 'bucLimit status', 400, 599);
   if (input.transient !== undefined) out.transient = input.transient === true;
   if (input.times !== undefined) out.times = wholeNumber(input.times, 'bucLimit times', 0, MAX_REFUSALS);
+  const on = targets(input.on, 'bucLimit on');
+  if (on) out.on = on;
   if (input.regainMinutes !== undefined)
     out.regainMinutes = minutes(input.regainMinutes, 'bucLimit regainMinutes');
   return out;

@@ -183,6 +183,36 @@ describe("the platform's rate limits", () => {
   );
 });
 
+describe('reading each conversation by its own requests', () => {
+  it.each<[string, FaultSettings['bucLimit']]>([
+    ['its message list', { code: 80001, on: ['messages'], times: 2 }],
+    ['its one message', { code: 80001, on: ['message'], times: 2 }],
+  ])(
+    'waits out a limit that refuses %s, paced, and misses nobody',
+    async (_case, bucLimit) => {
+      const bakery = sandbox.pageNamed('Pão');
+      sandbox.graph.faults.set({ ignoreFields: true });
+      const expected = await clean('Pão', '40');
+      sandbox.graph.faults.set({ ignoreFields: true, bucLimit });
+      use(100);
+      const { waits, progress } = waitsTold();
+
+      const harvest = await ConversationsController.harvestConversations(
+        '40',
+        bakery.id,
+        bakery.token,
+        progress,
+      );
+
+      expect(plain(harvest)).toEqual(expected);
+      expect(harvest.missed).toBe(0);
+      expect(waits.map((w) => w.limit)).toContain('page');
+      expect(sandbox.graph.counters.describe().refusedByFault).toEqual({ bucLimit: 2 });
+    },
+    30_000,
+  );
+});
+
 describe('the per-Page budget', () => {
   it('is one for every harvest of the Page: two at once under 2 calls a second are never refused', async () => {
     const cafe = sandbox.pageNamed('Café');

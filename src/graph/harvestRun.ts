@@ -4,7 +4,7 @@ import type { Sleep } from '@/lib/sleep';
 import { debugLog } from '@/platform/log';
 import { type Conversation, ConversationsData } from './ConversationsData';
 import type { GraphClient, GraphResponse } from './GraphClient';
-import { asksForLessData, attempt, FailureReason, type GraphResult } from './graphResult';
+import { asksForLessData, attempt, classifyResponse, FailureReason, type GraphResult } from './graphResult';
 import {
   BrokenHarvest,
   CONVERSATIONS_PER_PAGE,
@@ -13,6 +13,7 @@ import {
   type HarvestedConversation,
   type HarvestPath,
   type HarvestProgress,
+  MAX_RETRIES,
   MIN_CONVERSATIONS_PER_PAGE,
   type Newest,
   READABLE_MESSAGES,
@@ -76,20 +77,22 @@ export class HarvestRun {
    * A request that, when paced, waits out rate-limit answers (1, 2, 4, 8, 16 s, or as long as the
    * platform says) and tries again; unpaced, the first answer is final.
    */
-  private async request(url: string): Promise<GraphResult> {
+  private request(url: string): Promise<GraphResult> {
+    return attempt(() => this.patientGet(url));
+  }
+
+  /** A GET that, when paced, waits out rate-limit answers as `request` does; the last answer is its own. */
+  private readonly patientGet: Get = async (url) => {
     for (let attempt_ = 0; ; attempt_++) {
-      let response: GraphResponse | null = null;
-      const result = await attempt(async () => {
-        response = await this.get(url);
-        return response;
-      });
-      if (result.ok || result.reason !== FailureReason.rateLimited || !this.budget) return result;
-      if (attempt_ >= LIMIT_BACKOFF_MS.length) return result;
+      const response = await this.get(url);
+      const result = classifyResponse(response);
+      if (result.ok || result.reason !== FailureReason.rateLimited || !this.budget) return response;
+      if (attempt_ >= LIMIT_BACKOFF_MS.length) return response;
       // Every read of the Page waits, not only this one: the next `get` tells how long.
       const wait = waitAfterLimit(response, attempt_, result.code);
       this.budget.pause(wait.ms, wait.limit);
     }
-  }
+  };
 
   /** Waits as long as `wait` says, telling the progress how long is left each second and for what. */
   private async waitOnLimit(wait: LimitWait): Promise<void> {
@@ -167,7 +170,15 @@ export class HarvestRun {
     if (expanded) {
       harvested = this.fromExpansion(conversation, expanded.data, !expanded.more);
     } else {
-      const newest = await this.readConversation(conversation.id, 0, this.token, this.pageId, this.get);
+      // Paced, each of its requests waits out the platform's limits (the one message too); unpaced, the
+      // message list backs off by itself and the rest is final.
+      const newest = await this.readConversation(
+        conversation.id,
+        this.budget ? MAX_RETRIES : 0,
+        this.token,
+        this.pageId,
+        this.budget ? this.patientGet : this.get,
+      );
       harvested = {
         conversationId: conversation.id,
         updatedTime: conversation.updatedTime,

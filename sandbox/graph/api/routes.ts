@@ -215,7 +215,8 @@ export function graphRoutes(state: GraphState): GraphRoutes {
       }
     }
     const buc = faults.bucLimit;
-    if (buc && faults.takeBucRefusal()) {
+    const aimed = !buc?.on || (request !== undefined && buc.on.includes(targets.get(request) as GraphTarget));
+    if (buc && aimed && faults.takeBucRefusal()) {
       counters.refusedBy('bucLimit');
       const regain = buc.regainMinutes ?? 0;
       throw new LimitError(

@@ -11,6 +11,7 @@ import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignState } from '@/journal/CampaignJournal';
 import type { Reach } from '@/journal/campaignOutcomes';
 import { type CampaignModel, RecipientState } from '@/journal/journalRecords';
+import { searchKey } from '@/lib/names';
 import { Routes } from '@/navigation/routes';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
@@ -139,7 +140,7 @@ export function personRows(state: CampaignState): PersonRow[] {
     const why =
       s === RecipientState.notSent && reason ? `${STATE_TEXT[s]}: ${reasonText(reason)}` : STATE_TEXT[s]!;
     const name = state.names[index] ?? '';
-    return { index, name, key: name.toLowerCase(), state: s, why };
+    return { index, name, key: searchKey(name), state: s, why };
   });
   return rows.sort(
     (a, b) =>
@@ -163,11 +164,11 @@ export function CampaignDetailView() {
       live = false;
     };
   }, [params.campaignId]);
-  // Lower-cased once per campaign, so a keystroke only compares.
+  // Folded once per campaign (case, accents, invisible characters), so a keystroke only compares.
   const reach = useCampaignReach(params.campaignId, state?.campaign.pageId ?? '', { fresh: true });
   const rows = useMemo(() => (state ? personRows(state) : []), [state]);
   const shown = useMemo(() => {
-    const q = query.trim().toLowerCase();
+    const q = searchKey(query.trim());
     return q ? rows.filter((r) => r.key.includes(q)) : rows;
   }, [rows, query]);
   const c = state?.campaign;

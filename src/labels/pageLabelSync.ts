@@ -54,8 +54,13 @@ export interface SyncStatus {
 
 const IDLE: SyncStatus = { pending: 0, done: 0, waitingMs: null, running: false, failures: [] };
 
-/** How many writes may be made again after a restart: the queue is kept after every so many. */
+/**
+ * The queue is kept on the device after every so many writes (or every fiftieth of what is left, when
+ * more): a restart makes that many again at most (giving a label twice is harmless), and a long queue
+ * is not written out whole after each few of its writes.
+ */
 export const SAVE_EVERY = 50;
+const saveAfter = (pending: number) => Math.max(SAVE_EVERY, Math.ceil(pending / 50));
 /** Tries of a write that got no answer before the writes stop and wait for a retry. */
 const NETWORK_TRIES = 3;
 
@@ -251,7 +256,9 @@ export class PageLabelSync {
         this.update(pageId, queue, { done: queue.status.done + 1, waitingMs: null });
       }
       queue.sinceSave++;
-      if (queue.sinceSave >= SAVE_EVERY || queue.ops.length === 0) await this.save(pageId, queue);
+      if (queue.sinceSave >= saveAfter(queue.ops.length) || queue.ops.length === 0) {
+        await this.save(pageId, queue);
+      }
     }
   }
 

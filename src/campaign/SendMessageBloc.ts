@@ -48,6 +48,9 @@ export const SENDING_FAILED = 'Message sending failed please try again latter';
 /** Said when "Send" reaches a holder while a campaign to the same Page is still going out. */
 export const CAMPAIGN_RUNNING = 'A campaign to this Page is still being sent';
 export const IMAGE_GONE = "The campaign's image is no longer on this device";
+/** A resume or a send again whose refresh of the Page's chats failed: nobody was sent to. */
+export const NOT_REFRESHED =
+  "Nothing was sent: this Page's chats could not be refreshed to see who can be messaged now. Please try again.";
 
 export interface SendMessageDependencies {
   harvest?: Harvester;
@@ -77,6 +80,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
   private readonly journal: CampaignJournal | null | undefined;
   private readonly accessEnded: (pageId: string) => void;
   private readonly progressListeners = new Set<ProgressListener>();
+  private readonly policy: SendPolicy;
   /** This holder's campaign is going out. */
   private sending = false;
 
@@ -89,10 +93,11 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     this.campaigns = dependencies.campaigns ?? runningCampaigns;
     this.journal = dependencies.journal;
     this.accessEnded = dependencies.accessEnded ?? markAccessEnded;
+    this.policy = dependencies.policy ?? settings.sendPolicy;
     this.runner = new CampaignRunner({
       sender: dependencies.sender ?? graphSender,
       sleep: dependencies.sleep ?? realSleep,
-      policy: dependencies.policy ?? settings.sendPolicy,
+      policy: this.policy,
       now: dependencies.now ?? graphNow,
       windowOf: (personId) => this.audience.windowOf(personId),
       registry: this.campaigns,
@@ -182,12 +187,18 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     }
   }
 
+  /** "Stop after this batch": the Page's running campaign ends once its batch in flight is answered. */
+  stop(pageId: string): void {
+    this.campaigns.requestStop(pageId);
+  }
+
   private async send(event: SendMessageSentEvent, emit: Emit<SendMessageState>): Promise<void> {
     const { pageId } = event;
     // One campaign per Page at a time: a second tap would reach every person twice.
-    if (this.sending || !this.campaigns.claim(pageId)) {
+    if (this.sending || (!event.claimed && !this.campaigns.claim(pageId))) {
       debugLog('A second campaign was refused while one is being sent');
-      if (!this.sending) emit(new SendMessageErrorState(CAMPAIGN_RUNNING));
+      if (event.claimed) this.campaigns.release(pageId);
+      if (!this.sending || event.claimed) emit(new SendMessageErrorState(CAMPAIGN_RUNNING));
       return;
     }
     this.sending = true;
@@ -195,7 +206,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     const conversations = [...event.conversations];
     emit(new SendMessageSendingState());
     try {
-      const { sent, failed, notSent, accessRefused, campaignId } = await this.sendMultiMessages(
+      const { sent, failed, notSent, accessRefused, campaignId, stopped } = await this.sendMultiMessages(
         pageId,
         event.accessToken,
         event.text,
@@ -204,7 +215,7 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
         event.pageName,
       );
       if (accessRefused) this.accessEnded(pageId);
-      emit(new SendMessageSentState(sent, failed, notSent, accessRefused, campaignId));
+      emit(new SendMessageSentState(sent, failed, notSent, accessRefused, campaignId, stopped));
     } catch (error) {
       debugLog('The campaign failed:', error);
       emit(new SendMessageErrorState(SENDING_FAILED));
@@ -214,10 +225,38 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
     }
   }
 
+  /**
+   * A resume or a send again: the Page is claimed first, then (under the window policy) its chats are
+   * refreshed so each person's window is judged by what Facebook says now, then the campaign runs. A
+   * refresh that fails sends nothing: everyone stays as they were, and the offer stays.
+   */
   private async resume(event: SendMessageResumeEvent, emit: Emit<SendMessageState>): Promise<void> {
+    const { pageId } = event;
+    if (!this.campaigns.claim(pageId)) {
+      debugLog('A resume was refused while a campaign to the Page is being sent');
+      emit(new SendMessageErrorState(CAMPAIGN_RUNNING));
+      return;
+    }
+    this.sending = true;
     emit(new SendMessageSendingState());
     try {
-      const result = await this.runner.resume(event, this.journalInUse());
+      let windows: ReadonlyMap<string, WindowFact> | undefined;
+      if (this.policy === 'window') {
+        const refreshed = await this.audience.refreshWindows(pageId, event.accessToken, (count, waitingMs) =>
+          this.report({ kind: 'fetch', conversations: count, ...(waitingMs ? { waitingMs } : {}) }),
+        );
+        if (refreshed === 'accessEnded') {
+          this.accessEnded(pageId);
+          emit(new SendMessageErrorState(ACCESS_ENDED));
+          return;
+        }
+        if (refreshed === 'failed') {
+          emit(new SendMessageErrorState(NOT_REFRESHED));
+          return;
+        }
+        windows = refreshed;
+      }
+      const result = await this.runner.resume(windows ? { ...event, windows } : event, this.journalInUse());
       if (result === 'imageGone') {
         emit(new SendMessageErrorState(IMAGE_GONE));
         return;
@@ -230,11 +269,15 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
           result.notSent,
           result.accessRefused,
           result.campaignId,
+          result.stopped,
         ),
       );
     } catch (error) {
       debugLog('The campaign failed:', error);
       emit(new SendMessageErrorState(SENDING_FAILED));
+    } finally {
+      this.sending = false;
+      this.campaigns.release(pageId);
     }
   }
 

@@ -79,6 +79,23 @@ export class AudienceSource {
     return { conversations, missed, windows: this.fetched.windowsFor(pageId) };
   }
 
+  /**
+   * A refresh of the Page's stored harvest for a campaign about to run (a resume or a send again): the
+   * window of each person, by person id. The list on screen follows when it is this Page's.
+   */
+  async refreshWindows(
+    pageId: string,
+    accessToken: string,
+    onProgress: FetchProgress,
+  ): Promise<ReadonlyMap<string, WindowFact> | 'failed' | 'accessEnded'> {
+    const ownerAtStart = this.fetched.pageId;
+    const harvest = await this.harvest(SEND_PAGE_COUNT, pageId, accessToken, onProgress, { fullRead: false });
+    if (harvest.failed) return harvest.accessEnded ? 'accessEnded' : 'failed';
+    const windows = factsByPerson(harvest.windows);
+    if (this.fetched.pageId === pageId) this.fetched.keep(pageId, harvest.messages, windows, ownerAtStart);
+    return windows;
+  }
+
   /** The fetched list narrowed to a choice; without a Page, whatever was fetched last. */
   choose(choice: AudienceChoice, pageId: string | null): ListedAudience {
     const list = pageId === null ? this.fetched.conversations : this.fetched.listFor(pageId);

@@ -29,6 +29,8 @@ export interface CampaignResult {
   accessRefused: boolean;
   /** The campaign in the journal; null when it was not journaled. */
   campaignId: string | null;
+  /** People not tried because "Stop after this batch" was tapped: they stay pending, for a resume. */
+  stopped: number;
 }
 
 /** The sending steps a campaign uses; each says whether the Graph API took it, and if not, why. */
@@ -86,6 +88,11 @@ export interface ResumeRequest {
   accessToken: string;
   image: ImageFile | null;
   target: ResumeTarget;
+  /**
+   * Each person's window as a refresh made just before this run found it; the latest fetch's
+   * otherwise.
+   */
+  windows?: ReadonlyMap<string, WindowFact>;
 }
 
 /** One person of a campaign run: the plan index in the journal, and whom to send to. */
@@ -102,6 +109,7 @@ interface CampaignRun {
   image: ImageFile | null;
   targets: CampaignTarget[];
   journal: { journal: CampaignJournal; id: string; run: number } | null;
+  windowOf: (personId: string) => WindowFact | undefined;
 }
 
 /** A conversation record standing for a journaled person, for the reports that name people. */
@@ -151,7 +159,15 @@ export class CampaignRunner {
       journaled = { journal, id: campaign.id, run: 1 };
     }
     void this.deps.connectPage?.(pageId, accessToken).catch(() => undefined);
-    return this.run({ pageId, accessToken, text, image, targets, journal: journaled });
+    return this.run({
+      pageId,
+      accessToken,
+      text,
+      image,
+      targets,
+      journal: journaled,
+      windowOf: this.deps.windowOf,
+    });
   }
 
   /**
@@ -189,13 +205,17 @@ export class CampaignRunner {
       image: request.image,
       targets,
       journal: { journal, id: campaign.id, run },
+      windowOf: request.windows ? (personId) => request.windows?.get(personId) : this.deps.windowOf,
     });
     return { ...result, pageId: campaign.pageId };
   }
 
-  /** One run of a campaign over `targets`; see `start`. */
+  /**
+   * One run of a campaign over `targets`; see `start`. The Page is claimed by the caller for the whole
+   * run; a stop asked through the registry ends the run after the batch in flight.
+   */
   private async run(runOf: CampaignRun): Promise<CampaignResult> {
-    const { pageId, accessToken, text, image, targets, journal } = runOf;
+    const { pageId, accessToken, text, image, targets, journal, windowOf } = runOf;
     const { sender, registry } = this.deps;
     const kind = sendKind(text, image !== null);
     const notSent: NotSent[] = [];
@@ -225,6 +245,7 @@ export class CampaignRunner {
         total,
         sent,
         failed: notSent.length,
+        ...(registry.stopRequested(pageId) ? { stopping: true } : {}),
       };
       registry.publish(pageId, now);
       this.deps.onProgress(now);
@@ -273,8 +294,9 @@ export class CampaignRunner {
 
     let next = 0;
     let accessRefused = false;
+    const stopped = () => registry.stopRequested(pageId);
     try {
-      while (next < queue.length && !accessRefused) {
+      while (next < queue.length && !accessRefused && !stopped()) {
         // Windows are judged once per batch, when it starts, by the Graph API's clock.
         const now = this.deps.now();
         const batch: CampaignTarget[] = [];
@@ -282,7 +304,7 @@ export class CampaignRunner {
         const decidedOutcomes: SendOutcome[] = [];
         while (next < queue.length && batch.length < BATCH_SIZE) {
           const entry = queue[next++] as CampaignTarget;
-          const reason = this.closedWindow(entry.recipient as string, now);
+          const reason = this.closedWindow(windowOf, entry.recipient as string, now);
           if (reason) {
             notSent.push({ conversation: entry.conversation, reason });
             decided.push(entry.index);
@@ -333,7 +355,7 @@ export class CampaignRunner {
           );
         const thrown = outcomes.find((outcome) => outcome.status === 'rejected');
         if (thrown) throw thrown.reason;
-        if (batch.length === 0) break;
+        if (batch.length === 0 || stopped()) break;
         await this.deps.sleep(BATCH_PAUSE_MS);
       }
       if (accessRefused) {
@@ -343,7 +365,7 @@ export class CampaignRunner {
         for (const { conversation, recipient } of queue.slice(next))
           notSent.push({
             conversation,
-            reason: this.closedWindow(recipient as string, now) ?? FailureReason.accessRefused,
+            reason: this.closedWindow(windowOf, recipient as string, now) ?? FailureReason.accessRefused,
           });
         progress();
       }
@@ -351,13 +373,27 @@ export class CampaignRunner {
       registry.publish(pageId, null);
       if (journal) await journal.journal.end(journal.id);
     }
-    return { sent, failed: notSent.length, notSent, accessRefused, campaignId: journal?.id ?? null };
+    // Those a stop left untried were never marked in the journal: they read as pending there.
+    const left = accessRefused ? 0 : queue.length - next;
+    if (left > 0) debugLog(`Stopped after a batch; ${left} left to send`);
+    return {
+      sent,
+      failed: notSent.length,
+      notSent,
+      accessRefused,
+      stopped: left,
+      campaignId: journal?.id ?? null,
+    };
   }
 
   /** Why a person is not sent to now under the window policy; null when they may be. */
-  private closedWindow(recipient: string, now: number): 'outsideWindow' | 'windowUnknown' | null {
+  private closedWindow(
+    windowOf: (personId: string) => WindowFact | undefined,
+    recipient: string,
+    now: number,
+  ): 'outsideWindow' | 'windowUnknown' | null {
     if (this.deps.policy !== 'window') return null;
-    const state = windowState(this.deps.windowOf(recipient), now);
+    const state = windowState(windowOf(recipient), now);
     if (state === 'inside') return null;
     return state === 'outside' ? FailureReason.outsideWindow : 'windowUnknown';
   }

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ACCESS_ENDED } from '@/account/pageAccess';
+import type { Harvest } from '@/graph/ConversationsController';
 import type { FailureReason, SendResult } from '@/graph/graphResult';
+import type { WindowFact } from '@/graph/messagingWindow';
 import { chat } from '@/graph/testing/conversations';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
 import { type DiskJournal, openDiskJournal } from '@/journal/testing/diskJournal';
@@ -10,7 +13,9 @@ import { captureLog } from '@/platform/log';
 import { runningCampaigns } from './campaignRegistry';
 import {
   type CampaignSender,
+  NOT_REFRESHED,
   SendMessageBloc,
+  SendMessageErrorState,
   type SendMessageProgress,
   SendMessageResumeEvent,
   SendMessageSentEvent,
@@ -62,8 +67,12 @@ function sender(answer: (recipient: string) => SendResult | 'hang' = () => ({ ok
   return { fake, sends };
 }
 
-function bloc(journal: CampaignJournal, fake: CampaignSender) {
-  const b = new SendMessageBloc({ sender: fake, sleep: async () => {}, policy: 'tag', journal });
+function bloc(
+  journal: CampaignJournal,
+  fake: CampaignSender,
+  more: Partial<ConstructorParameters<typeof SendMessageBloc>[0]> = {},
+) {
+  const b = new SendMessageBloc({ sender: fake, sleep: async () => {}, policy: 'tag', journal, ...more });
   const states: SendMessageState[] = [];
   b.subscribe((state) => states.push(state));
   return { b, states };
@@ -109,7 +118,7 @@ describe('a journaled campaign', () => {
 
     const again = sender();
     const resumed = bloc(journal, again.fake);
-    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'pending'));
+    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'pending', PAGE));
     await resumed.b.settle();
     expect(again.sends.map((s) => s.recipient)).toEqual(
       people(250)
@@ -122,10 +131,10 @@ describe('a journaled campaign', () => {
 
     // Without consent nobody is tried again; with it, exactly the 100 whose sends were in flight.
     again.sends.length = 0;
-    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'retry'));
+    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'retry', PAGE));
     await resumed.b.settle();
     expect(again.sends).toEqual([]);
-    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'retryWithUnknown'));
+    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'new-token', null, 'retryWithUnknown', PAGE));
     await resumed.b.settle();
     expect(again.sends.map((s) => s.recipient).sort()).toEqual(
       Array.from({ length: 100 }, (_, i) => `u${100 + i}`).sort(),
@@ -159,7 +168,7 @@ describe('a journaled campaign', () => {
 
     const again = sender();
     const retry = bloc(journal, again.fake);
-    retry.b.add(new SendMessageResumeEvent(campaign!.id, 'tok', null, 'retryWithUnknown'));
+    retry.b.add(new SendMessageResumeEvent(campaign!.id, 'tok', null, 'retryWithUnknown', PAGE));
     await retry.b.settle();
     expect(again.sends.map((s) => s.recipient)).toEqual(['u1', 'u3']);
     const state = await journal.state(campaign!.id);
@@ -206,6 +215,179 @@ describe('a journaled campaign', () => {
     expect(campaign).toMatchObject({ recipientCount: 0 });
     expect(campaign!.endedAt).not.toBeNull();
     expect(journal.interrupted()).toEqual([]);
+  });
+});
+
+/** A pause between batches that lasts until `end()`; the first batch is answered meanwhile. */
+function pause() {
+  let end: () => void = () => {};
+  const over = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return { sleep: () => over, end };
+}
+
+const NOW = Date.UTC(2026, 5, 1, 12);
+const HOUR = 3_600_000;
+
+/** A harvest in which each person of `wrote` last wrote so many hours ago. */
+function harvestOf(wrote: Record<string, number>): Harvest {
+  const windows = new Map<string, WindowFact>(
+    Object.entries(wrote).map(([personId, hoursAgo]) => [
+      `t_${personId}`,
+      {
+        conversationId: `t_${personId}`,
+        messageId: `m_${personId}`,
+        personId,
+        lastPersonMessageAt: NOW - hoursAgo * HOUR,
+        known: true,
+      },
+    ]),
+  );
+  return { messages: [], failed: false, missed: 0, windows };
+}
+
+/**
+ * A campaign to 250 people killed while its second batch was in flight: u0..u99 sent, u100..u199 may
+ * have got it, u200..u249 pending.
+ */
+async function interrupted() {
+  let journal = await openJournal();
+  const first = sender((r) => (Number(r.slice(1)) >= 100 ? 'hang' : { ok: true }));
+  const { b } = bloc(journal, first.fake);
+  b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, people(250), 'Café'));
+  await waitFor(() => first.sends.length === 200);
+  await kill();
+  journal = await openJournal();
+  return { journal, campaign: journal.interrupted(PAGE)[0]! };
+}
+
+describe('a resume under the window policy', () => {
+  it('refreshes the Page first and reaches the pending people inside their window, each once', async () => {
+    const { journal, campaign } = await interrupted();
+    // u200..u249 are pending; of them u200 and u201 wrote an hour ago, u202 two days ago.
+    const harvests: unknown[][] = [];
+    const again = sender();
+    const resumed = bloc(journal, again.fake, {
+      policy: 'window',
+      now: () => NOW,
+      harvest: async (...args) => {
+        harvests.push(args.slice(1, 3));
+        return harvestOf({ u200: 1, u201: 1, u202: 48 });
+      },
+    });
+    resumed.b.add(new SendMessageResumeEvent(campaign.id, 'tok', null, 'pending', PAGE));
+    await resumed.b.settle();
+    expect(harvests).toEqual([[PAGE, 'tok']]);
+    expect(again.sends.map((s) => s.recipient)).toEqual(['u200', 'u201']);
+    const end = resumed.states.at(-1) as SendMessageSentState;
+    expect(end.sent).toBe(2);
+    // Nobody is "window not known" when the refresh answered: u202 is outside, those it did not list too.
+    expect(new Set(end.notSent.map((n) => n.reason))).toEqual(new Set(['outsideWindow', 'windowUnknown']));
+    expect(end.notSent.filter((n) => n.reason === 'outsideWindow')).toHaveLength(1);
+  });
+
+  it.each([
+    ['broke off', { failed: true }, NOT_REFRESHED],
+    ['was refused its token', { failed: true, accessEnded: true }, ACCESS_ENDED],
+  ])('sends nothing when the refresh %s, and leaves everyone pending', async (_, answer, text) => {
+    const { journal, campaign } = await interrupted();
+    const again = sender();
+    const resumed = bloc(journal, again.fake, {
+      policy: 'window',
+      now: () => NOW,
+      harvest: async () => ({ ...harvestOf({}), ...answer }),
+      accessEnded: () => {},
+    });
+    resumed.b.add(new SendMessageResumeEvent(campaign.id, 'tok', null, 'pending', PAGE));
+    await resumed.b.settle();
+    expect(again.sends).toEqual([]);
+    expect(resumed.states.at(-1)).toEqual(new SendMessageErrorState(text));
+    expect((await journal.state(campaign.id)).counts.pending).toBe(50);
+    // The Page is free again for the next try.
+    expect(runningCampaigns.isClaimed(PAGE)).toBe(false);
+  });
+});
+
+describe('one campaign per Page', () => {
+  type Way = 'send' | 'resume' | 'retry';
+  const pairs: Array<[Way, Way]> = [
+    ['send', 'resume'],
+    ['resume', 'send'],
+    ['resume', 'retry'],
+    ['retry', 'send'],
+    ['resume', 'resume'],
+  ];
+  it.each(pairs)('%s and %s started together: one runs, nobody gets anything twice', async (a, b) => {
+    const journal = await openJournal();
+    // A campaign with people pending (the first run stopped after its first batch) and some to retry.
+    const first = sender((r) => (r === 'u1' ? refused('network') : { ok: true }));
+    const between = pause();
+    const one = bloc(journal, first.fake, { sleep: between.sleep });
+    one.b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, people(150), 'Café'));
+    await waitFor(() => first.sends.length === 100);
+    // Tapped during the pause between batches.
+    one.b.stop(PAGE);
+    between.end();
+    await one.b.settle();
+    const [campaign] = journal.campaigns();
+    expect((await journal.state(campaign!.id)).counts.pending).toBe(50);
+
+    const later = sender();
+    const holders = [bloc(journal, later.fake), bloc(journal, later.fake)];
+    const event = (way: Way) =>
+      way === 'send'
+        ? new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, people(150).slice(100), 'Café')
+        : new SendMessageResumeEvent(campaign!.id, 'tok', null, way === 'resume' ? 'pending' : 'retry', PAGE);
+    holders[0]!.b.add(event(a));
+    holders[1]!.b.add(event(b));
+    await Promise.all(holders.map((h) => h.b.settle()));
+    const refusedOnce = holders.filter((h) => h.states.at(-1) instanceof SendMessageErrorState);
+    expect(refusedOnce).toHaveLength(1);
+    const reached = [...first.sends.filter((s) => s.recipient !== 'u1'), ...later.sends].map(
+      (s) => s.recipient,
+    );
+    expect(new Set(reached).size).toBe(reached.length);
+    expect(runningCampaigns.isClaimed(PAGE)).toBe(false);
+  });
+
+  it('stops after the batch in flight; a resume then reaches each of the rest once', async () => {
+    const journal = await openJournal();
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const first = sender();
+    const slow: CampaignSender = {
+      ...first.fake,
+      deliverText: async (...args) => {
+        await answered;
+        return first.fake.deliverText(...args);
+      },
+    };
+    const one = bloc(journal, slow);
+    one.b.add(new SendMessageSentEvent(PAGE, 'tok', 'Big sale', null, people(250), 'Café'));
+    await waitFor(() => runningCampaigns.isRunning(PAGE));
+    // Tapped twice while the first batch is in flight: the same stop, after that batch.
+    one.b.stop(PAGE);
+    one.b.stop(PAGE);
+    answer();
+    await one.b.settle();
+    expect(one.states.at(-1)).toMatchObject({ sent: 100, failed: 0, stopped: 150 });
+    const [campaign] = journal.campaigns();
+    expect((await journal.state(campaign!.id)).counts.pending).toBe(150);
+
+    const again = sender();
+    const resumed = bloc(journal, again.fake);
+    resumed.b.add(new SendMessageResumeEvent(campaign!.id, 'tok', null, 'pending', PAGE));
+    await resumed.b.settle();
+    const all = [...first.sends, ...again.sends].map((s) => s.recipient);
+    expect(all.sort()).toEqual(
+      people(250)
+        .map((_, i) => `u${i}`)
+        .sort(),
+    );
+    expect(resumed.states.at(-1)).toMatchObject({ sent: 150, stopped: 0 });
   });
 });
 

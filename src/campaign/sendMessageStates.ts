@@ -12,7 +12,7 @@ import type { CampaignProgressReport } from './campaignRegistry';
 import type { NotSent } from './campaignReport';
 import type { ResumeTarget } from './campaignRunner';
 
-/** "Fetch Audience": read the Page's conversations (once per Page visit unless `fullRead`). */
+/** "Fetch Audience": read the Page's conversations (a refresh of the stored harvest unless `fullRead`). */
 export class SendMessageFetchAudienceEvent {
   readonly type = 'fetchAudience';
   constructor(
@@ -50,6 +50,11 @@ export class SendMessageSentEvent {
     readonly conversations: readonly Message[],
     /** For the campaign journal's history. */
     readonly pageName = '',
+    /**
+     * The screen claimed the Page (`CampaignRegistry.claim`) before it read the journal for this send,
+     * and hands the claim over: the holder releases it when the campaign ends.
+     */
+    readonly claimed = false,
   ) {}
 }
 
@@ -65,6 +70,8 @@ export class SendMessageResumeEvent {
     readonly accessToken: string,
     readonly image: ImageFile | null,
     readonly target: ResumeTarget,
+    /** The campaign's Page, claimed before anything of the campaign is read. */
+    readonly pageId: string,
   ) {}
 }
 
@@ -111,6 +118,8 @@ export class SendMessageSentState {
     readonly accessRefused = false,
     /** The campaign in the journal, whose deliveries and reads the end card follows; null when none. */
     readonly campaignId: string | null = null,
+    /** People left untried by "Stop after this batch": pending in the journal, for a resume. */
+    readonly stopped = 0,
   ) {}
 
   get total(): number {

@@ -57,7 +57,8 @@ export function useCampaignOffer(
   useEffect(() => {
     void refresh();
     const stop = sender.subscribe((state: SendMessageState) => {
-      if (state.kind === 'sent') void refresh();
+      // A resume that could not start (its refresh failed, or another campaign runs) leaves the offer.
+      if (state.kind === 'sent' || state.kind === 'error') void refresh();
     });
     return stop;
   }, [sender, refresh]);
@@ -93,7 +94,13 @@ export function useCampaignOffer(
     if (!offer) return;
     setOffer(null);
     sender.add(
-      new SendMessageResumeEvent(offer.campaign.id, page.accessToken ?? '', imageFor(offer.campaign), target),
+      new SendMessageResumeEvent(
+        offer.campaign.id,
+        page.accessToken ?? '',
+        imageFor(offer.campaign),
+        target,
+        page.pageId,
+      ),
     );
   };
   return {

@@ -1,25 +1,28 @@
 /**
- * How the last campaign ended: "312 sent · 9 not sent: 7 outside the 24-hour window, 2 unavailable".
+ * How the last campaign ended, about people, in three groups kept apart: "Sent to 312 people", then
+ * those Facebook does not allow messages to (neutral), then the failed sends (red, with the reason).
  * A tap opens who was not sent, by name, and why.
  */
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { color, font, radius, space, weight } from '@/ui/tokens';
-import { campaignSummary, notSentLines } from './campaignReport';
+import { notSentLines, summaryParts } from './campaignReport';
 import type { CampaignReport } from './sendScreenState';
 
 function CampaignReportLineView({ report, onOpen }: { report: CampaignReport; onOpen: () => void }) {
-  const text = campaignSummary(report.sent, report.notSent);
-  if (report.notSent.length === 0) {
-    return (
-      <Text style={styles.line} testID="send.report">
-        {text}
-      </Text>
-    );
-  }
+  const parts = summaryParts(report.sent, report.notSent, report.stopped ?? 0);
+  const text = (
+    <Text style={styles.line}>
+      {parts.sent}
+      {parts.notAllowed ? <Text style={styles.neutral}>{` · ${parts.notAllowed}`}</Text> : null}
+      {parts.failed ? <Text style={styles.failed}>{` · ${parts.failed}`}</Text> : null}
+      {parts.stopped ? <Text style={styles.neutral}>{` · ${parts.stopped}`}</Text> : null}
+    </Text>
+  );
+  if (report.notSent.length === 0) return <View testID="send.report">{text}</View>;
   return (
-    <Pressable accessibilityRole="button" onPress={onOpen} testID="send.report">
-      <Text style={[styles.line, styles.link]}>{text}</Text>
+    <Pressable accessibilityRole="button" onPress={onOpen} testID="send.report" style={styles.link}>
+      {text}
     </Pressable>
   );
 }
@@ -65,7 +68,9 @@ function NotSentListView({
 
 const styles = StyleSheet.create({
   line: { paddingHorizontal: space.lg, paddingBottom: space.xs, fontSize: font.body, color: color.text },
-  link: { color: color.danger, textDecorationLine: 'underline' },
+  link: { opacity: 1 },
+  neutral: { color: color.textMuted, textDecorationLine: 'underline' },
+  failed: { color: color.danger, textDecorationLine: 'underline' },
   scrim: {
     position: 'absolute',
     top: 0,

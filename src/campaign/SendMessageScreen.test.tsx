@@ -222,7 +222,11 @@ describe('SendMessageScreen under the window policy', () => {
       ],
     };
     const actions = drawWindow({ loaded: [anna, bruno, carla], report });
-    expect(screen.getByText('1 sent · 2 not sent: 1 outside the 24-hour window, 1 unavailable')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Sent to 1 person · 1 not sent, as Facebook does not allow it: 1 outside the 24-hour window · 1 failed: 1 unavailable',
+      ),
+    ).toBeTruthy();
     fireEvent.press(screen.getByTestId('send.report'));
     expect(actions.openNotSent).toHaveBeenCalledTimes(1);
   });

@@ -258,7 +258,7 @@ describe('SendMessageView', () => {
     await press(screen.getByTestId('selectAll.tick'));
     await press(screen.getByText('Send'));
     expect(
-      within(await screen.findByTestId('notice.failure')).getByText('1 of 3 messages could not be sent'),
+      within(await screen.findByTestId('notice.failure')).getByText('1 of 3 people could not be reached'),
     ).toBeTruthy();
     expect(screen.queryByText('Message sent successfully')).toBeNull();
   });

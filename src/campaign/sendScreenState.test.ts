@@ -130,12 +130,34 @@ describe('sendNotice', () => {
     [
       'some did not',
       new SendMessageSentState(2, 1),
-      { text: '1 of 3 messages could not be sent', kind: 'failure' },
+      { text: '1 of 3 people could not be reached', kind: 'failure' },
     ],
     [
       'the one did not',
       new SendMessageSentState(0, 1),
-      { text: '1 of 1 message could not be sent', kind: 'failure' },
+      { text: '1 of 1 person could not be reached', kind: 'failure' },
+    ],
+    [
+      // People Facebook does not allow messages to are no failure: neutral, never red.
+      'some were outside their window',
+      new SendMessageSentState(2, 2, [
+        { conversation: anna, reason: 'outsideWindow' },
+        { conversation: anna, reason: 'windowUnknown' },
+      ]),
+      { text: 'Sent to 2 people · 2 not sent, as Facebook does not allow it', kind: 'hint' },
+    ],
+    [
+      'a failure beside those outside',
+      new SendMessageSentState(1, 2, [
+        { conversation: anna, reason: 'outsideWindow' },
+        { conversation: anna, reason: 'network' },
+      ]),
+      { text: '1 of 3 people could not be reached', kind: 'failure' },
+    ],
+    [
+      'a stop after a batch',
+      new SendMessageSentState(100, 0, [], false, 150),
+      { text: 'Stopped: sent to 100 people · 150 not yet sent, ready to resume', kind: 'hint' },
     ],
     [
       'an error',

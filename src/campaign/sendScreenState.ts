@@ -11,7 +11,7 @@ import type { GroupingState } from '@/labels/GroupingBloc';
 import { unreachable } from '@/lib/unreachable';
 import type { Notice } from '@/ui/Notices';
 import type { AudienceChoice } from './audience';
-import { formatCount, type NotSent } from './campaignReport';
+import { formatCount, groupNotSent, type NotSent, peopleCount } from './campaignReport';
 import {
   SendMessageFetchAudienceEvent,
   SendMessageLoadLocalChatsEvent,
@@ -29,9 +29,19 @@ export const SIGN_IN_AGAIN =
   'Facebook refused this Page’s access, so the campaign stopped. Please sign in again.';
 export { SELECT_CHATS_FIRST };
 
-/** The red notice of a campaign in which some sends did not go through. */
+/** The red notice of a campaign in which some sends failed: about people, not messages. */
 export function notSentText(failed: number, total: number): string {
-  return `${failed} of ${total} ${total === 1 ? 'message' : 'messages'} could not be sent`;
+  return `${formatCount(failed)} of ${peopleCount(total)} could not be reached`;
+}
+
+/** The neutral notice of a campaign that left out people Facebook does not allow messages to. */
+export function notAllowedText(sent: number, left: number): string {
+  return `Sent to ${peopleCount(sent)} · ${formatCount(left)} not sent, as Facebook does not allow it`;
+}
+
+/** The neutral notice of a campaign stopped after a batch. */
+export function stoppedText(sent: number, left: number): string {
+  return `Stopped: sent to ${peopleCount(sent)} · ${formatCount(left)} not yet sent, ready to resume`;
 }
 
 export interface CampaignProgress {
@@ -98,6 +108,8 @@ export interface CampaignReport {
   notSent: readonly NotSent[];
   /** The journaled campaign, for its deliveries and reads; null when it was not journaled. */
   campaignId?: string | null;
+  /** Left untried by "Stop after this batch". */
+  stopped?: number;
 }
 
 export const initialSendScreen: SendScreenState = {
@@ -153,6 +165,7 @@ export function reduceSendScreen(
           sent: state.sent,
           notSent: state.notSent,
           ...(state.campaignId ? { campaignId: state.campaignId } : {}),
+          ...(state.stopped > 0 ? { stopped: state.stopped } : {}),
         },
       };
     case 'error':
@@ -182,11 +195,18 @@ export function sendNotice(state: SendMessageState | GroupingState): Notice | nu
   switch (state.kind) {
     case 'loaded':
       return state.missed > 0 ? { text: missedChatsText(state.missed), kind: 'failure' } : null;
-    case 'sent':
+    case 'sent': {
       if (state.accessRefused) return { text: SIGN_IN_AGAIN, kind: 'failure' };
-      return state.failed === 0
-        ? { text: SENT_SUCCESSFULLY, kind: 'success' }
-        : { text: notSentText(state.failed, state.total), kind: 'failure' };
+      const groups = groupNotSent(state.notSent);
+      // Those counted without a reason are failures too.
+      const failed = groups.failed.length + Math.max(0, state.failed - state.notSent.length);
+      // A send's own failure is red; a person Facebook does not allow messages to is no failure.
+      if (failed > 0) return { text: notSentText(failed, state.total + state.stopped), kind: 'failure' };
+      if (state.stopped > 0) return { text: stoppedText(state.sent, state.stopped), kind: 'hint' };
+      if (groups.notAllowed.length > 0)
+        return { text: notAllowedText(state.sent, groups.notAllowed.length), kind: 'hint' };
+      return { text: SENT_SUCCESSFULLY, kind: 'success' };
+    }
     case 'error':
       return { text: state.error, kind: 'failure' };
     case 'initial':

@@ -99,23 +99,23 @@ describe('the end of a campaign', () => {
   });
 
   it.each([
-    [312, [], '312 sent'],
+    [312, [], 'Sent to 312 people'],
     [
       312,
       [...Array(7)]
         .map(() => not(carla, 'outsideWindow'))
         .concat([not(dora, 'unavailable'), not(dora, 'unavailable')]),
-      '312 sent · 9 not sent: 7 outside the 24-hour window, 2 unavailable',
+      'Sent to 312 people · 7 not sent, as Facebook does not allow it: 7 outside the 24-hour window · 2 failed: 2 unavailable',
     ],
     [
       1204,
       [not(anna, 'rateLimited'), not(bruno, 'tagRetired'), not(carla, 'tagRetired')],
-      '1,204 sent · 3 not sent: 2 tag no longer accepted, 1 rate limited',
+      'Sent to 1,204 people · 3 failed: 2 tag no longer accepted, 1 rate limited',
     ],
     [
       0,
       [not(dora, 'windowUnknown')],
-      '0 sent · 1 not sent: 1 not in the latest fetch, so their window is not known',
+      'Sent to 0 people · 1 not sent, as Facebook does not allow it: 1 not in the latest fetch, so their window is not known',
     ],
   ])('%i sent and %j read as the summary', (sent, notSent, text) => {
     expect(campaignSummary(sent, notSent)).toBe(text);

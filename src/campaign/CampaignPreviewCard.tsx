@@ -5,30 +5,37 @@ import { isolate } from '@/lib/names';
 import { color, font, radius, space, weight } from '@/ui/tokens';
 import type { CampaignPreview } from './campaignPreview';
 
-function CampaignPreviewCardView({ preview }: { preview: CampaignPreview }) {
+function CampaignPreviewCardView({
+  preview,
+  id = 'send.preview',
+}: {
+  preview: CampaignPreview;
+  /** The card's test id, and the prefix of its parts'. */
+  id?: string;
+}) {
   return (
-    <View style={styles.card} testID="send.preview">
-      <Text style={styles.title} numberOfLines={1} testID="send.preview.name">
+    <View style={styles.card} testID={id}>
+      <Text style={styles.title} numberOfLines={1} testID={`${id}.name`}>
         {`What ${isolate(preview.name)} receives`}
       </Text>
       <ScrollView
         style={styles.thread}
         contentContainerStyle={styles.messages}
         nestedScrollEnabled
-        testID="send.preview.thread"
+        testID={`${id}.thread`}
       >
         {preview.imageUri ? (
           <Image
             source={{ uri: preview.imageUri }}
             style={styles.image}
             resizeMode="cover"
-            testID="send.preview.image"
+            testID={`${id}.image`}
             accessibilityLabel="The campaign's image"
           />
         ) : null}
         {preview.text !== null ? (
-          <View style={styles.bubble} testID="send.preview.bubble">
-            <Text style={styles.text} testID="send.preview.text">
+          <View style={styles.bubble} testID={`${id}.bubble`}>
+            <Text style={styles.text} testID={`${id}.text`}>
               {preview.text}
             </Text>
           </View>

@@ -123,11 +123,16 @@ describe('SendMessageScreen', () => {
   });
 
   it.each([
-    ['counts finished sends of the whole', { finished: 3, total: 10, failed: 0 }, 'Sending… 3 of 10'],
+    ['counts finished sends of the whole', { finished: 3, total: 10, failed: 0 }, 'Sending… 3 of 10 people'],
     [
       'adds the sends that did not go',
       { finished: 7, total: 10, failed: 2 },
-      'Sending… 7 of 10  ·  2 not sent',
+      'Sending… 7 of 10 people  ·  2 not sent',
+    ],
+    [
+      'says a stop was asked',
+      { finished: 100, total: 250, failed: 0, stopping: true },
+      'Sending… 100 of 250 people · stopping after this batch',
     ],
   ])('the progress card %s', (_, progress, text) => {
     draw({ sending: true, progress });

@@ -11,12 +11,13 @@ import { color } from '@/ui/tokens';
 import { CampaignPreviewCard } from './CampaignPreviewCard';
 import { CampaignReachLine } from './CampaignReachLine';
 import { CampaignReportLine, NotSentList } from './CampaignReportView';
+import { ConfirmSendDialog } from './ConfirmSendDialog';
 import type { CampaignPreview } from './campaignPreview';
 import { LabelBar } from './LabelBar';
 import { SendAgainDialog } from './SendAgainDialog';
 import { SEND_BAR_HEIGHT, SendBar } from './SendBar';
 import type { SendScreenState } from './sendScreenState';
-import type { SendScreenActions } from './useSendMessageScreen';
+import type { SendScreenActions, SendScreenView } from './useSendMessageScreen';
 import { CanMessageFilter, CanMessageLine } from './WindowBar';
 import {
   canMessageLine,
@@ -46,6 +47,8 @@ export interface SendMessageScreenProps {
   preview?: CampaignPreview | null;
   /** Drawn above the list: the offer about a campaign with people left to reach. */
   banner?: ReactNode;
+  /** The confirmation while it is open. */
+  confirm?: SendScreenView['confirm'];
 }
 
 export function SendMessageScreen({
@@ -57,6 +60,7 @@ export function SendMessageScreen({
   pageId,
   preview = null,
   banner = null,
+  confirm = null,
 }: SendMessageScreenProps) {
   const { windows } = screen;
   const counts = useMemo(
@@ -133,13 +137,26 @@ export function SendMessageScreen({
             testID="send.list"
           />
         )}
-        <SendBar sending={screen.sending} progress={screen.progress} onSend={actions.send} />
+        <SendBar
+          sending={screen.sending}
+          progress={screen.progress}
+          onSend={actions.send}
+          {...(actions.stop ? { onStop: actions.stop } : {})}
+        />
       </View>
       {screen.notSentOpen && screen.report ? (
         <NotSentList report={screen.report} pageId={pageId} onClose={actions.closeNotSent} />
       ) : null}
       {screen.sendAgain ? (
         <SendAgainDialog question={screen.sendAgain} onAnswer={actions.answerSendAgain} />
+      ) : null}
+      {confirm && actions.confirmSend && actions.cancelConfirm ? (
+        <ConfirmSendDialog
+          counts={confirm.counts}
+          preview={confirm.preview}
+          onSend={actions.confirmSend}
+          onCancel={actions.cancelConfirm}
+        />
       ) : null}
     </View>
   );

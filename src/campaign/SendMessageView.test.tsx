@@ -103,6 +103,9 @@ const names = () =>
   screen.queryAllByTestId('conversation.row').map((row) => within(row).getByText(/./).props.children);
 const ticked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
 const selectedCount = () => screen.getByTestId('selectAll.count').props.children;
+/** "Send" in the confirmation, once it is open. */
+const confirmSend = async () =>
+  press(within(await screen.findByTestId('confirmSend.dialog')).getByText('Send', { exact: true }));
 const entry = (name: string) => screen.getByText(name, { exact: true });
 const highlighted = () =>
   screen
@@ -194,6 +197,8 @@ describe('SendMessageView', () => {
     gate = new Promise((resolve) => (release = resolve));
     await press(screen.getByTestId('send.button'));
     await press(screen.getByTestId('send.button'));
+    await confirmSend();
+    await press(screen.getByTestId('send.button'));
     await act(async () => release());
     expect(await screen.findByText('Message sent successfully')).toBeTruthy();
     expect(sends).toEqual([['p2', 'Promo!']]);
@@ -210,6 +215,15 @@ describe('SendMessageView', () => {
     let release = () => {};
     gate = new Promise((resolve) => (release = resolve));
     await press(screen.getByText('Send'));
+    // Nothing goes before the user says so; Cancel sends nothing.
+    expect(
+      within(await screen.findByTestId('confirmSend.dialog')).getByText('Send to 3 people now?'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('confirmSend.preview.text').props.children).toBe('Promo!');
+    await press(within(screen.getByTestId('confirmSend.dialog')).getByText('Cancel'));
+    expect([screen.queryByTestId('confirmSend.dialog'), sends]).toEqual([null, []]);
+    await press(screen.getByText('Send'));
+    await confirmSend();
     expect(screen.getByTestId('send.button.busy')).toBeTruthy();
     await act(async () => release());
     expect(sends).toEqual([
@@ -247,6 +261,7 @@ describe('SendMessageView', () => {
 
     await press(brunoTick!);
     await press(screen.getByText('Send'));
+    await confirmSend();
     expect(await screen.findByText('Message sent successfully')).toBeTruthy();
     expect(sends).toEqual([['p1', `${'x'.repeat(1995)} Anna`]]);
   });
@@ -257,6 +272,7 @@ describe('SendMessageView', () => {
     await press(screen.getByTestId('fetchAudience'));
     await press(screen.getByTestId('selectAll.tick'));
     await press(screen.getByText('Send'));
+    await confirmSend();
     expect(
       within(await screen.findByTestId('notice.failure')).getByText('1 of 3 people could not be reached'),
     ).toBeTruthy();

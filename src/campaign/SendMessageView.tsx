@@ -65,7 +65,12 @@ export function SendMessageContent({ policy, ...props }: SendMessageContentProps
       ? {
           ...view.screen,
           sending: true,
-          progress: { finished: running.finished, total: running.total, failed: running.failed },
+          progress: {
+            finished: running.finished,
+            total: running.total,
+            failed: running.failed,
+            ...(running.stopping ? { stopping: true } : {}),
+          },
         }
       : view.screen;
   // Facebook refused the Page's token: nothing here can work until the user signs in again.

@@ -12,14 +12,18 @@ import {
 import {
   answerSendAgain,
   askSendAgain,
+  confirmTitle,
+  durationText,
   fetchEvent,
   initialSendScreen,
+  leftOutLines,
   reduceSendScreen,
   type SendAgainChoice,
   type SendScreenState,
   sendAgainText,
   sendNotice,
   tapLabel,
+  timeLeft,
   toggleAll,
   toggleOne,
   withProgress,
@@ -349,5 +353,37 @@ describe('asking before sending again', () => {
   it('names the year of a message sent in another one', () => {
     const question = askSendAgain(screen(), chosen, { conversations: [anna], maybe: 0, at }).sendAgain!;
     expect(sendAgainText(question, new Date(2027, 0, 3).getTime())).toContain('(20 Dec 2026, 14:02)');
+  });
+});
+
+describe('the confirmation before a campaign', () => {
+  it.each([
+    [
+      { reach: 113, outside: 2322, unknown: 0 },
+      'Send to 113 people now?',
+      ['2,322 outside the 24-hour window'],
+    ],
+    [{ reach: 1, outside: 0, unknown: 0 }, 'Send to 1 person now?', []],
+    [
+      { reach: 0, outside: 3, unknown: 2 },
+      'Nobody you chose can be messaged now',
+      ['3 outside the 24-hour window', '2 not known: fetch again to see if they can be messaged'],
+    ],
+  ])('%j asks %s and leaves out %j', (counts, title, lines) => {
+    expect([confirmTitle(counts), leftOutLines(counts)]).toEqual([title, lines]);
+  });
+});
+
+describe('the time left of long work', () => {
+  it.each([
+    [300, 1000, 6_000, '14 s'],
+    [8200, 20000, 50_000, '1 min'],
+    [1, 3, 100, '1 s'],
+  ])('%i of %i done in %i ms leaves about %s', (done, total, elapsed, text) => {
+    expect(durationText(timeLeft(done, total, elapsed) ?? Number.NaN)).toBe(text);
+  });
+
+  it('is not guessed before anything is done, nor after everything is', () => {
+    expect([timeLeft(0, 10, 5_000), timeLeft(10, 10, 5_000)]).toEqual([null, null]);
   });
 });

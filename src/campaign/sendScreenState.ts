@@ -48,6 +48,28 @@ export interface CampaignProgress {
   finished: number;
   total: number;
   failed: number;
+  /** "Stop after this batch" was tapped. */
+  stopping?: boolean;
+}
+
+/** "Sending… 300 of 1,000 people · about 20 s left"; the time once some have gone out. */
+export function sendingText(progress: CampaignProgress, leftMs: number | null): string {
+  const head = `Sending… ${formatCount(progress.finished)} of ${peopleCount(progress.total)}`;
+  if (progress.stopping) return `${head} · stopping after this batch`;
+  return leftMs === null ? head : `${head} · about ${durationText(leftMs)} left`;
+}
+
+/** "20 s", "1 min", "12 min": rounded up, never "0 s". */
+export function durationText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.round(seconds / 60)} min`;
+}
+
+/** What is left of a piece of work at the pace so far; null until the pace is known. */
+export function timeLeft(done: number, total: number, elapsedMs: number): number | null {
+  if (done <= 0 || elapsedMs <= 0 || done >= total) return null;
+  return ((total - done) * elapsedMs) / done;
 }
 
 export interface SendScreenState {
@@ -87,6 +109,39 @@ export interface SendScreenState {
   notSentOpen: boolean;
   /** "Send" found people who already got this message: the question put to the user, or null. */
   sendAgain: SendAgainQuestion | null;
+  /** "Send to N people now?" is asked: whom it is about, or null when closed. */
+  confirm?: ConfirmQuestion | null;
+}
+
+/**
+ * The last question before a campaign starts. `people` null means the selection as it is now, so the
+ * counts follow it when a fetch ends underneath; the answer to "sent before" fixes whom it is about.
+ */
+export interface ConfirmQuestion {
+  people: readonly Message[] | null;
+}
+
+/** Who of those a campaign is about gets it now, and who is left out and why. */
+export interface ConfirmCounts {
+  reach: number;
+  outside: number;
+  unknown: number;
+}
+
+/** "Send to 113 people now?" */
+export function confirmTitle({ reach }: ConfirmCounts): string {
+  return reach === 0
+    ? 'Nobody you chose can be messaged now'
+    : `Send to ${reach === 1 ? '1 person' : `${formatCount(reach)} people`} now?`;
+}
+
+/** The lines under the title: each count left out, and why ("2,322 outside the 24-hour window"). */
+export function leftOutLines({ outside, unknown }: ConfirmCounts): string[] {
+  const lines: string[] = [];
+  if (outside > 0) lines.push(`${formatCount(outside)} outside the 24-hour window`);
+  if (unknown > 0)
+    lines.push(`${formatCount(unknown)} not known: fetch again to see if they can be messaged`);
+  return lines;
 }
 
 export interface SendAgainQuestion {
@@ -129,6 +184,7 @@ export const initialSendScreen: SendScreenState = {
   report: null,
   notSentOpen: false,
   sendAgain: null,
+  confirm: null,
 };
 
 /** The screen after a state of its labelling or its send holder. */
@@ -232,7 +288,15 @@ export function withProgress(screen: SendScreenState, report: SendMessageProgres
       fetchWaitingMs: report.waitingMs ?? null,
       fetchWaitingFor: report.waitingMs ? (report.waitingFor ?? null) : null,
     };
-  return { ...screen, progress: { finished: report.finished, total: report.total, failed: report.failed } };
+  return {
+    ...screen,
+    progress: {
+      finished: report.finished,
+      total: report.total,
+      failed: report.failed,
+      ...(report.stopping ? { stopping: true } : {}),
+    },
+  };
 }
 
 /** What the list narrows to for the label bar entry `name`; null for everything fetched. */
@@ -329,7 +393,7 @@ export function askSendAgain(
   };
 }
 
-/** The answer to the question: whom the campaign goes to, or null when nothing is sent. */
+/** The answer to the question: whom the campaign goes to, or null when nothing is sent. Then confirmed. */
 export function answerSendAgain(
   screen: SendScreenState,
   choice: SendAgainChoice,

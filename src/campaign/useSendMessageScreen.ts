@@ -19,10 +19,11 @@ import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { type CampaignPreview, campaignPreview, selectionTextNotice } from './campaignPreview';
-import { type SendMessageBloc, SendMessageSentEvent } from './SendMessageBloc';
+import { CAMPAIGN_RUNNING, type SendMessageBloc, SendMessageSentEvent } from './SendMessageBloc';
 import {
   answerSendAgain,
   askSendAgain,
+  type ConfirmCounts,
   fetchEvent,
   initialSendScreen,
   type SendAgainChoice,
@@ -34,7 +35,7 @@ import {
 } from './sendScreenState';
 import { SendScreenStore } from './sendScreenStore';
 import { type AlreadySent, findAlreadySent, imageRecord } from './sentBefore';
-import { insideOnly } from './windowView';
+import { insideOnly, windowOf } from './windowView';
 
 export interface SendScreenActions {
   back: () => void;
@@ -50,6 +51,12 @@ export interface SendScreenActions {
   toggleCanMessage: () => void;
   openNotSent: () => void;
   closeNotSent: () => void;
+  /** "Send" in the confirmation: the campaign starts. */
+  confirmSend?: () => void;
+  /** "Cancel" in the confirmation: nothing is sent. */
+  cancelConfirm?: () => void;
+  /** "Stop after this batch" while the Page's campaign runs. */
+  stop?: () => void;
 }
 
 export interface SendScreenView {
@@ -63,6 +70,8 @@ export interface SendScreenView {
   actions: SendScreenActions;
   /** What the first selected person receives; null while nobody is selected. */
   preview: CampaignPreview | null;
+  /** The confirmation's counts and preview while it is open; null otherwise. */
+  confirm: { counts: ConfirmCounts; preview: CampaignPreview | null } | null;
 }
 
 export function useSendMessageScreen(
@@ -112,8 +121,19 @@ export function useSendMessageScreen(
 
   // A look in the journal is under way: further taps wait for its answer.
   const checking = useRef(false);
+  // The Page is claimed from the tap on "Send" (before the journal is read) until the campaign starts
+  // or the user cancels: no resume or other send can start in between.
+  const held = useRef(false);
+  const release = useCallback(() => {
+    if (!held.current) return;
+    held.current = false;
+    sender.campaigns.release(page.pageId);
+  }, [sender, page.pageId]);
+  useEffect(() => release, [release]);
 
-  const start = (conversations: readonly Message[]) =>
+  const start = (conversations: readonly Message[]) => {
+    // The claim goes with the event: the holder releases it when the campaign ends.
+    held.current = false;
     sender.add(
       new SendMessageSentEvent(
         page.pageId,
@@ -122,8 +142,10 @@ export function useSendMessageScreen(
         imageFile,
         [...conversations],
         page.pageName ?? '',
+        true,
       ),
     );
+  };
 
   useEffect(() => {
     grouping.add(new GroupingReadEvent(page.pageId));
@@ -133,6 +155,22 @@ export function useSendMessageScreen(
   useEffect(() => {
     if (page.accessToken) void appPageLabelSync?.giveToken(page.pageId, page.accessToken);
   }, [page.pageId, page.accessToken]);
+
+  // The confirmation follows the selection while it is open (a fetch may end underneath).
+  const confirmView = useMemo(() => {
+    if (!screen.confirm) return null;
+    const people = screen.confirm.people ?? [...screen.selection];
+    const counts: ConfirmCounts = { reach: people.length, outside: 0, unknown: 0 };
+    if (policy === 'window') {
+      counts.reach = 0;
+      for (const person of people) {
+        const state = windowOf(person, page.pageId, screen.windows, now);
+        if (state === 'inside') counts.reach++;
+        else counts[state]++;
+      }
+    }
+    return { counts, preview: campaignPreview(text, image, new Set(people), page.pageId) };
+  }, [screen.confirm, screen.selection, screen.windows, now, policy, page.pageId, text, image]);
 
   const actions: SendScreenActions = {
     back: useCallback(() => navigation.goBack(), [navigation]),
@@ -154,7 +192,7 @@ export function useSendMessageScreen(
     ),
     send: useStableCallback(() => {
       // The busy button ignores taps: a second campaign would reach every person twice.
-      if (screen.sending || screen.sendAgain || checking.current) return;
+      if (screen.sending || screen.sendAgain || screen.confirm || checking.current) return;
       if (screen.selection.size === 0) {
         notify(SELECT_CHATS_FIRST, 'hint');
         return;
@@ -165,10 +203,16 @@ export function useSendMessageScreen(
         notify(tooLong, 'failure');
         return;
       }
+      if (!held.current && !sender.campaigns.claim(page.pageId)) {
+        notify(CAMPAIGN_RUNNING, 'failure');
+        return;
+      }
+      held.current = true;
       const chosen = [...screen.selection];
       const journal = options.journal === undefined ? campaignJournalIfOpen() : options.journal;
+      const confirm = () => setScreen((current) => ({ ...current, confirm: { people: null } }));
       if (!journal) {
-        start(chosen);
+        confirm();
         return;
       }
       checking.current = true;
@@ -184,14 +228,29 @@ export function useSendMessageScreen(
           checking.current = false;
         }
         if (found) setScreen((current) => askSendAgain(current, chosen, found));
-        else start(chosen);
+        else confirm();
       })();
     }),
     answerSendAgain: useStableCallback((choice: SendAgainChoice) => {
       const answer = answerSendAgain(screen, choice);
-      setScreen(answer.screen);
-      if (answer.send) start(answer.send);
+      const people = answer.send;
+      if (people) setScreen({ ...answer.screen, confirm: { people } });
+      else {
+        setScreen(answer.screen);
+        release();
+      }
     }),
+    confirmSend: useStableCallback(() => {
+      if (!screen.confirm || !confirmView || confirmView.counts.reach === 0) return;
+      const people = screen.confirm.people ?? [...screen.selection];
+      setScreen((current) => ({ ...current, confirm: null }));
+      start(people);
+    }),
+    cancelConfirm: useStableCallback(() => {
+      setScreen((current) => ({ ...current, confirm: null }));
+      release();
+    }),
+    stop: useStableCallback(() => sender.stop(page.pageId)),
     toggleCanMessage: useCallback(() => setScreen(toggleCanMessage), [setScreen]),
     openNotSent: useCallback(() => setScreen((current) => ({ ...current, notSentOpen: true })), [setScreen]),
     closeNotSent: useCallback(
@@ -203,5 +262,5 @@ export function useSendMessageScreen(
     () => campaignPreview(text, image, screen.selection, page.pageId),
     [text, image, screen.selection, page.pageId],
   );
-  return { screen, rows, now, windowPolicy: policy === 'window', actions, preview };
+  return { screen, rows, now, windowPolicy: policy === 'window', actions, preview, confirm: confirmView };
 }

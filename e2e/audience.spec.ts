@@ -5,6 +5,7 @@ import {
   byRecipient,
   clearFaults,
   composeFromHome,
+  confirmSend,
   expectNotice,
   fetchAudience,
   inbox,
@@ -56,6 +57,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     await selectAll(page, STUDIO_CHATS);
     await setFaults(page, sandbox.origin, { latencyMs: 300 });
     await page.getByTestId('send.button').dblclick();
+    await page.getByTestId('confirmSend.dialog').getByText('Send', { exact: true }).dblclick();
     await page.getByTestId('send.button').click();
     await expectNotice(page, 'success', 'Message sent successfully');
     const delivered = await inbox(page, sandbox.origin);
@@ -77,6 +79,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     expect(await listedNames(page)).toEqual([...vip].sort());
     await selectAll(page, 2);
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', 'Message sent successfully');
     const delivered = await inbox(page, sandbox.origin);
     expect(delivered.map((d) => d.recipientName).sort()).toEqual([...vip].sort());
@@ -93,6 +96,7 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     await entry(page, 'VIP').click();
     await selectAll(page, 1);
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', 'Message sent successfully');
     expect((await inbox(page, sandbox.origin)).map((d) => d.recipientName)).toEqual([vip]);
 

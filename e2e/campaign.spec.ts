@@ -6,6 +6,7 @@ import {
   clearFaults,
   clearInbox,
   composeFromHome,
+  confirmSend,
   expectNotice,
   fetchAudience,
   inbox,
@@ -67,6 +68,7 @@ test.describe('the send screen', () => {
 
     await setFaults(page, sandbox.origin, { latencyMs: 300 });
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     await expect(page.getByTestId('send.button.busy')).toBeVisible();
     await expect(page.getByTestId('send.progress')).toBeVisible();
     await snap(page, 'send-sending');
@@ -101,6 +103,7 @@ test.describe('the send screen', () => {
       route.request().method() === 'POST' ? held.push(route) : route.continue(),
     );
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     await expect.poll(() => held.length).toBe(4);
     const card = page.getByTestId('send.progress');
     await expect(card).toHaveText('Sending… 0 of 4');
@@ -165,6 +168,7 @@ test.describe('the send screen', () => {
     const previewed = await page.getByTestId('send.preview.text').textContent();
     await snap(page, 'send-preview');
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', 'Message sent successfully');
 
     const delivered = await inbox(page, sandbox.origin);
@@ -214,6 +218,7 @@ test.describe('the send screen', () => {
       (frame?.y ?? 0) + (frame?.height ?? 0),
     );
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', 'Message sent successfully');
 
     const people = byRecipient(await inbox(page, sandbox.origin));
@@ -253,6 +258,7 @@ test.describe('the send screen', () => {
     await snap(page, 'send-window');
     await selectAll(page, reachable);
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', 'Message sent successfully');
     const delivered = await inbox(page, sandbox.origin);
     expect(delivered).toHaveLength(reachable);
@@ -270,12 +276,27 @@ test.describe('the send screen', () => {
     await selectAll(page, listed);
     await clearInbox(page, sandbox.origin);
     await page.getByText('Send', { exact: true }).click();
+    await confirmSend(page);
     // Those reached a moment ago already have it: sent again only on request.
     await page.getByTestId('sendAgain.dialog').getByText(`Send to all ${listed}`, { exact: true }).click();
-    await expectNotice(page, 'failure', `${listed - reachable} of ${listed} messages could not be sent`);
+    // The confirmation counts only those who can be messaged now, and says why the others are left out.
+    const people = (n: number) => `${n} ${n === 1 ? 'person' : 'people'}`;
+    await expect(page.getByTestId('confirmSend.dialog')).toContainText(`Send to ${people(reachable)} now?`);
+    await expect(page.getByTestId('confirmSend.leftOut')).toContainText(
+      /outside the 24-hour window|not known/,
+    );
+    await confirmSend(page);
+    // Those Facebook does not allow messages to are no failure: the notice is neutral.
+    await expectNotice(
+      page,
+      'hint',
+      `Sent to ${people(reachable)} · ${listed - reachable} not sent, as Facebook does not allow it`,
+    );
     expect(await inbox(page, sandbox.origin)).toHaveLength(reachable);
     await expect(page.getByTestId('send.report')).toHaveText(
-      new RegExp(`^${reachable} sent · ${listed - reachable} not sent: `),
+      new RegExp(
+        `^Sent to ${people(reachable)} · ${listed - reachable} not sent, as Facebook does not allow it: `,
+      ),
     );
     await page.getByTestId('send.report').click();
     await expect(page.getByTestId('send.notSent.row')).toHaveCount(listed - reachable);
@@ -313,7 +334,9 @@ test.describe('the send screen', () => {
     await expect(page.getByText('Selected Conversations: 2')).toBeVisible();
     await setFaults(page, sandbox.origin, { windowClosed: true });
     await page.getByText('Send', { exact: true }).click();
-    await expectNotice(page, 'failure', '2 of 2 messages could not be sent');
+    await confirmSend(page);
+    // Facebook refused both as outside their window: told neutrally, as no fault of the app.
+    await expectNotice(page, 'hint', 'Sent to 0 people · 2 not sent, as Facebook does not allow it');
     await snap(page, 'send-not-sent');
   });
 });

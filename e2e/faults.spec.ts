@@ -10,6 +10,7 @@ import {
   clearFaults,
   clearInbox,
   composeFromHome,
+  confirmSend,
   expectNotice,
   fetchAudience,
   inbox,
@@ -73,7 +74,8 @@ test.describe('fault runs', () => {
     await setFaults(page, sandbox.origin, { latencyMs: 200, unavailable: away });
     await selectAll(page, chats.length);
     await page.getByTestId('send.button').click();
-    await expectNotice(page, 'failure', `2 of ${chats.length} messages could not be sent`);
+    await confirmSend(page);
+    await expectNotice(page, 'failure', `2 of ${chats.length} people could not be reached`);
     await expect(page.getByText(SUCCESS)).toHaveCount(0);
     const first = byRecipient(await inbox(page, sandbox.origin));
     expect(first.size).toBe(chats.length - 2);
@@ -83,6 +85,7 @@ test.describe('fault runs', () => {
     await clearFaults(page, sandbox.origin);
     await page.getByTestId('send.button').click();
     await page.getByTestId('sendAgain.dialog').getByText('Send to the other 2 only', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', SUCCESS);
     const second = byRecipient(await inbox(page, sandbox.origin));
     expect(second.size).toBe(chats.length);
@@ -216,7 +219,14 @@ test.describe('campaigns under faults', () => {
         );
         await sendAgain.getByText('Send again', { exact: true }).click();
       }
-      await expectNewNotice(page, 'failure', `${people} of ${people} messages could not be sent`);
+      await confirmSend(page);
+      if ('windowClosed' in faults)
+        await expectNewNotice(
+          page,
+          'hint',
+          `Sent to 0 people · ${people} not sent, as Facebook does not allow it`,
+        );
+      else await expectNewNotice(page, 'failure', `${people} of ${people} people could not be reached`);
       await expect(page.getByText(SUCCESS)).toHaveCount(0);
       await expect(page.getByTestId('send.button.busy')).toHaveCount(0);
       const got = byRecipient(await inbox(page, sandbox.origin));
@@ -228,6 +238,7 @@ test.describe('campaigns under faults', () => {
     await clearInbox(page, sandbox.origin);
     await page.getByTestId('send.button').click();
     await sendAgain.getByText('Send again', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', SUCCESS);
     const got = byRecipient(await inbox(page, sandbox.origin));
     expect(got.size).toBe(people);
@@ -251,6 +262,7 @@ test.describe('campaigns under faults', () => {
     // Each person takes three slow requests (upload, image, text), so the campaign outlasts the tap.
     await setFaults(page, sandbox.origin, { latencyMs: 600 });
     await page.getByTestId('send.button').click();
+    await confirmSend(page);
     await expect(page.getByTestId('send.button.busy')).toBeVisible();
     await page.getByTestId('send').getByTestId('back').click();
     await expect(page.getByTestId('compose')).toBeVisible();
@@ -277,6 +289,7 @@ test.describe('campaigns under faults', () => {
     await selectAll(page, people);
     await page.getByTestId('send.button').click();
     await page.getByTestId('sendAgain.dialog').getByText('Send again', { exact: true }).click();
+    await confirmSend(page);
     await expectNotice(page, 'success', SUCCESS);
     expect(await inbox(page, sandbox.origin)).toHaveLength(people * 4);
   });

@@ -14,6 +14,7 @@ import {
   byRecipient,
   clearInbox,
   composeFromHome,
+  confirmSend,
   type Delivery,
   selectAll,
   setFaults,
@@ -79,6 +80,7 @@ test('a campaign cut short by closing the browser resumes, reaching each person 
   // Slow sends, so the browser can be closed in the pause after the second batch.
   await setFaults(page, sandbox.origin, { latencyMs: 800 });
   await page.getByText('Send', { exact: true }).click();
+  await confirmSend(page);
   await expect
     .poll(async () => (await deliveries(sandbox.origin)).length, { timeout: 60_000, intervals: [20] })
     .toBeGreaterThanOrEqual(200);

@@ -10,6 +10,7 @@ import {
   byRecipient,
   clearInbox,
   composeFromHome,
+  confirmSend,
   expectNotice,
   fetchAudience,
   inbox,
@@ -54,6 +55,7 @@ test('a newcomer who signs in and comes back three hours later sends a campaign 
   await fetchAudience(page, BAKERY_CHATS);
   await selectAll(page, BAKERY_CHATS);
   await page.getByText('Send', { exact: true }).click();
+  await confirmSend(page);
   await expectNotice(page, 'success', 'Message sent successfully');
 
   const people = byRecipient(await inbox(page, sandbox.origin));

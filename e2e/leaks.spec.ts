@@ -10,6 +10,7 @@ import {
   addLabel,
   clearFaults,
   composeFromHome,
+  confirmSend,
   expectNotice,
   fetchAudience,
   selectAll,
@@ -107,13 +108,18 @@ test('no console line of a full run with faults holds an access token', async ({
     await markNotices(page);
     await page.getByTestId('send.button').click();
     if (asked) await sendAgain.click();
-    await expect(page.locator('[data-testid="notice.failure"]:not([data-seen])')).toBeVisible({
-      timeout: 30_000,
-    });
+    await confirmSend(page);
+    // A refusal of the window is told neutrally; the other faults in red.
+    await expect(
+      page.locator(
+        '[data-testid="notice.failure"]:not([data-seen]), [data-testid="notice.hint"]:not([data-seen])',
+      ),
+    ).toBeVisible({ timeout: 30_000 });
   }
   await clearFaults(page, sandbox.origin);
   await page.getByTestId('send.button').click();
   await sendAgain.click();
+  await confirmSend(page);
   await expectNotice(page, 'success', 'Message sent successfully');
 
   await tokenWatch.settle();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium, expect } from '@playwright/test';
 import { test } from './fixtures';
 import { signIn } from './helpers/accountSignIn';
-import { composeFromHome, expectNotice, fetchAudience, selectAll } from './helpers/campaign';
+import { composeFromHome, confirmSend, expectNotice, fetchAudience, selectAll } from './helpers/campaign';
 import {
   BAKERY,
   chromiumPath,
@@ -80,6 +80,7 @@ test('a whole run leaves no token in the profile but the session store, and Logo
     await fetchAudience(page, people);
     await selectAll(page, people);
     await page.getByTestId('send.button').click();
+    await confirmSend(page);
     await expectNotice(page, 'success', 'Message sent successfully');
     await seen.settle();
     // Closing writes the cache index, the history and the session-restore files out.

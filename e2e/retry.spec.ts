@@ -7,6 +7,7 @@ import { expect, test } from './fixtures';
 import {
   byRecipient,
   clearFaults,
+  confirmSend,
   expectNotice,
   fetchAudience,
   inbox,
@@ -36,7 +37,8 @@ test('sending again reaches those cut off only with consent, once each, and leav
   // Every send's connection breaks before an answer.
   await setFaults(page, sandbox.origin, { drop: ['send'] });
   await page.getByTestId('send.button').click();
-  await expectNotice(page, 'failure', `${chats.length} of ${chats.length} messages could not be sent`);
+  await confirmSend(page);
+  await expectNotice(page, 'failure', `${chats.length} of ${chats.length} people could not be reached`);
   expect(await inbox(page, sandbox.origin)).toHaveLength(0);
 
   // Back on the send screen, the campaign is offered again, but not without the user's say.

@@ -67,6 +67,11 @@ export async function selectAll(page: Page, expected: number): Promise<void> {
   await expect(page.getByText(`Selected Conversations: ${expected}`)).toBeVisible();
 }
 
+/** "Send" in the confirmation that comes before every campaign. */
+export async function confirmSend(page: Page): Promise<void> {
+  await page.getByTestId('confirmSend.dialog').getByText('Send', { exact: true }).click();
+}
+
 export async function expectNotice(page: Page, kind: 'failure' | 'success' | 'hint', text: string) {
   await expect(page.getByTestId(`notice.${kind}`)).toHaveText(text, { timeout: 30_000 });
 }

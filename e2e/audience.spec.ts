@@ -57,7 +57,14 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     await selectAll(page, STUDIO_CHATS);
     await setFaults(page, sandbox.origin, { latencyMs: 300 });
     await page.getByTestId('send.button').dblclick();
-    await page.getByTestId('confirmSend.dialog').getByText('Send', { exact: true }).dblclick();
+    // The second tap may land on the confirmation's backdrop and close it: nothing is sent either way.
+    const confirmation = page.getByTestId('confirmSend.dialog');
+    await expect(async () => {
+      if (!(await confirmation.isVisible())) await page.getByTestId('send.button').click();
+      await expect(confirmation).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    expect(await inbox(page, sandbox.origin)).toHaveLength(0);
+    await confirmation.getByText('Send', { exact: true }).dblclick();
     await page.getByTestId('send.button').click();
     await expectNotice(page, 'success', 'Message sent successfully');
     const delivered = await inbox(page, sandbox.origin);

@@ -106,11 +106,11 @@ test.describe('the send screen', () => {
     await confirmSend(page);
     await expect.poll(() => held.length).toBe(4);
     const card = page.getByTestId('send.progress');
-    await expect(card).toHaveText('Sending… 0 of 4');
+    await expect(card).toContainText(/^Sending… 0 of 4 people/);
     await held.shift()?.continue();
-    await expect(card).toHaveText('Sending… 1 of 4');
+    await expect(card).toContainText(/^Sending… 1 of 4 people/);
     await held.shift()?.continue();
-    await expect(card).toHaveText('Sending… 2 of 4');
+    await expect(card).toContainText(/^Sending… 2 of 4 people/);
     for (const route of held.splice(0)) await route.continue();
     await expectNotice(page, 'success', 'Message sent successfully');
     await page.unroute(sends);
@@ -127,6 +127,8 @@ test.describe('the send screen', () => {
     await snap(page, 'send-again-some');
     await markNotices(page);
     await ask.getByText('Send to the other 8 only', { exact: true }).click();
+    await expect(page.getByTestId('confirmSend.dialog')).toContainText('Send to 8 people now?');
+    await confirmSend(page);
     await expectNewNotice(page, 'success', 'Message sent successfully');
     let people = byRecipient(await inbox(page, sandbox.origin));
     expect(people.size).toBe(BAKERY_CHATS);
@@ -276,7 +278,6 @@ test.describe('the send screen', () => {
     await selectAll(page, listed);
     await clearInbox(page, sandbox.origin);
     await page.getByText('Send', { exact: true }).click();
-    await confirmSend(page);
     // Those reached a moment ago already have it: sent again only on request.
     await page.getByTestId('sendAgain.dialog').getByText(`Send to all ${listed}`, { exact: true }).click();
     // The confirmation counts only those who can be messaged now, and says why the others are left out.

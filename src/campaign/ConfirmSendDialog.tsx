@@ -4,7 +4,7 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 import { DialogButton, DialogFrame } from '@/labels/AddLabelDialog';
-import { color, font } from '@/ui/tokens';
+import { color, font, space } from '@/ui/tokens';
 import { CampaignPreviewCard } from './CampaignPreviewCard';
 import type { CampaignPreview } from './campaignPreview';
 import { type ConfirmCounts, confirmTitle, leftOutLines } from './sendScreenState';
@@ -49,7 +49,7 @@ export function ConfirmSendDialog({
 }
 
 const styles = StyleSheet.create({
-  choices: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  lead: { fontSize: font.label, color: color.text, marginBottom: 4 },
+  choices: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', gap: space.xs },
+  lead: { fontSize: font.label, color: color.text, marginBottom: space.xxs },
   line: { fontSize: font.label, color: color.textMuted, lineHeight: 22 },
 });

@@ -160,7 +160,7 @@ describe('sendNotice', () => {
     ],
     [
       'a stop after a batch',
-      new SendMessageSentState(100, 0, [], false, 150),
+      new SendMessageSentState(100, 0, [], false, null, 150),
       { text: 'Stopped: sent to 100 people · 150 not yet sent, ready to resume', kind: 'hint' },
     ],
     [

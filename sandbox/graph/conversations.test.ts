@@ -105,6 +105,35 @@ describe('field expansion of the conversation list', () => {
   });
 });
 
+describe('the platform parameter', () => {
+  it.each([
+    ['no platform', ''],
+    ['Messenger', '&platform=messenger'],
+    ['Messenger in capitals', '&platform=MESSENGER'],
+  ])('lists the Messenger conversations for %s, and keeps it in the next address', async (_case, query) => {
+    const cafe = page('Café');
+    const plain = await list(cafe);
+    const answer = await list(cafe, query);
+    expect(answer.status).toBe(200);
+    expect(answer.json.data).toEqual(plain.json.data);
+    const next = new URL(answer.json.paging.next);
+    expect(next.searchParams.get('platform')).toBe(query === '' ? null : query.slice('&platform='.length));
+    expect((await get(answer.json.paging.next)).json.data).toEqual(
+      (await get(plain.json.paging.next)).json.data,
+    );
+  });
+
+  it('refuses a platform it does not know with code 100, as Facebook refuses an unknown value', async () => {
+    const answer = await list(page('Café'), '&platform=whatsapp');
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toMatchObject({
+      code: 100,
+      type: 'OAuthException',
+      message: '(#100) param platform must be one of {MESSENGER, INSTAGRAM} - got "whatsapp"',
+    });
+  });
+});
+
 describe('the per-Page call budget', () => {
   it.each([
     [613, 400],

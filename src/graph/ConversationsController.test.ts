@@ -76,7 +76,7 @@ describe('harvesting against the sandbox', () => {
     expect(progress.at(-1)).toBe(expected.length);
     expect(recorder.peak()).toBeLessThanOrEqual(100);
     expect(recorder.calls[0]?.url).toBe(
-      `${sandbox.origin}/v19.0/${cafe.id}/conversations?limit=100&access_token=${cafe.token}`,
+      `${sandbox.origin}/v19.0/${cafe.id}/conversations?limit=100&platform=messenger&access_token=${cafe.token}`,
     );
   });
 
@@ -324,7 +324,7 @@ describe('harvesting against a fake Graph API', () => {
     await allConversations('1', '12', 'a&b=c');
 
     expect(fake.calls[0]?.url).toBe(
-      'https://graph.test/v19.0/12/conversations?limit=100&access_token=a%26b%3Dc',
+      'https://graph.test/v19.0/12/conversations?limit=100&platform=messenger&access_token=a%26b%3Dc',
     );
   });
 

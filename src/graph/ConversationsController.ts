@@ -55,6 +55,9 @@ export {
   type RefreshBase,
 } from './harvestParts';
 
+/** The `platform` value of a Page's Messenger conversation list. */
+export const MESSENGER_PLATFORM = 'messenger';
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
 export class ConversationsController {
   private static client: GraphClient | null = null;
@@ -150,6 +153,8 @@ export class ConversationsController {
     let complete = false;
     let reached = false;
     try {
+      // The list names its channel, as the Conversations guide asks; the rest of the address is as
+      // it always was.
       let address =
         path === 'expansion'
           ? graph.address(
@@ -157,10 +162,18 @@ export class ConversationsController {
               [
                 ['fields', EXPANDED_FIELDS],
                 ['limit', String(CONVERSATIONS_PER_PAGE)],
+                ['platform', MESSENGER_PLATFORM],
               ],
               token,
             )
-          : graph.address([pageId, 'conversations'], [['limit', String(CONVERSATIONS_PER_PAGE)]], token);
+          : graph.address(
+              [pageId, 'conversations'],
+              [
+                ['limit', String(CONVERSATIONS_PER_PAGE)],
+                ['platform', MESSENGER_PLATFORM],
+              ],
+              token,
+            );
       // The page count is in pages of 100: smaller pages, asked for when the platform finds a page too
       // large, cover the same conversations.
       const reach = Math.max(0, pages) * CONVERSATIONS_PER_PAGE;

@@ -4,7 +4,12 @@
  */
 import { captureLog } from '@/platform/log';
 import type { FaultSettings } from '../../sandbox/graph';
-import { ConversationsController, type Harvest, type HarvestPath } from './ConversationsController';
+import {
+  ConversationsController,
+  EXPANDED_FIELDS,
+  type Harvest,
+  type HarvestPath,
+} from './ConversationsController';
 import { GraphClient } from './GraphClient';
 import { windowState } from './messagingWindow';
 import { graphSandboxForFile, recordingFetch } from './testing/graphTestKit';
@@ -96,6 +101,27 @@ describe('both harvest paths', () => {
       expect(calls.perConversation.length).toBeGreaterThanOrEqual(lists + 2 * conversations);
     },
     120_000,
+  );
+
+  it.each<[HarvestPath, string]>([
+    ['perConversation', 'limit=100'],
+    ['expansion', `fields=${EXPANDED_FIELDS}&limit=100`],
+  ])(
+    'ask on the %s path for the Messenger list by name, the address otherwise as before',
+    async (path, query) => {
+      const page = sandbox.pageNamed('Café');
+      const recorder = use(path);
+      const harvest = await ConversationsController.harvestConversations('3', page.id, page.token);
+      expect(harvest.failed).toBe(false);
+      const lists = recorder.calls.filter((c) => new URL(c.url).pathname.endsWith('/conversations'));
+      expect(lists).toHaveLength(3);
+      expect(lists[0]?.url).toBe(
+        `${sandbox.origin}/v19.0/${page.id}/conversations?${query}&platform=messenger&access_token=${page.token}`,
+      );
+      expect(lists.map((c) => new URL(c.url).searchParams.get('platform'))).toEqual(
+        Array(3).fill('messenger'),
+      );
+    },
   );
 
   it("know each person's last message as the demo world has it, with one more request where the newest hide it", async () => {

@@ -41,6 +41,25 @@ function fieldsText(fields: Field[]): string {
   return fields.map((f) => (f.sub ? `${f.name}{${f.sub.join(',')}}` : f.name)).join(',');
 }
 
+/** The channels a Page's conversation list serves; without `platform` the list is Messenger's. */
+export const PLATFORMS = ['messenger', 'instagram'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+/** The `platform` a list asks for, refused as Facebook refuses an enum value it does not know. */
+function platformOf(query: Query): { channel: Platform; asked: string | undefined } {
+  const asked = first(query.platform);
+  if (asked === undefined) return { channel: 'messenger', asked };
+  const channel = PLATFORMS.find((p) => p === asked.toLowerCase());
+  if (!channel) {
+    throw new GraphError(
+      400,
+      100,
+      `(#100) param platform must be one of {${PLATFORMS.map((p) => p.toUpperCase()).join(', ')}} - got "${asked}"`,
+    );
+  }
+  return { channel, asked };
+}
+
 export function registerConversationRoutes(scope: FastifyInstance, routes: GraphRoutes): void {
   const { world, faults } = routes.state;
 
@@ -71,6 +90,9 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       routes.requirePageToken(request, page, id);
       routes.spendCall(page, request);
       const query = request.query as Query;
+      const platform = platformOf(query);
+      // No demo Page has an Instagram account linked: its Instagram list is empty.
+      if (platform.channel === 'instagram') return { data: [] };
       const { offset, limit } = windowOf(query);
       const asked = faults.ignoreFields ? undefined : first(query.fields);
       const fields = parseFields(asked, CONVERSATION_DEFAULT_FIELDS);
@@ -117,6 +139,7 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
         total: page.conversationCount,
         limit,
         ...(asked ? { fields: asked } : {}),
+        ...(platform.asked !== undefined ? { platform: platform.asked } : {}),
       };
       return { data, paging: pagingOf(request, offset, end, next) };
     }),

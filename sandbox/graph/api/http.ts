@@ -162,7 +162,7 @@ export function pagingOf(
   request: FastifyRequest,
   offset: number,
   end: number,
-  next?: { path: string; total: number; limit: number; fields?: string },
+  next?: { path: string; total: number; limit: number; fields?: string; platform?: string },
 ): Record<string, unknown> {
   const paging: Record<string, unknown> = {
     cursors: { before: encodeCursor(offset), after: encodeCursor(end) },
@@ -171,7 +171,8 @@ export function pagingOf(
     const token = encodeURIComponent(tokenOf(request));
     // The real API keeps the fields asked for in the next page's address.
     const fields = next.fields ? `&fields=${encodeURIComponent(next.fields)}` : '';
-    paging.next = `${originOf(request)}/${GRAPH_VERSION}/${next.path}?access_token=${token}${fields}&limit=${next.limit}&after=${encodeCursor(end)}`;
+    const platform = next.platform ? `&platform=${encodeURIComponent(next.platform)}` : '';
+    paging.next = `${originOf(request)}/${GRAPH_VERSION}/${next.path}?access_token=${token}${fields}${platform}&limit=${next.limit}&after=${encodeCursor(end)}`;
   }
   return paging;
 }

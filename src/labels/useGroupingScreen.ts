@@ -1,10 +1,11 @@
 /**
- * The grouping screen's wiring: follows its labelling holder into the screen's state, runs the harvest,
- * posts the events of each tap, and shows the notices that the outcomes call for.
+ * The grouping screen's wiring: folds its labelling holder's states into the screen's state (read
+ * through `useSyncExternalStore`), runs the harvest, posts the events of each tap, and shows the
+ * notices that the outcomes call for.
  */
 
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
 import { markAccessEnded } from '@/account/pageAccess';
 import { fetchedAudience, fetchedFor, keepFetched, windowsFor } from '@/audience/fetchedAudience';
@@ -12,7 +13,7 @@ import { AUDIENCE_PAGE_COUNT, type Harvester } from '@/audience/harvest';
 import type { Message } from '@/graph/Message';
 import { factsByPerson } from '@/graph/messagingWindow';
 import { errorText } from '@/lib/errorText';
-import { useBlocListener } from '@/lib/useBloc';
+import { useFoldedStore } from '@/lib/foldedState';
 import { useStableCallback } from '@/lib/useStableCallback';
 import { debugLog } from '@/platform/log';
 import type { FileSharer } from '@/platform/shareFile';
@@ -110,34 +111,37 @@ export function useGroupingScreen(
   const token = page.accessToken ?? '';
   // The Page's conversations fetched earlier in this visit, on this screen or the send screen, are
   // listed at once.
-  const [screen, setScreen] = useState(() => ({
-    ...openedWith(initialGroupingScreen, fetchedFor(pageId)),
-    pageId,
-    sync: sync?.status(pageId) ?? null,
-  }));
   const show = useCallback((notice: Notice | null) => notice && notify(notice.text, notice.kind), [notify]);
   // The Page's inbox labels are offered once a visit, after the first read says which the app has.
   const offerAsked = useRef(false);
 
-  useBlocListener(bloc, (state) => {
-    setScreen((current) => reduceGroupingScreen(current, state));
-    // A success does not re-read by itself.
-    if (state.kind === 'groupingSuccess') bloc.add(new GroupingReadEvent(pageId));
-    if (state.kind === 'groupingLoaded' && sync && token !== '' && !offerAsked.current) {
-      offerAsked.current = true;
-      const groups = state.groups;
-      void sync.compare(pageId, token, [...groups.keys()]).then((compared) => {
-        if (!compared) return;
-        setScreen((current) => ({ ...current, offered: compared.offered }));
-        // Deleted on Facebook while the app has it: made again there, with its people.
-        for (const label of compared.gone)
-          void sync.enqueue(pageId, labelAdds(groups.get(label) ?? [], label, pageId));
-      });
-    }
-    show(groupingNotice(state));
-  });
+  // Follows the holder from the moment it is made, read through useSyncExternalStore.
+  const [screen, setScreen] = useFoldedStore(
+    bloc,
+    reduceGroupingScreen,
+    () => ({
+      ...openedWith(initialGroupingScreen, fetchedFor(pageId)),
+      pageId,
+      sync: sync?.status(pageId) ?? null,
+    }),
+    (state) => {
+      // A success does not re-read by itself.
+      if (state.kind === 'groupingSuccess') bloc.add(new GroupingReadEvent(pageId));
+      if (state.kind === 'groupingLoaded' && sync && token !== '' && !offerAsked.current) {
+        offerAsked.current = true;
+        const groups = state.groups;
+        void sync.compare(pageId, token, [...groups.keys()]).then((compared) => {
+          if (!compared) return;
+          setScreen((current) => ({ ...current, offered: compared.offered }));
+          // Deleted on Facebook while the app has it: made again there, with its people.
+          for (const label of compared.gone)
+            void sync.enqueue(pageId, labelAdds(groups.get(label) ?? [], label, pageId));
+        });
+      }
+      show(groupingNotice(state));
+    },
+  );
 
-  // After the listener above: a read of the box may answer before the handler's first await.
   useEffect(() => {
     bloc.add(new GroupingReadEvent(pageId));
   }, [bloc, pageId]);
@@ -150,7 +154,7 @@ export function useGroupingScreen(
     });
     if (token !== '') void sync.giveToken(pageId, token);
     return stop;
-  }, [sync, pageId, token]);
+  }, [sync, pageId, token, setScreen]);
 
   const runImport = async () => {
     if (!sync) return;
@@ -223,8 +227,11 @@ export function useGroupingScreen(
     fetchAudience: useStableCallback(() => void runFetch()),
     fullRead: useStableCallback(() => void runFetch(true)),
     search: useStableCallback((text: string) => setScreen((current) => searched(current, text, page.pageId))),
-    toggleAll: useCallback(() => setScreen(toggleAll), []),
-    toggle: useCallback((message: Message) => setScreen((current) => toggleOne(current, message)), []),
+    toggleAll: useCallback(() => setScreen(toggleAll), [setScreen]),
+    toggle: useCallback(
+      (message: Message) => setScreen((current) => toggleOne(current, message)),
+      [setScreen],
+    ),
     addLabel: useStableCallback(() => ask('add')),
     merge: useStableCallback(() => ask('merge')),
     deleteLabel: useStableCallback((label: string) => setScreen((current) => askToDelete(current, label))),
@@ -234,26 +241,26 @@ export function useGroupingScreen(
       setScreen(stopDeleting);
       if (label !== null) bloc.add(new GroupingDeleteEvent(label, page.pageId));
     }),
-    cancelDelete: useCallback(() => setScreen(stopDeleting), []),
+    cancelDelete: useCallback(() => setScreen(stopDeleting), [setScreen]),
     mergeInto: useStableCallback((label: string) => {
       const refusal = mergeRefusal(screen, label, page.pageId);
       if (refusal) show(refusal);
       else file(label);
     }),
     file: useStableCallback((label: string) => file(label)),
-    closeDialog: useCallback(() => setScreen(closeDialog), []),
+    closeDialog: useCallback(() => setScreen(closeDialog), [setScreen]),
     checkLabel: useStableCallback((typed: string) =>
       checkLabelName(typed, [...screen.selection], page.pageId),
     ),
     notify,
-    openLabel: useCallback((label: string) => setScreen((current) => openLabel(current, label)), []),
-    closeLabel: useCallback(() => setScreen(closeLabel), []),
+    openLabel: useCallback((label: string) => setScreen((current) => openLabel(current, label)), [setScreen]),
+    closeLabel: useCallback(() => setScreen(closeLabel), [setScreen]),
     takeOut: useStableCallback(() => {
       const refusal = askToTakeOut(screen);
       if (refusal || screen.opened === null) show(refusal);
       else bloc.add(new GroupingRemoveEvent([...screen.selection], screen.opened, pageId));
     }),
-    rename: useCallback(() => setScreen((current) => ({ ...current, dialog: 'rename' })), []),
+    rename: useCallback(() => setScreen((current) => ({ ...current, dialog: 'rename' })), [setScreen]),
     checkRename: useStableCallback((typed: string) =>
       checkRename(
         typed,
@@ -270,7 +277,7 @@ export function useGroupingScreen(
     }),
     retrySync: useStableCallback(() => sync?.retry(pageId)),
     importLabels: useStableCallback(() => void runImport()),
-    declineImport: useCallback(() => setScreen((current) => ({ ...current, offered: [] })), []),
+    declineImport: useCallback(() => setScreen((current) => ({ ...current, offered: [] })), [setScreen]),
   };
   return { screen, actions };
 }

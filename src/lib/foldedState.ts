@@ -3,7 +3,7 @@
  * follows every state after it from the moment it is made (so no early state is missed), and it is read
  * through `useSyncExternalStore`. `useFoldedState` makes one per screen.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { StateSource } from './useBloc';
 
 export class FoldedState<S, V> {
@@ -36,6 +36,11 @@ export class FoldedState<S, V> {
     };
   };
 
+  /** A change of the screen's own making (a tap, an answer of another service). */
+  update(change: (value: V) => V): void {
+    this.set(change(this.value));
+  }
+
   /** Stops following the holder. */
   dispose(): void {
     this.stop();
@@ -55,11 +60,29 @@ export function useFoldedState<S, V>(
   initial: V,
   onState?: (state: S) => void,
 ): V {
+  return useFoldedStore(source, reduce, () => initial, onState)[0];
+}
+
+/**
+ * Like `useFoldedState`, for a screen whose value its own taps change too: also gives the setter, which
+ * takes a value or a change of the current one.
+ */
+export function useFoldedStore<S, V>(
+  source: StateSource<S>,
+  reduce: (value: V, state: S) => V,
+  initial: () => V,
+  onState?: (state: S) => void,
+): [V, (next: V | ((value: V) => V)) => void] {
   const onStateRef = useRef(onState);
   onStateRef.current = onState;
   const [folded] = useState(
-    () => new FoldedState(source, reduce, initial, (state) => onStateRef.current?.(state)),
+    () => new FoldedState(source, reduce, initial(), (state) => onStateRef.current?.(state)),
   );
   useEffect(() => () => folded.dispose(), [folded]);
-  return useSyncExternalStore(folded.subscribe, folded.getState);
+  const setValue = useCallback(
+    (next: V | ((value: V) => V)) =>
+      folded.update(typeof next === 'function' ? (next as (value: V) => V) : () => next),
+    [folded],
+  );
+  return [useSyncExternalStore(folded.subscribe, folded.getState), setValue];
 }

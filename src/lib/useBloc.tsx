@@ -4,7 +4,7 @@
  * holder emits. Screens read a holder's state through `useSyncExternalStore` (bound `subscribe` and
  * `getState`), or fold its states with `useFoldedState`.
  */
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
 import type { Bloc } from './Bloc';
 
 // biome-ignore lint/suspicious/noExplicitAny: the context carries holders of any event and state types

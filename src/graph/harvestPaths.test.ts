@@ -226,8 +226,11 @@ describe('pacing', () => {
       );
 
       expect(plain(harvest)).toEqual(plainHarvest);
-      expect(delays[0]).toBe(1000);
-      expect(waits[0]).toBe(1000);
+      // The 1 s back-off, less the moments between deciding it and the next read asking how long is left.
+      for (const wait of [delays[0], waits[0]]) {
+        expect(wait).toBeLessThanOrEqual(1000);
+        expect(wait).toBeGreaterThan(900);
+      }
     },
     30_000,
   );

@@ -3,8 +3,8 @@ import type { LinkingOptions, ParamListBase } from '@react-navigation/native';
 
 /**
  * On the web the browser's history follows the stack, so Back behaves as on a phone. Addresses carry only
- * the screen's name, never its parameters (they hold Page tokens), and opening any address starts the app
- * from its splash screen, as a fresh start on a phone does.
+ * the screen's name, never its parameters (a Page's id, the promo's text and image), and opening any
+ * address starts the app from its splash screen, as a fresh start on a phone does.
  */
 const PATHS: Record<string, string> = {
   Splash: '',

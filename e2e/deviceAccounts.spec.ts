@@ -4,6 +4,7 @@ import { signIn } from './helpers/accountSignIn';
 import {
   addLabel,
   composeFromHome,
+  confirmSend,
   expectNotice,
   fetchAudience,
   rows,
@@ -71,6 +72,7 @@ test('two accounts on one browser: neither sees the other’s labels, fetched pe
   await page.getByTestId('labelBar.entry').filter({ hasText: 'Regulars' }).click();
   await selectAll(page, BAKERY_CHATS);
   await page.getByText('Send', { exact: true }).click();
+  await confirmSend(page);
   await expectNotice(page, 'success', 'Message sent successfully');
   await logout(page);
 

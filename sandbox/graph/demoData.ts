@@ -27,11 +27,35 @@ export interface DemoPage {
   hasPicture: boolean;
   /** How many of its conversations (the most recently updated) are dated inside the last day. */
   recentCount: number;
+  /**
+   * The Instagram professional account linked to the Page: its Instagram Direct conversations, as a
+   * channel of their own (same token, Instagram's ids and shapes).
+   */
+  instagram?: DemoPage;
+  /** On an Instagram channel: the channel, and the Page it is linked to. */
+  platform?: 'instagram';
+  owner?: DemoPage;
+  /** On an Instagram channel: the account's username. */
+  username?: string;
 }
+
+/** Ords of Instagram channels: their Page's ord plus this, so ids trace back to them too. */
+const INSTAGRAM_ORD = 50;
+/** Instagram Direct conversations of Café Aurora's account, and how many of them inside the day. */
+const CAFE_INSTAGRAM: { username: string; conversations: number; recent: number } = {
+  username: 'cafe.aurora',
+  conversations: 340,
+  recent: 45,
+};
+/** Prefixes of Instagram's conversation and message ids (base64 text, as Instagram's ids read). */
+const IG_CONVERSATION = 'aWdfZAG06';
+const IG_MESSAGE = 'aWdfZAG1';
 
 /** A person or Page as it appears in a message's `from` or `to`. */
 export interface Party {
   name: string;
+  /** On Instagram, where people and accounts go by their username (and have no name or e-mail). */
+  username?: string;
   /** Absent for some people, as the Graph API does for them. */
   email?: string;
   id: string;
@@ -176,6 +200,20 @@ export interface SentMessage {
   byPerson?: true;
 }
 
+/** An Instagram username made of a person's name: lower-case letters and digits, a dot, a number. */
+function usernameOf(name: string, index: number): string {
+  const letters = name
+    .normalize('NFKD')
+    .replace(/[^A-Za-z ]/g, '')
+    .trim()
+    .toLowerCase()
+    .replace(/ +/g, '_');
+  return `${letters || 'user'}.${index}`;
+}
+
+/** The prefix of a channel's message ids. */
+const messagePrefix = (page: DemoPage) => (page.platform === 'instagram' ? IG_MESSAGE : 'm_');
+
 export class DemoWorld {
   /** The demo user, Ana, who manages the first five Pages. */
   readonly user: DemoUser;
@@ -251,6 +289,47 @@ export class DemoWorld {
       this.byToken.set(page.token, page);
       this.byOrd.set(page.ord, page);
     }
+    const cafe = this.pages[0] as DemoPage;
+    const ord = cafe.ord + INSTAGRAM_ORD;
+    const instagram: DemoPage = {
+      ord,
+      id: `1784140${digits(10, seed, 17, ord)}`,
+      name: CAFE_INSTAGRAM.username,
+      username: CAFE_INSTAGRAM.username,
+      token: cafe.token,
+      conversationCount: CAFE_INSTAGRAM.conversations,
+      hasPicture: true,
+      recentCount: CAFE_INSTAGRAM.recent,
+      platform: 'instagram',
+      owner: cafe,
+    };
+    cafe.instagram = instagram;
+    this.generatedConversations.set(ord, instagram.conversationCount);
+    this.byOrd.set(ord, instagram);
+  }
+
+  /** Instagram accounts unlinked from their Page since the start, by the Page's id. */
+  private readonly unlinked = new Set<string>();
+
+  /** The Instagram channel linked to the Page now, if any. */
+  instagramOf(page: DemoPage): DemoPage | undefined {
+    return page.instagram && !this.unlinked.has(page.id) ? page.instagram : undefined;
+  }
+
+  /** Links or unlinks a Page's Instagram account (the sandbox's own control). */
+  setInstagramLinked(page: DemoPage, linked: boolean): void {
+    if (linked) this.unlinked.delete(page.id);
+    else this.unlinked.add(page.id);
+  }
+
+  /** Whether a channel's objects can be read now: an unlinked account's cannot through its old Page. */
+  reachable(channel: DemoPage): boolean {
+    return channel.owner === undefined || this.instagramOf(channel.owner) === channel;
+  }
+
+  /** The Page a channel belongs to: the Page itself, or the Page its Instagram account is linked to. */
+  pageOf(channel: DemoPage): DemoPage {
+    return channel.owner ?? channel;
   }
 
   /** The user a user token is of; the demo user for an ordinal the world does not have. */
@@ -272,19 +351,24 @@ export class DemoWorld {
   }
 
   pageParty(page: DemoPage): Party {
+    if (page.platform === 'instagram') return { name: page.name, username: page.username, id: page.id };
     return { name: page.name, email: `${page.id}@facebook.com`, id: page.id };
   }
 
   // Conversations ---------------------------------------------------------------------------------------
 
   conversationId(page: DemoPage, index: number): string {
+    if (page.platform === 'instagram')
+      return `${IG_CONVERSATION}${encodeId(`${pad(page.ord, 2)}.${pad(index, 8)}`)}`;
     return `t_1${pad(page.ord, 2)}${pad(index, 8)}`;
   }
 
   parseConversationId(id: string): ConversationRef | null {
-    const match = /^t_1(\d{2})(\d{8})$/.exec(id);
+    const text = id.startsWith(IG_CONVERSATION) ? decodeId(id.slice(IG_CONVERSATION.length)) : null;
+    const match = text !== null ? /^(\d{2})\.(\d{8})$/.exec(text) : /^t_1(\d{2})(\d{8})$/.exec(id);
     if (!match) return null;
-    return this.ref(Number(match[1]), Number(match[2]));
+    const ref = this.ref(Number(match[1]), Number(match[2]));
+    return ref && this.conversationId(ref.page, ref.index) === id ? ref : null;
   }
 
   private ref(ord: number, index: number): ConversationRef | null {
@@ -298,7 +382,7 @@ export class DemoWorld {
     const latest = this.sentByConversation.get(id)?.at(-1)?.time;
     return {
       id,
-      link: `/${page.id}/inbox/${id.slice(2)}`,
+      link: page.platform === 'instagram' ? '' : `/${page.id}/inbox/${id.slice(2)}`,
       updated_time: graphTime(latest ?? this.messageTime(page, index, 0)),
     };
   }
@@ -361,13 +445,14 @@ export class DemoWorld {
 
   // People ----------------------------------------------------------------------------------------------
 
-  /** The Page-scoped id of the person of conversation `index`. */
+  /** The Page-scoped id of the person of conversation `index` (Instagram-scoped on an Instagram channel). */
   psid(page: DemoPage, index: number): string {
-    return `7${pad(page.ord, 2)}${pad(index, 8)}${digits(5, this.seed, 4, page.ord, index)}`;
+    const lead = page.platform === 'instagram' ? '6' : '7';
+    return `${lead}${pad(page.ord, 2)}${pad(index, 8)}${digits(5, this.seed, 4, page.ord, index)}`;
   }
 
   parsePsid(psid: string): ConversationRef | null {
-    const match = /^7(\d{2})(\d{8})(\d{5})$/.exec(psid);
+    const match = /^[67](\d{2})(\d{8})(\d{5})$/.exec(psid);
     if (!match) return null;
     const ref = this.ref(Number(match[1]), Number(match[2]));
     return ref && this.psid(ref.page, ref.index) === psid ? ref : null;
@@ -380,6 +465,7 @@ export class DemoWorld {
     const name =
       this.renamed.get(id) ??
       `${pick(FIRST, s, 7, page.ord, index)} ${pick(LAST, s, 8, page.ord, index)}${emoji}`;
+    if (page.platform === 'instagram') return { name, username: usernameOf(name, index), id };
     if (unit(s, 9, page.ord, index) < MISSING_EMAIL_SHARE) return { name, id };
     return { name, email: `${id}@facebook.com`, id };
   }
@@ -450,7 +536,7 @@ export class DemoWorld {
       .map((m) => ({ id: m.id, created_time: graphTime(m.time) }));
     for (let position = 0; position < this.generatedCount(ref.page, ref.index); position++) {
       out.push({
-        id: `m_${encodeId(`${ref.page.ord}.${ref.index}.${position}`)}`,
+        id: `${messagePrefix(ref.page)}${encodeId(`${ref.page.ord}.${ref.index}.${position}`)}`,
         created_time: graphTime(this.messageTime(ref.page, ref.index, position)),
       });
     }
@@ -471,12 +557,14 @@ export class DemoWorld {
         },
       };
     }
-    if (!id.startsWith('m_')) return null;
-    const parts = decodeId(id.slice(2)).split('.');
+    const prefix = id.startsWith('m_') ? 'm_' : id.startsWith(IG_MESSAGE) ? IG_MESSAGE : null;
+    if (prefix === null) return null;
+    const parts = decodeId(id.slice(prefix.length)).split('.');
     if (parts.length !== 3 || !parts.every((p) => /^\d+$/.test(p))) return null;
     const [ord, index, position] = parts.map(Number) as [number, number, number];
     const ref = this.ref(ord, index);
-    if (!ref || position >= this.generatedCount(ref.page, index)) return null;
+    if (!ref || messagePrefix(ref.page) !== prefix || position >= this.generatedCount(ref.page, index))
+      return null;
     const { page } = ref;
     const s = this.seed;
     const byPage = this.byPage(page, index, position);
@@ -510,7 +598,7 @@ export class DemoWorld {
     const conversation = this.conversationId(ref.page, ref.index);
     const list = this.sentByConversation.get(conversation) ?? [];
     const sent: SentMessage = {
-      id: `m_${encodeId(`s.${this.sent.size + 1}.${ref.page.ord}`)}`,
+      id: `${messagePrefix(ref.page)}${encodeId(`s.${this.sent.size + 1}.${ref.page.ord}`)}`,
       page: ref.page,
       index: ref.index,
       // Whole seconds, as the Graph API's times; a later message is never dated before an earlier one.

@@ -7,6 +7,7 @@ const delivery = (seq: number, recipientName: string): Delivery => ({
   pageName: 'Pão & Açúcar Bakery',
   recipientId: `p${seq}`,
   recipientName,
+  platform: 'messenger',
   kind: 'text',
   messagingType: 'RESPONSE',
   text: 'Hello',

@@ -13,6 +13,8 @@ export interface Delivery {
   recipientId: string;
   recipientName: string;
   kind: 'text' | 'image';
+  /** The channel it went by: the Page's Messenger, or its linked Instagram account's Direct. */
+  platform: 'messenger' | 'instagram';
   /** The `messaging_type` the Page sent it with. */
   messagingType: 'RESPONSE' | 'UPDATE' | 'MESSAGE_TAG';
   text?: string;
@@ -25,6 +27,8 @@ export interface Upload {
   pageId: string;
   filename: string;
   contentType: string;
+  /** The image type its first bytes show, whatever it was declared as. */
+  imageType: string;
   size: number;
   /** Names of the form fields that came before the file part, in order. */
   fieldsBeforeFile: string[];
@@ -159,7 +163,8 @@ export function renderInbox(
                 d.attachment.filename,
               )}" loading="lazy">`
             : `<p>${escapeHtml(d.text ?? '').replace(/\n/g, '<br>')}</p>`;
-        return `<li><time>${escapeHtml(d.time)} · ${escapeHtml(d.messagingType)}</time>${body}</li>`;
+        const channel = d.platform === 'instagram' ? 'Instagram' : 'Messenger';
+        return `<li><time>${escapeHtml(d.time)} · ${channel} · ${escapeHtml(d.messagingType)}</time>${body}</li>`;
       })
       .join('');
     const labels =

@@ -69,6 +69,7 @@ const ADMIN_PATHS = [
   '/sandbox/counters',
   '/sandbox/activity',
   '/sandbox/messenger',
+  '/sandbox/instagram',
 ];
 /** Headers a browser may read cross-origin: the clock and the platform's usage reports. */
 const EXPOSED_HEADERS = 'date, x-business-use-case-usage, x-page-usage, x-app-usage';
@@ -215,6 +216,7 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
     scope.post('/sandbox/activity', async (request, reply) => {
       const body = (request.body ?? {}) as {
         pageId?: unknown;
+        platform?: unknown;
         newConversations?: unknown;
         replies?: unknown;
         reads?: unknown;
@@ -223,7 +225,12 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       if (!Array.isArray(reads) || !reads.every((id) => typeof id === 'string')) {
         return reply.code(400).send({ error: 'reads must be a list of person ids' });
       }
-      const page = typeof body.pageId === 'string' ? sandbox.world.pageById(body.pageId) : undefined;
+      const owner = typeof body.pageId === 'string' ? sandbox.world.pageById(body.pageId) : undefined;
+      if (body.platform !== undefined && body.platform !== 'messenger' && body.platform !== 'instagram') {
+        return reply.code(400).send({ error: 'platform must be messenger or instagram' });
+      }
+      // People write on the Page's Messenger, or on Instagram to the account linked to it.
+      const page = owner && body.platform === 'instagram' ? sandbox.world.instagramOf(owner) : owner;
       const count = (value: unknown) => (value === undefined ? 0 : Number(value));
       const added = count(body.newConversations);
       const replies = count(body.replies);
@@ -242,6 +249,26 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
       return body.reads === undefined
         ? answer
         : { ...answer, read: sandbox.messenger.read(page, reads as string[]) };
+    });
+
+    // Links or unlinks a Page's Instagram account: `{"pageId": "…", "linked": false}`.
+    scope.get('/sandbox/instagram', async () =>
+      Object.fromEntries(
+        sandbox.world.pages
+          .filter((p) => p.instagram)
+          .map((p) => [p.id, { id: p.instagram?.id, linked: sandbox.world.instagramOf(p) !== undefined }]),
+      ),
+    );
+    scope.post('/sandbox/instagram', async (request, reply) => {
+      const body = (request.body ?? {}) as { pageId?: unknown; linked?: unknown };
+      const page = typeof body.pageId === 'string' ? sandbox.world.pageById(body.pageId) : undefined;
+      if (!page?.instagram || typeof body.linked !== 'boolean') {
+        return reply
+          .code(400)
+          .send({ error: 'give the pageId of a Page with an Instagram account and linked true or false' });
+      }
+      sandbox.world.setInstagramLinked(page, body.linked);
+      return { id: page.instagram.id, linked: body.linked };
     });
 
     // How the webhooks are sent: `readShare`, `deliveryDelayMs`, `readDelayMs` {min, max}, and where.
@@ -289,7 +316,7 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
 
   app.get('/sandbox/pictures/:kind/:file', async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string };
-    if ((kind !== 'user' && kind !== 'page') || !/^[\w-]+\.png$/.test(file)) {
+    if ((kind !== 'user' && kind !== 'page' && kind !== 'instagram') || !/^[\w-]+\.png$/.test(file)) {
       return reply.code(404).send('No such picture');
     }
     reply.header('access-control-allow-origin', '*');

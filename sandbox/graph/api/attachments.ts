@@ -53,7 +53,8 @@ export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRo
       // The media type must be an image's and match the file: text sent as image/jpeg, or an SVG (which
       // would be a page of script), is refused like this.
       const declared = form.file.contentType.toLowerCase();
-      if (!declared.startsWith('image/') || !imageType(form.file.data)) {
+      const detected = imageType(form.file.data);
+      if (!declared.startsWith('image/') || !detected) {
         throw badParameter('Upload attachment failure.', 2018047);
       }
       routes.state.counters.uploaded(form.file.data.length);
@@ -62,6 +63,7 @@ export function registerAttachmentRoutes(scope: FastifyInstance, routes: GraphRo
           pageId: page.id,
           filename: form.file.filename,
           contentType: form.file.contentType,
+          imageType: detected,
           size: form.file.data.length,
           fieldsBeforeFile: form.fieldsBeforeFile,
           message: form.fields.get('message') ?? '',

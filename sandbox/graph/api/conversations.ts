@@ -1,6 +1,12 @@
 /** A Page's conversations, a conversation's message list, and single nodes (a Page or a message). */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ConversationRef, type DemoMessage, READABLE_MESSAGES } from '../demoData';
+import {
+  type ConversationRef,
+  type DemoMessage,
+  type DemoPage,
+  type Party,
+  READABLE_MESSAGES,
+} from '../demoData';
 import {
   type Field,
   first,
@@ -22,14 +28,19 @@ const MESSAGE_DEFAULT_FIELDS = 'id,created_time';
 const DEFAULT_NESTED_LIMIT = 25;
 const REDUCE_DATA = "Please reduce the amount of data you're asking for, then retry your request";
 
-function messageNode(message: DemoMessage, fields: Field[]) {
+/** A party as the channel shows it: Instagram gives a username and an id, nothing more. */
+function partyOf(channel: DemoPage, party: Party) {
+  return channel.platform === 'instagram' ? { username: party.username, id: party.id } : party;
+}
+
+function messageNode(channel: DemoPage, message: DemoMessage, fields: Field[]) {
   return select(
     fields,
     {
       id: () => message.id,
       created_time: () => message.created_time,
-      from: () => message.from,
-      to: () => message.to,
+      from: () => partyOf(channel, message.from),
+      to: () => ({ data: message.to.data.map((p) => partyOf(channel, p)) }),
       message: () => message.message,
     },
     'Message',
@@ -73,7 +84,7 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
     const ids = readableIds(ref);
     const data = ids.slice(0, limit).map((item) => {
       const found = world.message(item.id);
-      return found ? messageNode(found.message, subFields) : { id: item.id };
+      return found ? messageNode(ref.page, found.message, subFields) : { id: item.id };
     });
     if (data.length === 0) return { data };
     const id = world.conversationId(ref.page, ref.index);
@@ -91,8 +102,16 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       routes.spendCall(page, request);
       const query = request.query as Query;
       const platform = platformOf(query);
-      // No demo Page has an Instagram account linked: its Instagram list is empty.
-      if (platform.channel === 'instagram') return { data: [] };
+      // The Instagram list is the linked account's Direct conversations; a Page without one has none.
+      if (platform.channel === 'instagram' && !routes.state.permissions.has('instagram_manage_messages')) {
+        throw new GraphError(
+          403,
+          10,
+          '(#10) Requires instagram_manage_messages permission to manage the object',
+        );
+      }
+      const channel = platform.channel === 'instagram' ? world.instagramOf(page) : page;
+      if (!channel) return { data: [] };
       const { offset, limit } = windowOf(query);
       const asked = faults.ignoreFields ? undefined : first(query.fields);
       const fields = parseFields(asked, CONVERSATION_DEFAULT_FIELDS);
@@ -114,19 +133,21 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
           ),
         );
       }
-      const indices = world.conversationsAt(page, offset, limit);
+      const indices = world.conversationsAt(channel, offset, limit);
       const end = offset + indices.length;
       const data = indices.map((index) => {
-        const conversation = world.conversation(page, index);
-        const ref = { page, index };
+        const conversation = world.conversation(channel, index);
+        const ref = { page: channel, index };
         return select(
           fields,
           {
             id: () => conversation.id,
-            link: () => conversation.link,
+            link: () => conversation.link || undefined,
             updated_time: () => conversation.updated_time,
             message_count: () => world.messageIds(ref).length,
-            participants: () => ({ data: [world.person(page, index), world.pageParty(page)] }),
+            participants: () => ({
+              data: [world.person(channel, index), world.pageParty(channel)].map((p) => partyOf(channel, p)),
+            }),
             messages: (field) =>
               faults.expansionMissing(conversation.id) ? undefined : messagesEdge(request, ref, field),
           },
@@ -136,7 +157,7 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       if (data.length === 0) return { data };
       const next = {
         path: `${page.id}/conversations`,
-        total: page.conversationCount,
+        total: channel.conversationCount,
         limit,
         ...(asked ? { fields: asked } : {}),
         ...(platform.asked !== undefined ? { platform: platform.asked } : {}),
@@ -150,9 +171,9 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
     routes.handle('messages', (request, reply) => {
       const { id } = request.params as { id: string };
       const ref = world.parseConversationId(id);
-      if (!ref) throw noObject(id);
-      routes.requirePageToken(request, ref.page, id);
-      routes.spendCall(ref.page, request);
+      if (!ref || !world.reachable(ref.page)) throw noObject(id);
+      routes.requirePageToken(request, world.pageOf(ref.page), id);
+      routes.spendCall(world.pageOf(ref.page), request);
       if (faults.takeRateLimit(id)) {
         return sendError(reply, new GraphError(429, 613, 'Calls to this api have exceeded the rate limit.'));
       }
@@ -163,7 +184,7 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
       const all = readableIds(ref);
       const data = all.slice(offset, offset + limit).map((item) => {
         const found = world.message(item.id);
-        return found ? messageNode(found.message, fields) : item;
+        return found ? messageNode(ref.page, found.message, fields) : item;
       });
       const end = offset + data.length;
       const next = { path: `${id}/messages`, total: all.length, limit, ...(asked ? { fields: asked } : {}) };
@@ -193,10 +214,10 @@ export function registerConversationRoutes(scope: FastifyInstance, routes: Graph
         return labelNode(label, parseFields(first((request.query as Query).fields), 'id'));
       }
       const found = world.message(id);
-      if (!found) throw noObject(id);
-      routes.requirePageToken(request, found.page, id);
-      routes.spendCall(found.page, request);
-      return messageNode(found.message, fields);
+      if (!found || !world.reachable(found.page)) throw noObject(id);
+      routes.requirePageToken(request, world.pageOf(found.page), id);
+      routes.spendCall(world.pageOf(found.page), request);
+      return messageNode(found.page, found.message, fields);
     }),
   );
 }

@@ -20,6 +20,7 @@ import {
   noObject,
   originOf,
   pageTokenRequired,
+  parseFields,
   select,
   sendError,
   sendJson,
@@ -38,7 +39,7 @@ export interface GraphState {
   tokens: SandboxTokens;
   permissions: UserPermissions;
   /** Picture address of a user or Page, on the origin the request came in on. */
-  pictureUrl(origin: string, kind: 'user' | 'page', id: string): string;
+  pictureUrl(origin: string, kind: 'user' | 'page' | 'instagram', id: string): string;
 }
 
 export type Caller = { kind: 'user'; token: UserTokenInfo } | { kind: 'page'; page: DemoPage; token: string };
@@ -253,6 +254,20 @@ export function graphRoutes(state: GraphState): GraphRoutes {
         category: () => 'Local business',
         tasks: () => ['ADVERTISE', 'ANALYZE', 'CREATE_CONTENT', 'MESSAGING', 'MODERATE', 'MANAGE'],
         picture: (field) => (page.hasPicture ? pictureOf(request, 'page', page.id, field) : undefined),
+        // The linked Instagram professional account, shown only with instagram_basic granted.
+        instagram_business_account: (field) => {
+          const account = state.world.instagramOf(page);
+          if (!account || !state.permissions.has('instagram_basic')) return undefined;
+          return select(
+            parseFields(field.sub?.join(','), 'id'),
+            {
+              id: () => account.id,
+              username: () => account.username,
+              profile_picture_url: () => state.pictureUrl(originOf(request), 'instagram', account.id),
+            },
+            'IGUser',
+          );
+        },
       },
       'Page',
     );

@@ -6,6 +6,15 @@ import { badParameter, GraphError, noObject } from './http';
 import type { GraphRoutes } from './routes';
 
 const MAX_TEXT = 2000;
+/**
+ * Instagram's own limits, from Facebook's Instagram Messaging "Send a Message" guide: a text of at most
+ * 1,000 bytes of UTF-8, images PNG or JPEG of at most 8 MB.
+ */
+const INSTAGRAM_MAX_TEXT_BYTES = 1000;
+const INSTAGRAM_IMAGE_TYPES = ['image/png', 'image/jpeg'];
+const INSTAGRAM_MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+/** Instagram's subcode for a message outside the 24-hour window. */
+const SUBCODE_INSTAGRAM_OUTSIDE_WINDOW = 2534022;
 const MESSAGE_TAGS = ['CONFIRMED_EVENT_UPDATE', 'POST_PURCHASE_UPDATE', 'ACCOUNT_UPDATE', 'HUMAN_AGENT'];
 const SUBCODE_TAG_RETIRED = 1893061;
 const SUBCODE_OUTSIDE_WINDOW = 2018278;
@@ -22,7 +31,9 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
     const id = recipient && typeof recipient === 'object' ? recipient.id : undefined;
     if (typeof id !== 'string' || id === '') throw badParameter('param recipient must be non-empty.');
     const ref = world.parsePsid(id);
-    if (!ref || ref.page !== page) throw badParameter('No matching user found', 2018001);
+    // An Instagram-scoped id reaches its person through the Page the account is linked to now.
+    const channel = ref ? (ref.page === page ? page : world.instagramOf(page)) : undefined;
+    if (!ref || ref.page !== channel) throw badParameter('No matching user found', 2018001);
     if (faults.unavailable(id)) {
       throw new GraphError(
         400,
@@ -57,7 +68,7 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
 
   /** Standard messages go only to a person who wrote to the Page in the last 24 hours. */
   const checkWindow = (type: MessagingType, ref: ConversationRef): void => {
-    if (type === 'MESSAGE_TAG') return;
+    if (type === 'MESSAGE_TAG' && ref.page.platform !== 'instagram') return;
     const last = world.lastPersonMessageAt(ref);
     if (faults.windowClosed || last === null || world.clock.now() - last >= WINDOW_MS) {
       throw new GraphError(
@@ -65,7 +76,7 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
         10,
         '(#10) This message is sent outside of allowed window.',
         'OAuthException',
-        SUBCODE_OUTSIDE_WINDOW,
+        ref.page.platform === 'instagram' ? SUBCODE_INSTAGRAM_OUTSIDE_WINDOW : SUBCODE_OUTSIDE_WINDOW,
       );
     }
   };
@@ -79,9 +90,24 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
     const type = checkType(fields);
     const ref = recipientOf(page, fields);
     checkWindow(type, ref);
-    const person: Party = world.person(page, ref.index);
+    const instagram = ref.page.platform === 'instagram';
+    if (instagram && !routes.state.permissions.has('instagram_manage_messages')) {
+      throw new GraphError(
+        403,
+        10,
+        '(#10) Requires instagram_manage_messages permission to manage the object',
+      );
+    }
+    const platform = instagram ? ('instagram' as const) : ('messenger' as const);
+    const person: Party = world.person(ref.page, ref.index);
+    const recipientName = instagram && person.username ? `${person.name} (@${person.username})` : person.name;
     if (typeof message.text === 'string') {
       if (message.text === '') throw badParameter('param message must be non-empty.');
+      if (instagram && Buffer.byteLength(message.text, 'utf8') > INSTAGRAM_MAX_TEXT_BYTES) {
+        throw badParameter(
+          `Length of param message[text] must be less than or equal to ${INSTAGRAM_MAX_TEXT_BYTES} bytes`,
+        );
+      }
       if ([...message.text].length > MAX_TEXT) {
         throw badParameter(`Length of param message[text] must be less than or equal to ${MAX_TEXT}`);
       }
@@ -90,7 +116,8 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
         pageId: page.id,
         pageName: page.name,
         recipientId: person.id,
-        recipientName: person.name,
+        recipientName,
+        platform,
         kind: 'text',
         messagingType: type,
         text: message.text,
@@ -106,12 +133,19 @@ export function registerSendRoutes(scope: FastifyInstance, routes: GraphRoutes):
     }
     const upload = inbox.upload(attachmentId);
     if (!upload || upload.pageId !== page.id) throw badParameter('Invalid attachment_id', 2018047);
+    if (
+      instagram &&
+      (!INSTAGRAM_IMAGE_TYPES.includes(upload.imageType) || upload.size > INSTAGRAM_MAX_IMAGE_BYTES)
+    ) {
+      throw badParameter('The attachment type or size is not supported for Instagram messages', 2018047);
+    }
     const sent = world.recordSent(ref, '', attachmentId);
     inbox.add({
       pageId: page.id,
       pageName: page.name,
       recipientId: person.id,
-      recipientName: person.name,
+      recipientName,
+      platform,
       kind: 'image',
       messagingType: type,
       attachment: {

@@ -354,6 +354,56 @@ async function gets(w: Workload, boxHome: string, count: number, section: string
 }
 
 /**
+ * Decoding alone: the frames of the data file, already in memory, into records, against building the
+ * same records from SQLite's JSON texts, already in memory: each side's share of a load that is its
+ * way of coding records.
+ */
+async function decodeOnly(w: Workload, written: Written, count: number, section: string): Promise<void> {
+  const registry = new TypeRegistry();
+  for (const adapter of messageAdapters()) registry.register(adapter);
+  const bytes = new Uint8Array(fs.readFileSync(path.join(written.boxHome, 'messagesbox.box')));
+  const db = openSqlite(written.sqlFile, 'OFF');
+  const rows = db.db.prepare('SELECT key, value FROM messages').all() as { key: string; value: string }[];
+  db.db.close();
+  let held: Map<unknown, unknown> | undefined;
+  const [b, o] = await paired(
+    w.rounds,
+    1,
+    {
+      prepare: () => {
+        held = undefined;
+        heap();
+      },
+      run() {
+        const map = new Map<unknown, unknown>();
+        scanFrames(bytes, registry, (key, value) => map.set(key, value));
+        held = map;
+      },
+    },
+    {
+      prepare: () => {
+        held = undefined;
+        heap();
+      },
+      run() {
+        const map = new Map<unknown, unknown>();
+        for (const row of rows) map.set(row.key, fromJson(row.value));
+        held = map;
+      },
+    },
+  );
+  if (held?.size !== count) throw new Error('decoding lost records');
+  w.figures.push({
+    name: `decode ${count} records in memory`,
+    section,
+    otherName: 'JSON',
+    box: b,
+    other: o,
+    unit: 'ms',
+  });
+}
+
+/**
  * What a loaded box takes, all memory counted, against the same records built from SQLite's JSON and
  * against a plain Map of the records its frames decode to; then what a closed box leaves behind while
  * one of its records is still held.
@@ -475,7 +525,8 @@ export async function run(args: string[]): Promise<void> {
           written = await batchAndReopen(w, pairings[0]!, records, 'memory set-up', 1);
           w.figures.splice(-2);
         }
-        await memory(w, written, `memory (${pathName})`);
+        await memory(w, written, `in memory (${pathName})`);
+        await decodeOnly(w, written, count, `in memory (${pathName})`);
       }
       if (!parts || parts === 'growth') {
         for (const pairing of pairings) {

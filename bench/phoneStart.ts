@@ -8,8 +8,8 @@
  *   own two seconds are in it, and given apart);
  * - the audience: from the tap on "Fetch Audience" on the send screen of `--page` (Café Aurora) to the
  *   paint of its first rows.
- * With `--baseline CHECKOUT` the web build of that checkout (`CHECKOUT/dist`, with its own sandbox) runs
- * beside this one, run for run in turns. Last, the size of each build's scripts, raw and gzipped, and the
+ * With `--baseline CHECKOUT` the web build of that checkout (`CHECKOUT/dist`) runs beside this one, run
+ * for run in turns; this checkout's sandbox serves both. Last, the size of each build's scripts, raw and gzipped, and the
  * largest parts of this build's bundle, from a build with source maps.
  */
 import { execFileSync } from 'node:child_process';
@@ -38,19 +38,22 @@ const NETWORK = {
 interface Build {
   name: string;
   webDir: string;
-  root: string;
   sandbox?: SandboxProcess;
   context?: BrowserContext;
   userDir?: string;
   dataDir?: string;
   start: number[];
+  /** When the app's script had arrived, and when its first frame (the splash screen) was painted. */
+  scriptEnd: number[];
+  firstPaint: number[];
   splashEnd: number[];
   firstRows: number[];
 }
 
 /** Watches, in every document, for the home screen's Pages and the send screen's first rows. */
-function marksScript(): string {
-  return `(${(
+export function marksScript(): string {
+  // The stand-in for the name helper the TypeScript loader adds to the functions below.
+  return `globalThis.__name ??= (f) => f; (${(
     () => {
       const marks: Record<string, number> = {};
       (window as unknown as { __marks: Record<string, number> }).__marks = marks;
@@ -86,18 +89,31 @@ function marksScript(): string {
 }
 
 async function mark(page: Page, name: string, timeout = 120_000): Promise<number> {
-  await page.waitForFunction(
-    (n) => ((window as unknown as { __marks: Record<string, number> }).__marks[n] ?? -1) > 0,
-    name,
-    { timeout, polling: 50 },
-  );
+  try {
+    await page.waitForFunction(
+      (n) => ((window as unknown as { __marks: Record<string, number> }).__marks[n] ?? -1) > 0,
+      name,
+      { timeout, polling: 50 },
+    );
+  } catch (error) {
+    const shot = path.join(os.tmpdir(), `bench-start-${name}.png`);
+    await page.screenshot({ path: shot }).catch(() => {});
+    const marks = await page.evaluate(() =>
+      JSON.stringify((window as unknown as { __marks?: unknown }).__marks),
+    );
+    throw new Error(
+      `No "${name}" on the page (marks ${marks}; screenshot ${shot}): ${(error as Error).message}`,
+    );
+  }
   return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n]!, name);
 }
 
 async function prepare(build: Build, pageName: string): Promise<void> {
   build.dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-start-data-'));
   build.userDir = mkdtempSync(path.join(os.tmpdir(), 'bench-start-browser-'));
-  build.sandbox = await startSandboxProcess(build.dataDir, build.webDir, build.root);
+  // This checkout's sandbox serves every build, so that each is sent the same way (gzipped, as the
+  // hosting does) and only the build differs.
+  build.sandbox = await startSandboxProcess(build.dataDir, build.webDir, ROOT);
   const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
   build.context = await chromium.launchPersistentContext(build.userDir, {
     ...phone,
@@ -130,7 +146,19 @@ async function measureRun(build: Build, pageName: string, cpu: number): Promise<
     await page.goto(`${build.sandbox!.origin}/`, { waitUntil: 'commit' });
     const pages = await mark(page, 'pages');
     const home = await mark(page, 'home');
+    const early = await page.evaluate(() => ({
+      script: Math.max(
+        0,
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/_expo/static/js/'))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      ),
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    }));
     build.start.push(pages);
+    build.scriptEnd.push(early.script);
+    build.firstPaint.push(early.paint);
     build.splashEnd.push(home);
     await composeFromHome(page, pageName);
     await page.getByTestId('compose.text').fill('Big sale this weekend');
@@ -273,25 +301,17 @@ export async function run(args: string[]): Promise<void> {
   const baseline = option('baseline', '');
   const partsCount = Number(option('parts', '15'));
   const builds: Build[] = [];
-  if (baseline) {
-    const root = path.resolve(baseline);
-    builds.push({
-      name: 'baseline',
-      webDir: path.join(root, 'dist'),
-      root,
-      start: [],
-      splashEnd: [],
-      firstRows: [],
-    });
-  }
-  builds.push({
-    name: 'this build',
-    webDir: ensureWebBuild('flat'),
-    root: ROOT,
+  const build = (name: string, webDir: string): Build => ({
+    name,
+    webDir,
     start: [],
+    scriptEnd: [],
+    firstPaint: [],
     splashEnd: [],
     firstRows: [],
   });
+  if (baseline) builds.push(build('baseline', path.join(path.resolve(baseline), 'dist')));
+  builds.push(build('this build', ensureWebBuild('flat')));
   try {
     for (const build of builds) await prepare(build, pageName);
     // One warm-up run each, then the builds take turns.
@@ -302,6 +322,8 @@ export async function run(args: string[]): Promise<void> {
         await measureRun(build, pageName, cpu);
         if (r === 0) {
           build.start.splice(before.start);
+          build.scriptEnd.splice(before.start);
+          build.firstPaint.splice(before.start);
           build.splashEnd.splice(before.start);
           build.firstRows.splice(before.rows);
         }

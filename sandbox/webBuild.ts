@@ -1,5 +1,6 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import mime from 'mime';
 
@@ -18,8 +19,23 @@ export function pagePolicy(indexFile: string): string | null {
   return cachedPolicy.policy;
 }
 
+const gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
+
+/** The file gzipped, made again when it changes. */
+function gzippedFile(file: string): Buffer {
+  const { mtimeMs } = statSync(file);
+  const known = gzipped.get(file);
+  if (known?.mtimeMs === mtimeMs) return known.body;
+  const body = gzipSync(readFileSync(file));
+  gzipped.set(file, { mtimeMs, body });
+  return body;
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|wasm|manifest\+json)|image\/svg)/;
+
 /**
- * Serves the static web build. Unknown paths that are not files fall back to `index.html`, so that a
+ * Serves the static web build. Text, scripts and WebAssembly go gzipped to a browser that accepts it,
+ * as the hosting the app ships on does. Unknown paths that are not files fall back to `index.html`, so that a
  * reload on any route of the app still loads the app.
  */
 export function serveWebBuild(app: FastifyInstance, webDir: string): void {
@@ -41,6 +57,13 @@ export function serveWebBuild(app: FastifyInstance, webDir: string): void {
     );
     // The worker that owns the web record box needs a same-origin, cacheable script.
     reply.header('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+    if (COMPRESSIBLE.test(type)) {
+      reply.header('vary', 'accept-encoding');
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        reply.header('content-encoding', 'gzip');
+        return reply.send(gzippedFile(file));
+      }
+    }
     return reply.send(createReadStream(file));
   });
 }

@@ -111,7 +111,14 @@ async function rotated(
   for (let r = 0; r < warmups + rounds; r++) {
     for (let k = 0; k < SIDES.length; k++) {
       const side = SIDES[(r + k) % SIDES.length]!;
-      const value = await round(side, ++serial);
+      let value: number;
+      try {
+        value = await round(side, ++serial);
+      } catch (error) {
+        // Seen under heavy load: SQLite's OPFS storage gives up on a call ("result code -1").
+        console.log(`  (a round of ${TITLES[side]} failed, run again: ${(error as Error).message.split('\n')[0]})`);
+        value = await round(side, ++serial);
+      }
       if (r >= warmups) values[side].push(value);
     }
   }

@@ -116,7 +116,9 @@ async function rotated(
         value = await round(side, ++serial);
       } catch (error) {
         // Seen under heavy load: SQLite's OPFS storage gives up on a call ("result code -1").
-        console.log(`  (a round of ${TITLES[side]} failed, run again: ${(error as Error).message.split('\n')[0]})`);
+        console.log(
+          `  (a round of ${TITLES[side]} failed, run again: ${(error as Error).message.split('\n')[0]})`,
+        );
         value = await round(side, ++serial);
       }
       if (r >= warmups) values[side].push(value);

@@ -347,9 +347,9 @@ export async function run(args: string[]): Promise<void> {
     console.log(
       `  start to the listed Pages           ${ms(build.start)}  target ${START_TARGET_MS} ms: ${met}`,
     );
-    console.log(
-      `    of which until the home screen    ${ms(build.splashEnd)} (the splash screen holds for 2 s)`,
-    );
+    console.log(`    the app's script arrived          ${ms(build.scriptEnd)}`);
+    console.log(`    first paint (the splash screen)   ${ms(build.firstPaint)}`);
+    console.log(`    the home screen (after its 2 s)   ${ms(build.splashEnd)}`);
     console.log(
       `    home screen to the listed Pages   ${ms(build.start.map((s, i) => s - build.splashEnd[i]!))}`,
     );

@@ -66,6 +66,27 @@ export class DatabaseRest {
     await this.send('PUT', keys, {}, JSON.stringify(value));
   }
 
+  /** The node's value with the ETag the database gives its current value (`X-Firebase-ETag: true`). */
+  async getTagged(keys: readonly string[]): Promise<Tagged> {
+    const answer = await this.request('GET', keys, {}, undefined, { 'x-firebase-etag': 'true' });
+    return { value: answer.value, etag: answer.etag ?? '' };
+  }
+
+  /**
+   * Replaces the node only if it still holds the value `etag` was given for (`if-match`). When another
+   * write came first the database answers 412 with the node's value and ETag as they are now, which
+   * are answered here for the caller to decide again.
+   */
+  async putIfUnchanged(
+    keys: readonly string[],
+    value: unknown,
+    etag: string,
+  ): Promise<{ written: true } | ({ written: false } & Tagged)> {
+    const answer = await this.request('PUT', keys, {}, JSON.stringify(value), { 'if-match': etag }, [412]);
+    if (answer.status !== 412) return { written: true };
+    return { written: false, value: answer.value, etag: answer.etag ?? '' };
+  }
+
   /**
    * Several nodes below `keys` replaced in one request, each named by its relative path of keys (null
    * deletes it); all of them or none are written.
@@ -87,14 +108,31 @@ export class DatabaseRest {
     query: Record<string, string>,
     body?: string,
   ): Promise<unknown> {
+    return (await this.request(method, keys, query, body)).value;
+  }
+
+  private async request(
+    method: 'GET' | 'PUT' | 'PATCH' | 'DELETE',
+    keys: readonly string[],
+    query: Record<string, string>,
+    body?: string,
+    extraHeaders: Record<string, string> = {},
+    answered: readonly number[] = [],
+  ): Promise<{ status: number; value: unknown; etag: string | null }> {
     const params = new URLSearchParams(query).toString();
-    const headers: Record<string, string> = { authorization: `Bearer ${await this.options.accessToken()}` };
+    const headers: Record<string, string> = {
+      ...extraHeaders,
+      authorization: `Bearer ${await this.options.accessToken()}`,
+    };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const response = await this.doFetch(
       `${this.base}/${encodePath(keys)}.json${params === '' ? '' : `?${params}`}`,
       { method, headers, body, cache: 'no-store' },
     );
     const text = await response.text();
+    const etag = response.headers.get('etag');
+    if (answered.includes(response.status))
+      return { status: response.status, value: text === '' ? null : JSON.parse(text), etag };
     if (!response.ok) {
       let reason = text;
       try {
@@ -106,8 +144,14 @@ export class DatabaseRest {
         response.status,
       );
     }
-    return text === '' ? null : JSON.parse(text);
+    return { status: response.status, value: text === '' ? null : JSON.parse(text), etag };
   }
+}
+
+/** A node's value and the ETag of that value. */
+export interface Tagged {
+  value: unknown;
+  etag: string;
 }
 
 const METADATA_TOKEN =

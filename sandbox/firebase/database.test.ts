@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSandbox } from '../server';
+import { DatabaseRest } from '../../functions/databaseRest';
 import { IdTokenSigner } from './idTokens';
 
 let dataDir: string;
@@ -235,5 +236,24 @@ describe('sandbox Realtime Database: deletes, the service credential and queries
     expect(
       (await send('GET', `main.json?${query('user/facebookUId', 'b')}&auth=${tokenFor('bob')}`)).status,
     ).toBe(401);
+  });
+
+  it('honours conditional writes: an ETag on read, if-match on write, 412 with the node as it is now', async () => {
+    const database = new DatabaseRest({
+      databaseURL: `${origin}/db`,
+      accessToken: async () => sandboxSecrets.databaseAdminToken,
+    });
+    const node = ['main', 'ana', 'claims', 'p1'];
+    const empty = await database.getTagged(node);
+    expect(empty.value).toBeNull();
+    // Two writers read the same state; the first to write wins, the second is told what is there now.
+    expect(await database.putIfUnchanged(node, { by: 'one' }, empty.etag)).toEqual({ written: true });
+    const lost = await database.putIfUnchanged(node, { by: 'two' }, empty.etag);
+    expect(lost).toMatchObject({ written: false, value: { by: 'one' } });
+    expect(await database.get(node)).toEqual({ by: 'one' });
+    if (lost.written) throw new Error('unreachable');
+    expect(lost.etag).toBe((await database.getTagged(node)).etag);
+    expect(await database.putIfUnchanged(node, { by: 'two' }, lost.etag)).toEqual({ written: true });
+    expect(await database.get(node)).toEqual({ by: 'two' });
   });
 });

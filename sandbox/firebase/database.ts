@@ -5,6 +5,7 @@
  * `access_token=`) passes the rules, as a server's does. The tree is held in maps without a prototype, so a key such as `__proto__` is data
  * like any other.
  */
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
@@ -124,6 +125,20 @@ function isServerTimestamp(value: unknown): boolean {
   return keys.length === 1 && keys[0] === '.sv' && (value as { '.sv': unknown })['.sv'] === 'timestamp';
 }
 
+/** The same value, written with its keys in order, so equal values have equal texts. */
+function canonical(value: Json | null): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  return `{${Object.keys(value)
+    .sort()
+    .map((key) => `${JSON.stringify(key)}:${canonical(value[key] as Json)}`)
+    .join(',')}}`;
+}
+
+/** The ETag of a node's value: the same for equal values, different once the value changes. */
+export function etagOf(value: Json | null): string {
+  return createHash('sha1').update(canonical(value)).digest('base64');
+}
+
 export interface DatabaseOptions {
   /** The rules to enforce; the shipped file when omitted. */
   rules?: DatabaseRules;
@@ -189,8 +204,13 @@ export async function registerDatabase(
   const mayRead = (caller: { keys: string[]; auth: RulesAuth | null | 'service' }) =>
     caller.auth === 'service' || rules.canRead(caller.auth, caller.keys, root);
 
-  /** Replaces the node (null deletes it) when the rules allow it; answers the stored value. */
+  /**
+   * Replaces the node (null deletes it) when the rules allow it; answers the stored value. With
+   * `if-match`, only while the node still has that ETag: otherwise 412, with the node as it is now and
+   * its ETag, as the database answers a conditional write that lost.
+   */
   const write = (
+    request: FastifyRequest,
     reply: FastifyReply,
     caller: { keys: string[]; auth: RulesAuth | null | 'service' },
     value: Json | null,
@@ -198,8 +218,21 @@ export async function registerDatabase(
     if (caller.auth !== 'service' && !rules.canWrite(caller.auth, caller.keys, root, value).ok) {
       return denied(reply);
     }
+    const expected = request.headers['if-match'];
+    if (typeof expected === 'string') {
+      const current = valueAt(root, caller.keys);
+      const etag = etagOf(current);
+      if (expected !== etag) {
+        return reply
+          .code(412)
+          .header('etag', etag)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(current));
+      }
+    }
     root = withValueAt(root, caller.keys, value);
     writeJsonFile(file, root ?? {});
+    if (typeof expected === 'string') reply.header('etag', etagOf(valueAt(root, caller.keys)));
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
   };
 
@@ -208,13 +241,18 @@ export async function registerDatabase(
     if (!caller) return reply;
     if (!mayRead(caller)) return denied(reply);
     let value: Json | null;
+    let query: ReturnType<typeof parseQuery>;
     try {
-      const query = parseQuery(request.query as Record<string, unknown>);
+      query = parseQuery(request.query as Record<string, unknown>);
       const node = valueAt(root, caller.keys);
       value = query ? runQuery(node, caller.keys, query, readRules()) : node;
     } catch (error) {
       if (!(error instanceof QueryError)) throw error;
       return reply.code(400).send({ error: error.message });
+    }
+    if (request.headers['x-firebase-etag'] === 'true') {
+      if (query) return reply.code(400).send({ error: 'ETag headers are not supported with queries.' });
+      reply.header('etag', etagOf(value));
     }
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
   });
@@ -222,7 +260,7 @@ export async function registerDatabase(
   scope.delete(`${DATABASE_PREFIX}/*`, async (request, reply) => {
     const caller = identify(request, reply);
     if (!caller) return reply;
-    return write(reply, caller, null);
+    return write(request, reply, caller, null);
   });
 
   // Several nodes below the path at once, each named by its relative path; all or none are written.
@@ -269,6 +307,6 @@ export async function registerDatabase(
     } catch {
       return reply.code(400).send({ error: "Invalid data; couldn't parse JSON object, array, or value." });
     }
-    return write(reply, caller, value);
+    return write(request, reply, caller, value);
   });
 }

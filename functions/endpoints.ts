@@ -14,7 +14,12 @@ import { DatabaseRest, metadataServerToken } from './databaseRest';
 import { handleDataDeletion, handleDeletionStatus } from './dataDeletion';
 import { facebookPageIds, forgetAccountSignIns, recordFacebookSignIn } from './facebookAccounts';
 import { handleFacebookToken } from './facebookToken';
-import { answerVerification, handleWebhookEvents, SIGNATURE_HEADER } from './messengerWebhook';
+import {
+  answerVerification,
+  handleWebhookEvents,
+  SIGNATURE_HEADER,
+  webhookHandlers,
+} from './messengerWebhook';
 import { handlePageClaim } from './pageOwners';
 
 export interface Request {
@@ -152,6 +157,11 @@ export function messengerWebhook(settings: () => ServerSettings): Endpoint {
           appSecret: s.facebookAppSecret,
           verifyToken: s.messengerVerifyToken,
           database: databaseOf(s),
+          handlers: webhookHandlers({
+            database: databaseOf(s),
+            graphHost: s.graphHost,
+            graphVersion: s.graphVersion,
+          }),
         },
       );
     } else {

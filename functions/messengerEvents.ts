@@ -17,7 +17,15 @@ export type MessagingEvent =
       mids: readonly string[];
     }
   | { kind: 'read'; pageId: string; personId: string; timestamp: number; watermark: number }
-  | { kind: 'message'; pageId: string; personId: string; timestamp: number; mid: string };
+  | {
+      kind: 'message';
+      pageId: string;
+      personId: string;
+      timestamp: number;
+      mid: string;
+      /** What the person wrote, when it was text. */
+      text?: string;
+    };
 
 export interface ParsedBody {
   events: MessagingEvent[];
@@ -75,7 +83,15 @@ function readEvent(pageId: string, item: unknown): MessagingEvent | null {
   if (isRecord(item.message)) {
     const timestamp = time(item.timestamp);
     if (item.message.is_echo === true || timestamp === null || !isMid(item.message.mid)) return null;
-    return { kind: 'message', pageId, personId, timestamp, mid: item.message.mid };
+    const text = typeof item.message.text === 'string' ? item.message.text : undefined;
+    return {
+      kind: 'message',
+      pageId,
+      personId,
+      timestamp,
+      mid: item.message.mid,
+      ...(text === undefined ? {} : { text }),
+    };
   }
   return null;
 }

@@ -10,7 +10,16 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { DatabaseRest } from './databaseRest';
 import { type MessagingEvent, readEvents, WebhookBodyError } from './messengerEvents';
 import { outcomeRecorder, type WebhookHandler } from './messengerOutcomes';
+import { type OpenCampaignDeps, openCampaignSender } from './openCampaigns';
 import { ownersOf } from './pageOwners';
+
+/**
+ * What the server does with each request's events: keep the deliveries, reads and messages, then send
+ * the open campaigns to the people who wrote.
+ */
+export function webhookHandlers(deps: OpenCampaignDeps): WebhookHandler[] {
+  return [outcomeRecorder(deps.database), openCampaignSender(deps)];
+}
 
 /** Facebook's webhook bodies stay far below this; a larger one is refused unread. */
 export const MAX_BODY_BYTES = 1024 * 1024;

@@ -10,11 +10,13 @@ import {
   handleWebhookEvents,
   MAX_BODY_BYTES,
   SIGNATURE_HEADER,
+  webhookHandlers,
 } from '../functions/messengerWebhook';
 import { handlePageClaim } from '../functions/pageOwners';
 import type { SandboxContext } from './context';
 import { allowCrossOrigin } from './firebase/cors';
 import { DATABASE_PREFIX } from './firebase/database';
+import { getGraphSandbox } from './graph';
 import { WEBHOOK_PATH } from './graph/messenger';
 import { loopbackFetch } from './loopbackFetch';
 
@@ -58,6 +60,12 @@ export async function registerServerFunctions(app: FastifyInstance, context: San
         appSecret: context.secrets.facebookAppSecret,
         verifyToken: context.secrets.webhookVerifyToken,
         database: databaseOf(),
+        handlers: webhookHandlers({
+          database: databaseOf(),
+          graphHost: context.origin,
+          fetch: loopbackFetch,
+          now: () => getGraphSandbox(app).clock.now(),
+        }),
         log: quiet ? () => {} : (line) => process.stdout.write(`${line}\n`),
       });
       return reply

@@ -3,8 +3,8 @@ import '@/platform/firebaseNodeGlobals.node';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startSandbox } from '../server';
 import { DatabaseRest } from '../../functions/databaseRest';
+import { startSandbox } from '../server';
 import { IdTokenSigner } from './idTokens';
 
 let dataDir: string;

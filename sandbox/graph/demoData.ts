@@ -431,6 +431,11 @@ export class DemoWorld {
     return refs;
   }
 
+  /** The person of conversation `index` writes one of the usual messages (`salt` picks which). */
+  personWrites(page: DemoPage, index: number, salt: number): SentMessage {
+    return this.recordFromPerson({ page, index }, pick(PERSON_TEXTS, this.seed, 17, page.ord, index, salt));
+  }
+
   /** New people write to the Page: `count` new conversations, each opened by the person's message. */
   addConversations(page: DemoPage, count: number): ConversationRef[] {
     const refs: ConversationRef[] = [];

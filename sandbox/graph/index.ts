@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxContext } from '../context';
 import { answerNoStore } from '../noStore';
 import { allowAppOrigin } from '../origins';
+import { type ActivityPlan, passTime, readActivityPlan } from './activity';
 import { imageType } from './api/attachments';
 import { SandboxClock } from './clock';
 import { GraphCounters } from './counters';
@@ -213,7 +214,22 @@ export async function registerGraph(app: FastifyInstance, context: SandboxContex
     // People write to a Page: `newConversations` new people, and `replies` existing conversations (the
     // oldest first, so that they move up the list) get a new message from their person; the people
     // whose ids `reads` lists read what the Page sent them.
+    // Or time passes: with `peoplePerDay` and `days` (and `stepMinutes`, 60 by default), that many
+    // people a day write, spread over the time, the clock moves on step by step, and each step's
+    // webhooks are posted and answered before the next; answers who wrote and the clock's span.
     scope.post('/sandbox/activity', async (request, reply) => {
+      const asked = (request.body ?? {}) as Record<string, unknown>;
+      if (asked.peoplePerDay !== undefined || asked.days !== undefined) {
+        const page = typeof asked.pageId === 'string' ? sandbox.world.pageById(asked.pageId) : undefined;
+        if (!page) return reply.code(400).send({ error: 'give the pageId of a sandbox Page' });
+        let plan: ActivityPlan;
+        try {
+          plan = readActivityPlan(asked);
+        } catch (error) {
+          return reply.code(400).send({ error: (error as Error).message });
+        }
+        return passTime(sandbox.world, clock, sandbox.messenger, page, plan);
+      }
       const body = (request.body ?? {}) as {
         pageId?: unknown;
         platform?: unknown;

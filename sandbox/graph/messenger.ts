@@ -263,6 +263,20 @@ export class MessengerWebhooks {
     this.timers.add(timer);
   }
 
+  /**
+   * Posts what is queued now and waits until every post has been answered (later deliveries and reads
+   * keep their own timers): what a simulated stretch of time waits for before the clock moves on.
+   */
+  async settle(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.flush();
+    while (this.inFlight > 0 || this.queue.length > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (this.queue.length > 0 && this.flushTimer === null) this.flush();
+    }
+  }
+
   /** Nothing waits to be sent: no timer, no queued event, no post in flight. */
   get idle(): boolean {
     return (

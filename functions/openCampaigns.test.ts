@@ -109,6 +109,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // Only the simulated days go through the sandbox's own webhook; the rest call the function directly.
+  graph().messenger.unsubscribe(page);
   graph().inbox.clear();
   graph().faults.clear();
   await database.remove(['main', UID, 'openCampaigns']);
@@ -150,7 +152,6 @@ describe('open campaigns', () => {
       state: 'sent',
       messageId: deliveriesTo(first)[0]?.messageId,
     });
-    await call('POST', `/v19.0/${page.id}/subscribed_apps?subscribed_fields=&access_token=${page.token}`);
   }, 60_000);
 
   it('sends once when the webhook repeats and two instances handle it at once; two campaigns one after the other', async () => {

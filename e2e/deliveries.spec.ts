@@ -5,7 +5,15 @@
 
 import { DEFAULT_MESSENGER_SETTINGS } from '../sandbox/graph/messenger';
 import { expect, test } from './fixtures';
-import { expectNotice, fetchAudience, inbox, selectAll, startCampaign, toSend } from './helpers/campaign';
+import {
+  confirmSend,
+  expectNotice,
+  fetchAudience,
+  inbox,
+  selectAll,
+  startCampaign,
+  toSend,
+} from './helpers/campaign';
 import { BAKERY, BAKERY_CHATS, demoPage, graphOf } from './helpers/faults';
 
 test.afterEach(({ sandbox }) => {
@@ -27,6 +35,7 @@ test('a campaign shows the deliveries and reads the sandbox reported, and a repe
   await fetchAudience(page, BAKERY_CHATS);
   await selectAll(page, BAKERY_CHATS);
   await page.getByText('Send', { exact: true }).click();
+  await confirmSend(page);
   await expectNotice(page, 'success', 'Message sent successfully');
 
   // Every send is delivered shortly after; nobody has read yet.

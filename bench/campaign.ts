@@ -30,6 +30,7 @@ import path from 'node:path';
 import { fetchedAudience } from '@/audience/fetchedAudience';
 import { DemoWorld } from '../sandbox/graph/demoData';
 import { BATCH_PAUSE_MS, BATCH_SIZE } from '../src/campaign/campaignPlan';
+import { controllerSender } from '../src/campaign/campaignRunner';
 import {
   type CampaignSender,
   SendMessageBloc,
@@ -194,19 +195,17 @@ const scenarios: CampaignScenario[] = [
  * The campaign's sender with the image uploaded anew for each person, through the per-person
  * `sendMessageWithImageUpload`: the way the app sent before it reused one upload.
  */
-const perPersonUploads: CampaignSender = {
-  deliverText: (...args) => SendMessageController.deliverText(...args),
+const perPersonUploads = (
+  text: SendMessageController,
+  image: SendImageMessageController,
+): CampaignSender => ({
+  deliverText: (...args) => text.deliverText(...args),
   upload: async () => ({ ok: true, attachmentId: 'per-person' }),
   deliverImage: async (recipient, _attachmentId, token) =>
-    (await SendImageMessageController.sendMessageWithImageUpload(
-      recipient,
-      perPersonImage,
-      benchPageId,
-      token,
-    ))
+    (await image.sendMessageWithImageUpload(recipient, perPersonImage, benchPageId, token))
       ? { ok: true }
       : { ok: false, reason: 'other', status: null, code: null, subcode: null, detail: '', body: '' },
-};
+});
 let perPersonImage: ImageFile | null = null;
 let benchPageId = '';
 
@@ -301,8 +300,8 @@ export async function run(args: string[]): Promise<void> {
       transport: Transport,
       journaled = false,
     ): Promise<RunFigures> => {
-      SendMessageController.configure({ client: clients[transport] });
-      SendImageMessageController.configure({ client: clients[transport] });
+      const textSends = new SendMessageController({ client: clients[transport] });
+      const imageSends = new SendImageMessageController({ client: clients[transport] });
       fetchedAudience.windows = facts;
       const before = await inbox();
       const countedBefore = await counters();
@@ -320,7 +319,9 @@ export async function run(args: string[]): Promise<void> {
         policy: 'window',
         now: Date.now,
         journal: journaled ? journal : null,
-        ...(scenario.perPersonUpload ? { sender: perPersonUploads } : {}),
+        sender: scenario.perPersonUpload
+          ? perPersonUploads(textSends, imageSends)
+          : controllerSender(textSends, imageSends),
       });
       const states: SendMessageState[] = [];
       bloc.subscribe((state) => states.push(state));
@@ -521,8 +522,6 @@ export async function run(args: string[]): Promise<void> {
     await disk.closeAll();
   } finally {
     setLogSink(previousSink);
-    SendMessageController.configure();
-    SendImageMessageController.configure();
     sandbox.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

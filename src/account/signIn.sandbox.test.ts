@@ -211,23 +211,17 @@ describe('a sign-in that lasts', () => {
     const [wrote] = graph.world.personReplies(demo!, 1);
     const psid = graph.world.person(wrote!.page, wrote!.index).id;
     ConversationsController.configure({ client: phone.graph, sleep: async () => {} });
-    SendMessageController.configure({ client: phone.graph, policy: 'window' });
+    const sendText = new SendMessageController({ client: phone.graph, policy: 'window' });
     try {
       const harvest = await ConversationsController.harvestConversations(
         '1',
         bakery!.pageId,
         bakery!.accessToken!,
       );
-      const sent = await SendMessageController.deliverText(
-        psid,
-        'Back in 3 hours',
-        bakery!.pageId,
-        bakery!.accessToken!,
-      );
+      const sent = await sendText.deliverText(psid, 'Back in 3 hours', bakery!.pageId, bakery!.accessToken!);
       return { harvest, sent };
     } finally {
       ConversationsController.configure();
-      SendMessageController.configure();
     }
   }
 

@@ -8,10 +8,12 @@ import type { Message } from '@/graph/Message';
 import type { WindowFact } from '@/graph/messagingWindow';
 import type { UploadResult } from '@/graph/SendImageMessageController';
 import { SendImageMessageController } from '@/graph/SendImageMessageController';
+import { SendMessageController } from '@/graph/SendMessageController';
 import { chat, filed } from '@/graph/testing/conversations';
 import type { ImageFile } from '@/platform/imageFilePort';
 import { captureLog } from '@/platform/log';
 import type { SendPolicy } from '@/platform/settings';
+import { controllerSender } from './campaignRunner';
 import {
   CAMPAIGN_RUNNING,
   type CampaignSender,
@@ -402,7 +404,7 @@ describe('a campaign', () => {
   it('with the text "null" and no image makes no request and counts every send as failed', async () => {
     const log = captureLog();
     const requests: string[] = [];
-    SendImageMessageController.configure({
+    const deps = {
       client: new GraphClient({
         host: 'http://graph.test',
         fetch: async (input) => {
@@ -410,9 +412,13 @@ describe('a campaign', () => {
           return new Response('{}');
         },
       }),
-    });
+    };
     try {
-      const bloc = new SendMessageBloc({ sleep: async () => {}, policy: 'tag' });
+      const bloc = new SendMessageBloc({
+        sleep: async () => {},
+        policy: 'tag',
+        sender: controllerSender(new SendMessageController(deps), new SendImageMessageController(deps)),
+      });
       const states: SendMessageState[] = [];
       bloc.subscribe((s) => states.push(s));
       bloc.add(sendEvent(chats(3), 'null', null));
@@ -425,7 +431,6 @@ describe('a campaign', () => {
         'uploadFailed',
       ]);
     } finally {
-      SendImageMessageController.configure();
       log.restore();
     }
   });

@@ -18,6 +18,7 @@ import { setLogSink } from '@/platform/log';
 import type { SendPolicy } from '@/platform/settings';
 import type { DemoPage } from '../../sandbox/graph/demoData';
 import type { Delivery } from '../../sandbox/graph/inbox';
+import { controllerSender } from './campaignRunner';
 import {
   SendMessageBloc,
   SendMessageFetchAudienceEvent,
@@ -36,8 +37,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   ConversationsController.configure();
-  SendMessageController.configure();
-  SendImageMessageController.configure();
   await sandbox.close();
 });
 
@@ -77,9 +76,11 @@ function wire(
 ) {
   const client = new GraphClient({ host: sandbox.origin, fetch: options.recorder?.fetch ?? nodeFetch });
   ConversationsController.configure({ client, sleep: async () => {} });
-  SendMessageController.configure({ client, policy });
-  SendImageMessageController.configure({ client, policy });
   const bloc = new SendMessageBloc({
+    sender: controllerSender(
+      new SendMessageController({ client, policy }),
+      new SendImageMessageController({ client, policy }),
+    ),
     policy,
     now: () => client.clock.now(),
     sleep: async () => options.onPause?.(),

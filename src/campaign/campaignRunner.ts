@@ -41,12 +41,23 @@ export interface CampaignSender {
   deliverImage(recipientId: string, attachmentId: string, token: string): Promise<SendResult>;
 }
 
-// Looked up on every call so that a reconfigured controller is the one used.
-export const graphSender: CampaignSender = {
-  deliverText: (...args) => SendMessageController.deliverText(...args),
-  upload: (...args) => SendImageMessageController.upload(...args),
-  deliverImage: (...args) => SendImageMessageController.deliverImage(...args),
-};
+/** A campaign's sends through the Send API controllers given (for tests and tools, over their own client). */
+export function controllerSender(
+  text: SendMessageController,
+  image: SendImageMessageController,
+): CampaignSender {
+  return {
+    deliverText: (...args) => text.deliverText(...args),
+    upload: (...args) => image.upload(...args),
+    deliverImage: (...args) => image.deliverImage(...args),
+  };
+}
+
+/** The app's campaign sends: the Send API over the app's Graph client and sending policy. */
+export const graphSender: CampaignSender = controllerSender(
+  new SendMessageController(),
+  new SendImageMessageController(),
+);
 
 /** Whom a further run of a journaled campaign sends to. */
 export type ResumeTarget = 'pending' | 'retry' | 'retryWithUnknown';

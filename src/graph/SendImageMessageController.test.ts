@@ -9,8 +9,10 @@ import type { FaultSettings } from '../../sandbox/graph/faults';
 import type { Delivery, Upload } from '../../sandbox/graph/inbox';
 import { GraphClient } from './GraphClient';
 import { imageContentType, SendImageMessageController } from './SendImageMessageController';
-import { SendMessageController } from './SendMessageController';
 import { fakeFetch, graphSandboxForFile, nodeFetch, recordingFetch } from './testing/graphTestKit';
+
+/** The controller under test; each case gives it its own client. */
+let sendImage = new SendImageMessageController();
 
 const sandbox = graphSandboxForFile();
 let folder: string;
@@ -30,8 +32,7 @@ function imageAt(name: string): ImageFile {
 
 function useFetch(fetchImpl: typeof fetch, host = sandbox.origin, policy?: SendPolicy): void {
   const client = new GraphClient({ host, fetch: fetchImpl });
-  SendImageMessageController.configure({ client, ...(policy ? { policy } : {}) });
-  SendMessageController.configure({ client, ...(policy ? { policy } : {}) });
+  sendImage = new SendImageMessageController({ client, ...(policy ? { policy } : {}) });
 }
 
 function bakery() {
@@ -52,8 +53,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  SendImageMessageController.configure();
-  SendMessageController.configure();
+  sendImage = new SendImageMessageController();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -84,13 +84,7 @@ describe('image sends against the sandbox', () => {
     useFetch(recorder.fetch);
     const image = imageAt('photo.png');
 
-    const sent = await SendImageMessageController.sendMessageAndImageUpload(
-      person.id,
-      image,
-      'Até já!',
-      page.id,
-      page.token,
-    );
+    const sent = await sendImage.sendMessageAndImageUpload(person.id, image, 'Até já!', page.id, page.token);
 
     expect(sent).toBe(true);
     expect(recorder.calls.map((c) => c.url)).toEqual([
@@ -130,14 +124,9 @@ describe('image sends against the sandbox', () => {
     const { page, person } = bakery();
     useFetch(nodeFetch);
 
-    expect(
-      await SendImageMessageController.sendMessageWithImageUpload(
-        person.id,
-        imageAt('photo'),
-        page.id,
-        page.token,
-      ),
-    ).toBe(true);
+    expect(await sendImage.sendMessageWithImageUpload(person.id, imageAt('photo'), page.id, page.token)).toBe(
+      true,
+    );
     expect((await inbox()).uploads).toEqual([
       expect.objectContaining({ filename: 'photo', contentType: 'image/jpeg' }),
     ]);
@@ -160,9 +149,7 @@ describe('image sends against the sandbox', () => {
     useFetch(recorder.fetch);
     const image = makeImage();
 
-    expect(
-      await SendImageMessageController.sendMessageWithImageUpload(person.id, image, page.id, page.token),
-    ).toBe(false);
+    expect(await sendImage.sendMessageWithImageUpload(person.id, image, page.id, page.token)).toBe(false);
     expect(recorder.calls).toEqual([]);
     expect(log.lines).toEqual([
       page.id,
@@ -178,13 +165,7 @@ describe('image sends against the sandbox', () => {
     sandbox.graph.faults.set({ drop: ['send'] });
 
     expect(
-      await SendImageMessageController.sendMessageAndImageUpload(
-        person.id,
-        imageAt('a.png'),
-        'Hi',
-        page.id,
-        page.token,
-      ),
+      await sendImage.sendMessageAndImageUpload(person.id, imageAt('a.png'), 'Hi', page.id, page.token),
     ).toBe(false);
     expect((await inbox()).deliveries.map((d) => d.kind)).toEqual(['image']);
   });
@@ -202,13 +183,7 @@ describe('image sends against the sandbox', () => {
       sandbox.graph.faults.set(faults);
 
       expect(
-        await SendImageMessageController.sendMessageAndImageUpload(
-          person.id,
-          imageAt('b.png'),
-          'Hi',
-          page.id,
-          page.token,
-        ),
+        await sendImage.sendMessageAndImageUpload(person.id, imageAt('b.png'), 'Hi', page.id, page.token),
       ).toBe(false);
       expect((await inbox()).deliveries).toEqual([]);
       expect(log.lines.filter((line) => line.includes(page.token))).toEqual([]);
@@ -238,9 +213,10 @@ describe('image sends against a fake Graph API', () => {
       const fake = fakeFetch(() => answer);
       useFetch(fake.fetch, 'https://graph.test');
 
-      expect(
-        await SendImageMessageController.deliverImageAndText('1', imageAt('c.png'), 'Hi', 'P', 'tok'),
-      ).toMatchObject({ ok: false, reason: 'uploadFailed' });
+      expect(await sendImage.deliverImageAndText('1', imageAt('c.png'), 'Hi', 'P', 'tok')).toMatchObject({
+        ok: false,
+        reason: 'uploadFailed',
+      });
       expect(paths(fake.calls)).toEqual(['/v19.0/me/message_attachments']);
       expect(log.lines.some((l) => l.startsWith(line))).toBe(true);
     },
@@ -253,9 +229,7 @@ describe('image sends against a fake Graph API', () => {
   ])('keeps the reason of an upload refused for %s', async (_case, error, reason) => {
     useFetch(fakeFetch(() => ({ status: 400, body: { error } })).fetch, 'https://graph.test');
 
-    expect(
-      await SendImageMessageController.deliverImageUpload('1', imageAt('e.png'), 'P', 'tok'),
-    ).toMatchObject({
+    expect(await sendImage.deliverImageUpload('1', imageAt('e.png'), 'P', 'tok')).toMatchObject({
       ok: false,
       reason,
     });
@@ -269,9 +243,7 @@ describe('image sends against a fake Graph API', () => {
     );
     useFetch(fake.fetch, 'https://graph.test');
 
-    expect(
-      await SendImageMessageController.sendMessageAndImageUpload('1', imageAt('d.png'), 'Hi', 'P', 'tok'),
-    ).toBe(false);
+    expect(await sendImage.sendMessageAndImageUpload('1', imageAt('d.png'), 'Hi', 'P', 'tok')).toBe(false);
     expect(paths(fake.calls)).toEqual(['/v19.0/me/message_attachments', '/v19.0/me/messages']);
     expect(log.lines).toContain('Failed to send message with image: {"error":{"code":100}}');
   });
@@ -289,9 +261,7 @@ describe('image sends against a fake Graph API', () => {
       formPart: async () => new Blob(['x']),
     };
 
-    await expect(
-      SendImageMessageController.sendMessageAndImageUpload('1', unreadable, 'Hi', 'P', 'tok'),
-    ).rejects.toBe(denied);
+    await expect(sendImage.sendMessageAndImageUpload('1', unreadable, 'Hi', 'P', 'tok')).rejects.toBe(denied);
     expect(fake.calls).toEqual([]);
   });
 });

@@ -42,39 +42,41 @@ function uploadFailure(result: GraphFailure): GraphFailure {
   return UPLOAD_REASONS_KEPT.has(result.reason) ? result : { ...result, reason: FailureReason.uploadFailed };
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
 export class SendImageMessageController {
-  private static client: GraphClient | null = null;
-  private static policy: SendPolicy = settings.sendPolicy;
+  /** The text sends of an image then its text. */
+  private readonly text: SendMessageController;
 
-  /** Replaces the client and the policy (tests); omitted members go back to the app's own. */
-  static configure(dependencies: SendDependencies = {}): void {
-    SendImageMessageController.client = dependencies.client ?? null;
-    SendImageMessageController.policy = dependencies.policy ?? settings.sendPolicy;
+  /** The app's Graph client and sending policy unless given others (tests, tools). */
+  constructor(private readonly deps: SendDependencies = {}) {
+    this.text = new SendMessageController(deps);
   }
 
-  private static graph(): GraphClient {
-    return SendImageMessageController.client ?? getGraphClient();
+  private graph(): GraphClient {
+    return this.deps.client ?? getGraphClient();
+  }
+
+  private get policy(): SendPolicy {
+    return this.deps.policy ?? settings.sendPolicy;
   }
 
   /**
    * The attachment id of the uploaded image, or null. Errors before the request (an address that does
    * not parse, the file system failing) are thrown; failures of the request itself answer null.
    */
-  static async uploadImageAsAttachment(
+  async uploadImageAsAttachment(
     pageId: string,
     token: string,
     imageFile: ImageFile | null,
   ): Promise<string | null> {
-    const result = await SendImageMessageController.upload(pageId, token, imageFile);
+    const result = await this.upload(pageId, token, imageFile);
     return result.ok ? result.attachmentId : null;
   }
 
   /** `uploadImageAsAttachment`, telling why a failed upload failed. Throws what it throws. */
-  static async upload(pageId: string, token: string, imageFile: ImageFile | null): Promise<UploadResult> {
+  async upload(pageId: string, token: string, imageFile: ImageFile | null): Promise<UploadResult> {
     debugLog(pageId);
     debugLog(imageFile ? imageFile.path : 'null');
-    const graph = SendImageMessageController.graph();
+    const graph = this.graph();
     const address = new URL(graph.address(['me', 'message_attachments'], [], token)).href;
     if (!imageFile || !(await imageFile.exists())) {
       debugLog('Image file is null or does not exist');
@@ -118,23 +120,19 @@ export class SendImageMessageController {
   }
 
   /** Sends an uploaded attachment to one person; true only on 200. */
-  static async sendMessageWithImage(
-    recipientId: string,
-    attachmentId: string,
-    token: string,
-  ): Promise<boolean> {
-    return (await SendImageMessageController.deliverImage(recipientId, attachmentId, token)).ok;
+  async sendMessageWithImage(recipientId: string, attachmentId: string, token: string): Promise<boolean> {
+    return (await this.deliverImage(recipientId, attachmentId, token)).ok;
   }
 
   /** `sendMessageWithImage`, telling why a refused image was refused. */
-  static async deliverImage(recipientId: string, attachmentId: string, token: string): Promise<SendResult> {
+  async deliverImage(recipientId: string, attachmentId: string, token: string): Promise<SendResult> {
     debugLog('recipientId....');
     debugLog(recipientId);
     const result = await attempt(() => {
-      const graph = SendImageMessageController.graph();
+      const graph = this.graph();
       return graph.postJson(
         graph.address(['me', 'messages'], [], token),
-        sendBody(SendImageMessageController.policy, recipientId, {
+        sendBody(this.policy, recipientId, {
           attachment: { type: 'image', payload: { attachment_id: attachmentId } },
         }),
       );
@@ -150,55 +148,54 @@ export class SendImageMessageController {
   }
 
   /** The image-only send: upload, then the image message. */
-  static async sendMessageWithImageUpload(
+  async sendMessageWithImageUpload(
     recipientId: string,
     imageFile: ImageFile | null,
     pageId: string,
     token: string,
   ): Promise<boolean> {
-    return (await SendImageMessageController.deliverImageUpload(recipientId, imageFile, pageId, token)).ok;
+    return (await this.deliverImageUpload(recipientId, imageFile, pageId, token)).ok;
   }
 
   /** `sendMessageWithImageUpload`, telling why a refused send was refused. */
-  static async deliverImageUpload(
+  async deliverImageUpload(
     recipientId: string,
     imageFile: ImageFile | null,
     pageId: string,
     token: string,
   ): Promise<SendResult> {
-    const upload = await SendImageMessageController.upload(pageId, token, imageFile);
+    const upload = await this.upload(pageId, token, imageFile);
     if (!upload.ok) {
       debugLog('Failed to get a valid attachment ID, cannot send message.');
       return upload;
     }
     debugLog(`Attachment ID ready for sending: ${upload.attachmentId}`);
-    return SendImageMessageController.deliverImage(recipientId, upload.attachmentId, token);
+    return this.deliverImage(recipientId, upload.attachmentId, token);
   }
 
   /** The image-then-text send: the text goes only after the image was delivered. */
-  static async sendMessageAndImageUpload(
+  async sendMessageAndImageUpload(
     recipientId: string,
     imageFile: ImageFile | null,
     text: string,
     pageId: string,
     token: string,
   ): Promise<boolean> {
-    return (await SendImageMessageController.deliverImageAndText(recipientId, imageFile, text, pageId, token))
-      .ok;
+    return (await this.deliverImageAndText(recipientId, imageFile, text, pageId, token)).ok;
   }
 
   /** `sendMessageAndImageUpload`, telling why a refused send was refused. */
-  static async deliverImageAndText(
+  async deliverImageAndText(
     recipientId: string,
     imageFile: ImageFile | null,
     text: string,
     pageId: string,
     token: string,
   ): Promise<SendResult> {
-    const upload = await SendImageMessageController.upload(pageId, token, imageFile);
+    const upload = await this.upload(pageId, token, imageFile);
     if (!upload.ok) return upload;
-    const image = await SendImageMessageController.deliverImage(recipientId, upload.attachmentId, token);
+    const image = await this.deliverImage(recipientId, upload.attachmentId, token);
     if (!image.ok) return image;
-    return sentBoth(image, await SendMessageController.deliverText(recipientId, text, pageId, token));
+    return sentBoth(image, await this.text.deliverText(recipientId, text, pageId, token));
   }
 }

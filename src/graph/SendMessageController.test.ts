@@ -4,9 +4,12 @@ import { GraphClient } from './GraphClient';
 import { SendMessageController } from './SendMessageController';
 import { fakeFetch, graphSandboxForFile, nodeFetch, recordingFetch } from './testing/graphTestKit';
 
+/** The controller under test; each case gives it its own client. */
+let sendText = new SendMessageController();
+
 const sandbox = graphSandboxForFile();
 
-afterAll(() => SendMessageController.configure());
+afterAll(() => (sendText = new SendMessageController()));
 
 function bakery() {
   const page = sandbox.pageNamed('Pão');
@@ -27,14 +30,14 @@ describe('SendMessageController.sendMessage', () => {
     async (policy, members, delivered) => {
       const { page, person } = bakery();
       const recorder = recordingFetch();
-      SendMessageController.configure({
+      sendText = new SendMessageController({
         client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
         policy,
       });
       const text = 'Olá! Promoção 🎉\n2 por 1 hoje';
       const log = captureLog();
 
-      const sent = await SendMessageController.sendMessage(person.id, text, page.id, page.token);
+      const sent = await sendText.sendMessage(person.id, text, page.id, page.token);
       log.restore();
 
       expect(sent).toBe(delivered);
@@ -64,30 +67,32 @@ describe('SendMessageController.sendMessage', () => {
 
   it("keeps the message_id of each sent message, the key of Facebook's later delivery reports", async () => {
     const { page, person } = bakery();
-    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
-    const result = await SendMessageController.deliverText(person.id, 'Promo', page.id, page.token);
+    sendText = new SendMessageController({
+      client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }),
+    });
+    const result = await sendText.deliverText(person.id, 'Promo', page.id, page.token);
     const [delivery] = await inbox();
     expect(result).toEqual({ ok: true, messageIds: [delivery?.messageId] });
   });
 
   it('puts the configured Graph API version at the start of the path', async () => {
     const fake = fakeFetch(() => ({ body: { recipient_id: '1', message_id: 'm' } }));
-    SendMessageController.configure({
+    sendText = new SendMessageController({
       client: new GraphClient({ host: 'https://graph.test', version: 'v21.0', fetch: fake.fetch }),
     });
 
-    expect(await SendMessageController.sendMessage('1', 'Hi', 'P', 't')).toBe(true);
+    expect(await sendText.sendMessage('1', 'Hi', 'P', 't')).toBe(true);
     expect(fake.calls[0]?.url).toBe('https://graph.test/v21.0/P/messages?access_token=t');
   });
 
   it('still sends with an empty token, ending the address with "access_token=", and answers no', async () => {
     const { page, person } = bakery();
     const recorder = recordingFetch();
-    SendMessageController.configure({
+    sendText = new SendMessageController({
       client: new GraphClient({ host: sandbox.origin, fetch: recorder.fetch }),
     });
 
-    expect(await SendMessageController.sendMessage(person.id, 'Hi', page.id, '')).toBe(false);
+    expect(await sendText.sendMessage(person.id, 'Hi', page.id, '')).toBe(false);
     expect(recorder.calls[0]?.url).toBe(`${sandbox.origin}/v19.0/${page.id}/messages?access_token=`);
     expect(await inbox()).toEqual([]);
   });
@@ -99,14 +104,14 @@ describe('SendMessageController.sendMessage', () => {
     ['a dropped connection', { drop: ['send' as const] }, 'network', 'window'],
   ] as const)('answers no for %s, and says why', async (_case, faults, reason, policy) => {
     const { page, person } = bakery();
-    SendMessageController.configure({
+    sendText = new SendMessageController({
       client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }),
       policy,
     });
     sandbox.graph.faults.set(JSON.parse(JSON.stringify(faults).replace('PERSON', person.id)));
 
-    expect(await SendMessageController.sendMessage(person.id, 'Hi', page.id, page.token)).toBe(false);
-    expect(await SendMessageController.deliverText(person.id, 'Hi', page.id, page.token)).toMatchObject({
+    expect(await sendText.sendMessage(person.id, 'Hi', page.id, page.token)).toBe(false);
+    expect(await sendText.deliverText(person.id, 'Hi', page.id, page.token)).toMatchObject({
       ok: false,
       reason,
     });
@@ -115,11 +120,15 @@ describe('SendMessageController.sendMessage', () => {
 
   it('tells a text over the Send API limit from other refusals', async () => {
     const { page, person } = bakery();
-    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
+    sendText = new SendMessageController({
+      client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }),
+    });
 
-    expect(
-      await SendMessageController.deliverText(person.id, 'x'.repeat(2001), page.id, page.token),
-    ).toMatchObject({ ok: false, reason: 'textTooLong', code: 100 });
+    expect(await sendText.deliverText(person.id, 'x'.repeat(2001), page.id, page.token)).toMatchObject({
+      ok: false,
+      reason: 'textTooLong',
+      code: 100,
+    });
   });
 
   it.each([
@@ -129,11 +138,11 @@ describe('SendMessageController.sendMessage', () => {
     [500, false],
   ])('answers status %i with %p', async (status, expected) => {
     const fake = fakeFetch(() => ({ status, body: { recipient_id: '1', message_id: 'm' } }));
-    SendMessageController.configure({
+    sendText = new SendMessageController({
       client: new GraphClient({ host: 'https://graph.test', fetch: fake.fetch }),
     });
 
-    expect(await SendMessageController.sendMessage('1', 'Hi', 'P', 't')).toBe(expected);
+    expect(await sendText.sendMessage('1', 'Hi', 'P', 't')).toBe(expected);
   });
 });
 
@@ -142,9 +151,11 @@ describe('the 24-hour window', () => {
   it('is refused for a person whose last message is more than 24 hours old, and once the clock passes 24 hours', async () => {
     const { page } = bakery();
     const { world, clock } = sandbox.graph;
-    SendMessageController.configure({ client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }) });
+    sendText = new SendMessageController({
+      client: new GraphClient({ host: sandbox.origin, fetch: nodeFetch }),
+    });
     const outside = world.person(page, 5);
-    expect(await SendMessageController.deliverText(outside.id, 'Hi', page.id, page.token)).toMatchObject({
+    expect(await sendText.deliverText(outside.id, 'Hi', page.id, page.token)).toMatchObject({
       ok: false,
       reason: 'outsideWindow',
       code: 10,
@@ -153,9 +164,10 @@ describe('the 24-hour window', () => {
     // Person 0 wrote most recently; exactly 24 hours after that the window has closed.
     const wrote = world.lastPersonMessageAt({ page, index: 0 }) ?? 0;
     clock.advance(wrote + 24 * 3_600_000 - clock.now());
-    expect(
-      await SendMessageController.deliverText(world.person(page, 0).id, 'Hi', page.id, page.token),
-    ).toMatchObject({ ok: false, reason: 'outsideWindow' });
+    expect(await sendText.deliverText(world.person(page, 0).id, 'Hi', page.id, page.token)).toMatchObject({
+      ok: false,
+      reason: 'outsideWindow',
+    });
     expect(await inbox()).toEqual([]);
   });
 });

@@ -24,43 +24,30 @@ export function sendBody(policy: SendPolicy, recipientId: string, message: objec
     : { recipient: { id: recipientId }, messaging_type: MESSAGING_TYPE_RESPONSE, message };
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the app's service classes are class-level by design.
 export class SendMessageController {
-  private static client: GraphClient | null = null;
-  private static policy: SendPolicy = settings.sendPolicy;
+  /** The app's Graph client and sending policy unless given others (tests, tools). */
+  constructor(private readonly deps: SendDependencies = {}) {}
 
-  /** Replaces the client and the policy (tests); omitted members go back to the app's own. */
-  static configure(dependencies: SendDependencies = {}): void {
-    SendMessageController.client = dependencies.client ?? null;
-    SendMessageController.policy = dependencies.policy ?? settings.sendPolicy;
+  private graph(): GraphClient {
+    return this.deps.client ?? getGraphClient();
   }
 
-  private static graph(): GraphClient {
-    return SendMessageController.client ?? getGraphClient();
+  private get policy(): SendPolicy {
+    return this.deps.policy ?? settings.sendPolicy;
   }
 
   /** True only when the Graph API answers 200. Failures are answered, never thrown. */
-  static async sendMessage(
-    recipientId: string,
-    text: string,
-    pageId: string,
-    token: string,
-  ): Promise<boolean> {
-    return (await SendMessageController.deliverText(recipientId, text, pageId, token)).ok;
+  async sendMessage(recipientId: string, text: string, pageId: string, token: string): Promise<boolean> {
+    return (await this.deliverText(recipientId, text, pageId, token)).ok;
   }
 
   /** `sendMessage`, telling why a refused text was refused. */
-  static async deliverText(
-    recipientId: string,
-    text: string,
-    pageId: string,
-    token: string,
-  ): Promise<SendResult> {
+  async deliverText(recipientId: string, text: string, pageId: string, token: string): Promise<SendResult> {
     const result = await attempt(() => {
-      const graph = SendMessageController.graph();
+      const graph = this.graph();
       return graph.postJson(
         graph.address([pageId, 'messages'], [], token),
-        sendBody(SendMessageController.policy, recipientId, { text }),
+        sendBody(this.policy, recipientId, { text }),
       );
     });
     return result.ok ? sentMessage(result.response) : result;

@@ -3,7 +3,7 @@ import { errorText } from '@/lib/errorText';
 import type { Sleep } from '@/lib/sleep';
 import { debugLog } from '@/platform/log';
 import { type Conversation, ConversationsData } from './ConversationsData';
-import type { GraphClient, GraphResponse } from './GraphClient';
+import type { GraphClient } from './GraphClient';
 import { asksForLessData, attempt, classifyResponse, FailureReason, type GraphResult } from './graphResult';
 import {
   BrokenHarvest,

@@ -218,13 +218,11 @@ describe('open campaigns', () => {
   it('uploads the picture again once when its attachment id is refused, and keeps the new id', async () => {
     const who = person(340);
     const picture = picturePng('page/x.png');
-    const id = await openCampaign([who], {
-      image: {
-        attachmentId: '999',
-        data: picture.toString('base64'),
-        contentType: 'image/png',
-        filename: 'x.png',
-      },
+    const id = await openCampaign([who], { image: { attachmentId: '999' } });
+    await database.put(['main', UID, 'openCampaignImages', id], {
+      data: picture.toString('base64'),
+      contentType: 'image/png',
+      filename: 'x.png',
     });
     await handle(writeBody([{ index: 340 }]));
     const [image, text] = deliveriesTo(who);

@@ -6,8 +6,10 @@
  *
  * Kept under the account that owns the Page:
  * - `main/<uid>/openCampaigns/<campaign id>`: `pageId`, `createdAt`, `until`, `total` (people chosen),
- *   `text` and/or `image` (`attachmentId`, reusable; and the picture itself, `data` in base64 with
- *   `contentType` and `filename`, to upload again when Facebook refuses the id), written by the app;
+ *   `text` and/or `image` (`attachmentId`, reusable), written by the app; the picture itself is kept
+ *   apart, at `main/<uid>/openCampaignImages/<campaign id>` (`data` in base64, `contentType`,
+ *   `filename`), read only to upload it again when Facebook refuses the id, so that the app's looks at
+ *   its open campaigns stay small;
  *   `stoppedAt` when the user stops it (the app writes only that); `reached`, `endedAt` and `endedBecause`
  *   (`time`, `stopped`, `access`) written by the server.
  * - `main/<uid>/openPeople/<page id>/<person id>/<campaign id>`: `{state: "waiting"}` written by the app
@@ -27,6 +29,7 @@ import type { WebhookHandler } from './messengerOutcomes';
 export const OPEN_CAMPAIGNS_CHILD = 'openCampaigns';
 export const OPEN_PEOPLE_CHILD = 'openPeople';
 export const OPT_OUTS_CHILD = 'optOuts';
+export const OPEN_IMAGES_CHILD = 'openCampaignImages';
 
 export type EndReason = 'time' | 'stopped' | 'access';
 export type PersonState = 'waiting' | 'sending' | 'sent' | 'failed' | 'stopped';
@@ -37,7 +40,7 @@ export interface OpenCampaign {
   until: number;
   total: number;
   text?: string;
-  image?: { attachmentId: string; data?: string; contentType?: string; filename?: string };
+  image?: { attachmentId: string };
   reached?: number;
   stoppedAt?: number;
   endedAt?: number;
@@ -208,18 +211,17 @@ async function sendMessage(
 }
 
 /** The campaign's picture uploaded again as a reusable attachment; its new id, or null. */
-async function uploadAgain(
-  deps: OpenCampaignDeps,
-  token: string,
-  image: NonNullable<OpenCampaign['image']>,
-): Promise<string | null> {
-  if (!image.data) return null;
+async function uploadAgain(deps: OpenCampaignDeps, token: string, stored: unknown): Promise<string | null> {
+  if (!isRecord(stored) || typeof stored.data !== 'string') return null;
+  const image = stored as { data: string; contentType?: unknown; filename?: unknown };
   const form = new FormData();
   form.append('message', JSON.stringify({ attachment: { type: 'image', payload: { is_reusable: true } } }));
   form.append(
     'filedata',
-    new Blob([Buffer.from(image.data, 'base64')], { type: image.contentType ?? 'image/jpeg' }),
-    image.filename ?? 'promo.jpg',
+    new Blob([Buffer.from(image.data, 'base64')], {
+      type: typeof image.contentType === 'string' ? image.contentType : 'image/jpeg',
+    }),
+    typeof image.filename === 'string' ? image.filename : 'promo.jpg',
   );
   const answer = await postGraph(deps, 'me/message_attachments', token, { form });
   const id = answer.ok ? answer.body.attachment_id : null;
@@ -387,7 +389,8 @@ export function openCampaignSender(deps: OpenCampaignDeps): WebhookHandler {
       });
       let sent = await sendMessage(deps, pageId, token, personId, imageMessage(image.attachmentId));
       if (!sent.ok && sent.failure.subcode === INVALID_ATTACHMENT) {
-        const fresh = await uploadAgain(deps, token, image);
+        const picture = await database.get([ACCOUNTS_NODE, uid, OPEN_IMAGES_CHILD, campaignId]);
+        const fresh = await uploadAgain(deps, token, picture);
         if (fresh) {
           image.attachmentId = fresh;
           await database.put(

@@ -18,7 +18,12 @@ const PAGE = { pageName: 'Café', pageId: 'p1', accessToken: 'EAAUpage', picture
 const STORED: Json = {
   main: {
     // p0: a Page kept from before, which Facebook no longer lists for Ana.
-    ana: { user: USER, pages: { p1: PAGE, p0: { ...PAGE, pageId: 'p0' } } },
+    ana: {
+      user: USER,
+      pages: { p1: PAGE, p0: { ...PAGE, pageId: 'p0' } },
+      openCampaigns: { c1: { pageId: 'p1', createdAt: 1, until: 2, total: 1, reached: 0 } },
+      openPeople: { p1: { '701': { c1: { state: 'waiting' } } } },
+    },
     bob: { user: { ...USER, facebookAccount: 'Bob' }, pages: { p9: { ...PAGE, pageId: 'p9' } } },
   },
   // Written by the server only.
@@ -26,6 +31,14 @@ const STORED: Json = {
   // The Pages Facebook listed at each account's last sign-in, and who signed in as whom.
   accountPages: { ana: { p1: true, p2: true } },
   facebookAccounts: { '1001': { ana: '2027-01-01T00:00:00.000Z' } },
+};
+const OPEN = {
+  pageId: 'p1',
+  createdAt: 1_000,
+  until: 1_000 + 7 * 86_400_000,
+  total: 2,
+  reached: 0,
+  text: 'Hi',
 };
 const OUTCOME = { deliveredAt: 1_800_000_000_000, readAt: 1_800_000_000_000 };
 
@@ -140,6 +153,46 @@ describe('the shipped database rules', () => {
     ['an account adds a Page to those recorded for it', ana, 'accountPages/ana/p3', true, false],
     ['an account names itself another Facebook user', ana, 'facebookAccounts/2002/ana', 'x', false],
     ['an account removes its sign-in record', ana, 'facebookAccounts/1001/ana', null, false],
+    // Campaigns that stay open: the app opens and stops them; what was sent is the server's to say.
+    ['the owner opens a campaign', ana, 'main/ana/openCampaigns/c2', OPEN, true],
+    [
+      'the owner opens a campaign for a week and a day',
+      ana,
+      'main/ana/openCampaigns/c2',
+      { ...OPEN, until: OPEN.until + 86_400_000 },
+      false,
+    ],
+    [
+      'the owner opens a campaign of a Page it has not',
+      ana,
+      'main/ana/openCampaigns/c2',
+      { ...OPEN, pageId: 'p7' },
+      false,
+    ],
+    [
+      'the owner opens a campaign already reaching people',
+      ana,
+      'main/ana/openCampaigns/c2',
+      { ...OPEN, reached: 5 },
+      false,
+    ],
+    ['another account opens a campaign for the owner', bob, 'main/ana/openCampaigns/c2', OPEN, false],
+    ['the owner stops a campaign', ana, 'main/ana/openCampaigns/c1/stoppedAt', 5, true],
+    ['the owner stops a campaign that does not exist', ana, 'main/ana/openCampaigns/c9/stoppedAt', 5, false],
+    ['the owner counts people reached', ana, 'main/ana/openCampaigns/c1/reached', 7, false],
+    ['the owner rewrites an open campaign', ana, 'main/ana/openCampaigns/c1', OPEN, false],
+    ['the owner removes an open campaign', ana, 'main/ana/openCampaigns/c1', null, true],
+    ['the owner leaves a person waiting', ana, 'main/ana/openPeople/p1/702/c1', { state: 'waiting' }, true],
+    [
+      'the owner leaves a person waiting for no campaign',
+      ana,
+      'main/ana/openPeople/p1/702/c9',
+      { state: 'waiting' },
+      false,
+    ],
+    ['the owner marks a person sent', ana, 'main/ana/openPeople/p1/701/c1', { state: 'sent' }, false],
+    ['the owner marks a person opted out', ana, 'main/ana/optOuts/p1/701', 5, false],
+    ['the owner removes the opted-out people', ana, 'main/ana/optOuts', null, true],
   ])('write: %s → %s', (_case, who, path, value, allowed) => {
     expect(shipped.canWrite(who, path === '' ? [] : path.split('/'), STORED, value).ok).toBe(allowed);
   });

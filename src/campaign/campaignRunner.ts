@@ -9,8 +9,7 @@ import { Message } from '@/graph/Message';
 import { type WindowFact, windowState } from '@/graph/messagingWindow';
 import { Recipient } from '@/graph/Recipient';
 import { Sender } from '@/graph/Sender';
-import { SendImageMessageController, type UploadResult } from '@/graph/SendImageMessageController';
-import { SendMessageController } from '@/graph/SendMessageController';
+import type { UploadResult } from '@/graph/SendImageMessageController';
 import type { CampaignJournal, SendOutcome } from '@/journal/CampaignJournal';
 import type { Sleep } from '@/lib/sleep';
 import type { ImageFile } from '@/platform/imageFilePort';
@@ -19,8 +18,12 @@ import type { SendPolicy } from '@/platform/settings';
 import { BATCH_PAUSE_MS, BATCH_SIZE, isImageOnly, recipientId, sendKind } from './campaignPlan';
 import type { CampaignProgressReport, CampaignRegistry } from './campaignRegistry';
 import type { NotSent } from './campaignReport';
+import type { CampaignSender } from './campaignSender';
 import { personalise } from './messageText';
 import { imageRecord } from './sentBefore';
+
+export type { CampaignSender } from './campaignSender';
+export { controllerSender, graphSender } from './campaignSender';
 
 export interface CampaignResult {
   sent: number;
@@ -32,32 +35,6 @@ export interface CampaignResult {
   /** People not tried because "Stop after this batch" was tapped: they stay pending, for a resume. */
   stopped: number;
 }
-
-/** The sending steps a campaign uses; each says whether the Graph API took it, and if not, why. */
-export interface CampaignSender {
-  deliverText(recipientId: string, text: string, pageId: string, token: string): Promise<SendResult>;
-  /** Uploads the campaign's image once, reusable; errors before the request are thrown. */
-  upload(pageId: string, token: string, image: ImageFile | null): Promise<UploadResult>;
-  deliverImage(recipientId: string, attachmentId: string, token: string): Promise<SendResult>;
-}
-
-/** A campaign's sends through the Send API controllers given (for tests and tools, over their own client). */
-export function controllerSender(
-  text: SendMessageController,
-  image: SendImageMessageController,
-): CampaignSender {
-  return {
-    deliverText: (...args) => text.deliverText(...args),
-    upload: (...args) => image.upload(...args),
-    deliverImage: (...args) => image.deliverImage(...args),
-  };
-}
-
-/** The app's campaign sends: the Send API over the app's Graph client and sending policy. */
-export const graphSender: CampaignSender = controllerSender(
-  new SendMessageController(),
-  new SendImageMessageController(),
-);
 
 /** Whom a further run of a journaled campaign sends to. */
 export type ResumeTarget = 'pending' | 'retry' | 'retryWithUnknown';

@@ -12,6 +12,7 @@ import { TopBar } from '@/ui/TopBar';
 import { color, font, radius, space, weight } from '@/ui/tokens';
 import { AccessEndedCard, DeclinedPermissionsCard, NotManagedNote } from './AccessCards';
 import { LOAD_FAILED_HINT } from './homeScreenState';
+import { InstagramAccountLine } from './InstagramAccountLine';
 import type { PagesModel } from './PagesModel';
 import type { PageAccess } from './pageAccess';
 import type { HomeScreenView } from './useHomeScreen';
@@ -141,6 +142,12 @@ export function PageRow({
           <Text style={styles.useText}>Use</Text>
         </Pressable>
       </View>
+      <InstagramAccountLine
+        pageId={page.pageId}
+        token={page.accessToken}
+        where="home"
+        testID={`${id}.instagram`}
+      />
       {access === 'ended' ? (
         <AccessEndedCard testID={`${id}.accessEnded`} onSignIn={onSignInAgain} busy={signingIn} />
       ) : null}

@@ -11,8 +11,10 @@ import {
   getFacebookPagesHome,
   LOGIN_CANCELLED,
   loginWithFacebook,
+  neededPermissionsFor,
   otherUserText,
   PERMISSIONS,
+  permissionsFor,
   type SignInDeps,
 } from './facebookSignIn';
 import { HomeBloc, HomeErrorDataState, HomeLoadDataEvent, HomeLoadedDataState } from './HomeBloc';
@@ -387,11 +389,37 @@ describe('what the sign-in checks beyond the import', () => {
     ],
     ['only the e-mail declined', ['email'], []],
     ['nothing declined', [], []],
+    [
+      'the Instagram ones declined',
+      ['instagram_manage_messages', 'instagram_basic'],
+      ['instagram_basic', 'instagram_manage_messages'],
+    ],
   ])('keeps the needed permissions declined: %s', async (_name, declined, kept) => {
     const { deps, preferences } = await setup({ declined });
     expect(await loginWithFacebook(deps, { variant: 'onboarding' })).toEqual({ type: 'openHome' });
     expect(declinedPermissions(preferences)).toEqual(kept);
   });
+
+  it.each([
+    [true, ['instagram_basic', 'instagram_manage_messages']],
+    [false, []],
+  ])(
+    'with Instagram %s, asks for the Pages permissions and then %p, each with what it stops when declined',
+    (instagram, extra) => {
+      expect(permissionsFor(instagram)).toEqual([
+        'email',
+        'public_profile',
+        'pages_show_list',
+        'pages_read_engagement',
+        'pages_messaging',
+        'pages_manage_metadata',
+        ...extra,
+      ]);
+      const needed = neededPermissionsFor(instagram);
+      for (const name of extra) expect(needed[name]).toMatch(/^Without permission to .+, PagePromo cannot /);
+      expect(Object.keys(needed).filter((name) => name.startsWith('instagram_'))).toEqual(extra);
+    },
+  );
 
   it('asks again when told to, and a grant on the second ask clears the kept list', async () => {
     const first = await setup({ declined: ['pages_messaging'] });

@@ -9,6 +9,7 @@ import type { FacebookLogin, GraphReader } from '@/platform/facebookLogin';
 import type { FirebaseAuthPort } from '@/platform/firebaseAuth';
 import { debugLog } from '@/platform/log';
 import type { Preferences } from '@/platform/preferences';
+import { settings } from '@/platform/settings';
 import {
   formatRecordDate,
   NO_UID,
@@ -26,7 +27,7 @@ import { isMap, type JsonMap, optionalMap, optionalText } from './values';
  * What the dialog asks for: live permissions only. A retired one (such as the old mailbox permission)
  * makes Facebook's dialog answer with an error instead of signing in.
  */
-export const PERMISSIONS = [
+export const PAGE_PERMISSIONS = [
   'email',
   'public_profile',
   'pages_show_list',
@@ -35,12 +36,29 @@ export const PERMISSIONS = [
   'pages_manage_metadata',
 ] as const;
 
+/** Asked for besides, with Instagram on: a Page's linked account, and its Direct messages. */
+export const INSTAGRAM_PERMISSIONS = ['instagram_basic', 'instagram_manage_messages'] as const;
+
+/** Every permission the dialog asks for in this build. */
+export const permissionsFor = (instagram: boolean): readonly string[] =>
+  instagram ? [...PAGE_PERMISSIONS, ...INSTAGRAM_PERMISSIONS] : PAGE_PERMISSIONS;
+export const PERMISSIONS: readonly string[] = permissionsFor(settings.instagram);
+
 /** The permissions without which the app cannot do its work, with what each stops. */
-export const NEEDED_PERMISSIONS: Readonly<Record<string, string>> = {
+export const neededPermissionsFor = (instagram: boolean): Readonly<Record<string, string>> => ({
   pages_show_list: 'Without permission to list your Pages, PagePromo cannot import them',
   pages_manage_metadata: "Without permission to manage your Pages' conversations, PagePromo cannot read them",
   pages_messaging: 'Without permission to message for your Pages, PagePromo cannot send',
-};
+  ...(instagram
+    ? {
+        instagram_basic:
+          "Without permission to see your Pages' Instagram accounts, PagePromo cannot show them",
+        instagram_manage_messages:
+          'Without permission to manage your Instagram messages, PagePromo cannot reach your Instagram people',
+      }
+    : {}),
+});
+export const NEEDED_PERMISSIONS = neededPermissionsFor(settings.instagram);
 
 /** The preference that keeps the needed permissions the last sign-in found declined, comma-separated. */
 export const DECLINED_PERMISSIONS_KEY = 'declinedPermissions';

@@ -6,13 +6,14 @@ import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { AccessEndedCard } from '@/account/AccessCards';
 import { accountPages } from '@/account/accountPages';
+import { InstagramAccountLine } from '@/account/InstagramAccountLine';
 import type { PagesModel } from '@/account/PagesModel';
 import { usePageAccess, useSignInAgain } from '@/account/useAccessRepair';
 import { GroupingBloc } from '@/labels/GroupingBloc';
 import { BlocProvider, useBloc } from '@/lib/useBloc';
 import { imageFileFromPick } from '@/platform/imageFile';
 import type { PickedImage } from '@/platform/imageFilePort';
-import type { SendPolicy } from '@/platform/settings';
+import { type SendPolicy, settings } from '@/platform/settings';
 import { space } from '@/ui/tokens';
 import { CampaignOfferCard } from './CampaignOfferCard';
 import { SendMessageBloc } from './SendMessageBloc';
@@ -84,9 +85,19 @@ export function SendMessageContent({ policy, ...props }: SendMessageContentProps
       onDismiss={journal.actions.dismiss}
     />
   ) : null;
+  const instagram = (
+    <InstagramAccountLine
+      pageId={props.page.pageId}
+      token={props.page.accessToken}
+      where="send"
+      testID="send.instagram"
+      style={BANNER_MARGIN}
+    />
+  );
   const banner =
-    accessEnded || offer ? (
+    accessEnded || offer || settings.instagram ? (
       <>
+        {instagram}
         {accessEnded ? (
           <AccessEndedCard
             testID="send.accessEnded"

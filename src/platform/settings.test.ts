@@ -99,6 +99,7 @@ describe('sending policy and Graph API version', () => {
     [{ EXPO_PUBLIC_GRAPH_VERSION: '19.0' }, /EXPO_PUBLIC_GRAPH_VERSION/],
     [{ EXPO_PUBLIC_GRAPH_VERSION: 'v19.0/me' }, /EXPO_PUBLIC_GRAPH_VERSION/],
     [{ EXPO_PUBLIC_PAGE_LABELS: 'Off' }, /EXPO_PUBLIC_PAGE_LABELS/],
+    [{ EXPO_PUBLIC_INSTAGRAM: 'yes' }, /EXPO_PUBLIC_INSTAGRAM/],
   ])('refuses %p', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -110,4 +111,12 @@ it.each([
   [{ EXPO_PUBLIC_PAGE_LABELS: 'off' }, false],
 ])('Page inbox labels under %p are kept in step: %s', (env, on) => {
   expect(readSettings(env).pageLabels).toBe(on);
+});
+
+it.each([
+  [{}, true],
+  [{ EXPO_PUBLIC_INSTAGRAM: 'on' }, true],
+  [{ EXPO_PUBLIC_INSTAGRAM: 'off' }, false],
+])('Instagram under %p is on: %s', (env, on) => {
+  expect(readSettings(env).instagram).toBe(on);
 });

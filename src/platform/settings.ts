@@ -64,6 +64,8 @@ export interface Settings {
   graphCallsPerSecond: number;
   /** The app's labels are kept in step with the custom labels of each Page's Facebook inbox. */
   pageLabels: boolean;
+  /** The sign-in asks for the Instagram permissions, and a Page's linked Instagram account is shown. */
+  instagram: boolean;
 }
 
 /** A positive number of calls, or 0 for none; anything else is the platform's 2. */
@@ -72,10 +74,11 @@ function callsPerSecond(value: string | undefined): number {
   return value !== undefined && value !== '' && Number.isFinite(calls) && calls >= 0 ? calls : 2;
 }
 
-function readPageLabels(value: string | undefined): boolean {
+/** An `on`/`off` setting, on unless set; any other value stops the build's start saying so. */
+function readSwitch(name: string, value: string | undefined): boolean {
   const setting = pick(value, 'on');
   if (setting !== 'on' && setting !== 'off')
-    throw new Error(`EXPO_PUBLIC_PAGE_LABELS must be "on" or "off", not "${setting}"`);
+    throw new Error(`${name} must be "on" or "off", not "${setting}"`);
   return setting === 'on';
 }
 
@@ -120,6 +123,7 @@ export function readSettings(
     EXPO_PUBLIC_HARVEST_PATH: process.env.EXPO_PUBLIC_HARVEST_PATH,
     EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND: process.env.EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND,
     EXPO_PUBLIC_PAGE_LABELS: process.env.EXPO_PUBLIC_PAGE_LABELS,
+    EXPO_PUBLIC_INSTAGRAM: process.env.EXPO_PUBLIC_INSTAGRAM,
   },
 ): Settings {
   const sandbox = stripSlash(pick(env.EXPO_PUBLIC_SANDBOX_ORIGIN, defaultSandboxOrigin));
@@ -156,7 +160,8 @@ export function readSettings(
     privacyPolicyUrl: pick(env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${sandbox}/sandbox/privacy`),
     harvestPath: env.EXPO_PUBLIC_HARVEST_PATH === 'perConversation' ? 'perConversation' : 'expansion',
     graphCallsPerSecond: callsPerSecond(env.EXPO_PUBLIC_GRAPH_CALLS_PER_SECOND),
-    pageLabels: readPageLabels(env.EXPO_PUBLIC_PAGE_LABELS),
+    pageLabels: readSwitch('EXPO_PUBLIC_PAGE_LABELS', env.EXPO_PUBLIC_PAGE_LABELS),
+    instagram: readSwitch('EXPO_PUBLIC_INSTAGRAM', env.EXPO_PUBLIC_INSTAGRAM),
   };
 }
 

@@ -20,6 +20,7 @@ import { CampaignReachLine } from './CampaignReachLine';
 import { isImageOnly } from './campaignPlan';
 import { NO_SERVER_NOTE, personReachText, reachText, useCampaignReach } from './campaignReach';
 import { formatCount, NOT_SENT_TEXTS, type NotSentReason } from './campaignReport';
+import { type OpenCampaignView, openCampaignLine, useOpenCampaigns } from './openCampaigns';
 
 export interface CampaignDetailParams {
   campaignId: string;
@@ -66,6 +67,7 @@ export function CampaignsView() {
         data={campaigns}
         keyExtractor={(c) => c.id}
         getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        ListHeaderComponent={<OpenCampaigns />}
         ListEmptyComponent={<Text style={styles.empty}>{NO_CAMPAIGNS}</Text>}
         renderItem={({ item }) => (
           <View style={styles.row} testID="campaigns.row">
@@ -98,6 +100,46 @@ export function CampaignsView() {
           </View>
         )}
       />
+    </View>
+  );
+}
+
+/** The campaigns that stay open, each with how far it has got, live, and Stop while it is open. */
+function OpenCampaigns() {
+  const { campaigns, stop } = useOpenCampaigns();
+  const [failed, setFailed] = useState<string | null>(null);
+  if (campaigns.length === 0) return null;
+  const now = Date.now();
+  const isOpen = (c: OpenCampaignView) => c.end === null && now < c.until;
+  return (
+    <View testID="openCampaigns">
+      {campaigns.map((c) => (
+        <View key={c.id} style={styles.row} testID="openCampaigns.row">
+          <View style={styles.rowMain}>
+            <Text style={styles.sub} numberOfLines={1}>
+              {textStart(c.text)}
+            </Text>
+            <Text style={styles.counts} numberOfLines={2} testID="openCampaigns.line">
+              {openCampaignLine(c, now)}
+            </Text>
+          </View>
+          {isOpen(c) ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Stop open campaign"
+              onPress={() => {
+                setFailed(null);
+                stop(c.id).catch(() => setFailed('The campaign could not be stopped; try again'));
+              }}
+              style={styles.delete}
+              testID="openCampaigns.stop"
+            >
+              <Text style={styles.deleteText}>Stop</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ))}
+      {failed ? <Text style={styles.counts}>{failed}</Text> : null}
     </View>
   );
 }

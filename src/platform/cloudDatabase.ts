@@ -19,6 +19,8 @@ export interface CloudDatabase {
   set(path: NodePath, value: Readonly<Record<string, string | undefined>>): Promise<void>;
   /** Deletes the node and everything below it. */
   remove(path: NodePath): Promise<void>;
+  /** Replaces the node with any JSON value (a number, a map of maps); where offered. */
+  put?(path: NodePath, value: unknown): Promise<void>;
   /**
    * The children of the node whose value at `child` is `since` or later (an indexed query); the whole
    * node where this is not offered.
@@ -165,6 +167,9 @@ export function createRestDatabase(options: RestDatabaseOptions): CloudDatabase 
     },
     async remove(path) {
       await send('DELETE', path);
+    },
+    async put(path, value) {
+      await send('PUT', path, JSON.stringify(value));
     },
     async getChangedSince(path, child, since) {
       encodePath([child]);

@@ -6,15 +6,17 @@
 import { DEFAULT_MESSENGER_SETTINGS } from '../sandbox/graph/messenger';
 import { expect, test } from './fixtures';
 import {
+  clearInbox,
   confirmSend,
   expectNotice,
   fetchAudience,
   inbox,
+  openCompose,
   selectAll,
   startCampaign,
   toSend,
 } from './helpers/campaign';
-import { BAKERY, BAKERY_CHATS, demoPage, graphOf } from './helpers/faults';
+import { BAKERY, BAKERY_CHATS, demoPage, graphOf, harvestedCount, STUDIO } from './helpers/faults';
 
 test.afterEach(({ sandbox }) => {
   // The worker's sandbox serves the tests after this one as it was.
@@ -75,4 +77,32 @@ test('a campaign shows the deliveries and reads the sandbox reported, and a repe
   await expect(
     page.getByTestId('campaignDetail.row').filter({ hasText: /sent · Delivered \d\d:\d\d$/ }),
   ).toHaveCount(BAKERY_CHATS - 3);
+});
+
+test('a person who writes after the fetch can be messaged at once, without reading the chats again', async ({
+  page,
+  sandbox,
+}) => {
+  const studio = demoPage(sandbox, STUDIO);
+  const world = graphOf(sandbox).world;
+  const listed = harvestedCount(sandbox, STUDIO);
+  await clearInbox(page, sandbox.origin);
+  await openCompose(page, sandbox.origin, STUDIO);
+  await toSend(page, 'Two for one, today only');
+  await fetchAudience(page, listed);
+  const count = page.getByTestId('canMessage.count');
+  const reachable = async () =>
+    Number(/^Can message now: (\d+) of/.exec((await count.textContent()) ?? '')?.[1]);
+  const before = await reachable();
+
+  // The person of the oldest conversation, outside their window, writes to the Page.
+  const oldest = { page: studio, index: studio.conversationCount - 1 };
+  const last = world.lastPersonMessageAt(oldest);
+  expect(last === null || world.clock.now() - last > 24 * 3600 * 1000).toBe(true);
+  const answer = await page.request.post(`${sandbox.origin}/sandbox/activity`, {
+    data: { pageId: studio.id, replies: 1 },
+  });
+  expect(answer.ok()).toBe(true);
+  await expect.poll(reachable, { timeout: 20_000 }).toBe(before + 1);
+  await expect(page.getByText(`Loaded Conversations: ${listed}`)).toBeVisible();
 });

@@ -13,6 +13,7 @@ import type { WindowFact } from '@/graph/messagingWindow';
 import { ensurePageConnected } from '@/graph/pageConnection';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
+import { getOutcomeFeed } from '@/journal/outcomeFeed';
 import { Bloc, type Emit } from '@/lib/Bloc';
 import { realSleep, type Sleep } from '@/lib/sleep';
 import { unreachable } from '@/lib/unreachable';
@@ -20,6 +21,7 @@ import type { ImageFile } from '@/platform/imageFilePort';
 import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { AudienceSource } from './audienceSource';
+import { withRecentWrite } from './campaignReach';
 import { type CampaignRegistry, runningCampaigns } from './campaignRegistry';
 import { type CampaignResult, CampaignRunner, type CampaignSender, graphSender } from './campaignRunner';
 import {
@@ -99,7 +101,12 @@ export class SendMessageBloc extends Bloc<SendMessageEvent, SendMessageState> {
       sleep: dependencies.sleep ?? realSleep,
       policy: this.policy,
       now: dependencies.now ?? graphNow,
-      windowOf: (personId) => this.audience.windowOf(personId),
+      // What the fetch learnt, or a message the person wrote since, as the webhook reported it.
+      windowOf: (personId) => {
+        const fact = this.audience.windowOf(personId);
+        const pageId = this.audience.fetched.pageId;
+        return pageId ? withRecentWrite(fact, getOutcomeFeed().outcomes(pageId).get(personId)) : fact;
+      },
       registry: this.campaigns,
       onProgress: (progress) => this.report(progress),
       connectPage: dependencies.connectPage ?? ((pageId, token) => ensurePageConnected(pageId, token)),

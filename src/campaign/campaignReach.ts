@@ -4,10 +4,11 @@
  * person "Read 14:32" or "Delivered 14:30". Without a server the app cannot know, and says so.
  */
 import { useEffect, useState } from 'react';
+import type { WindowFact } from '@/graph/messagingWindow';
 import { hasOutcomeServer } from '@/graph/pageConnection';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignState } from '@/journal/CampaignJournal';
-import { campaignReach, type Reach, type ReachCounts } from '@/journal/campaignOutcomes';
+import { campaignReach, type PersonOutcome, type Reach, type ReachCounts } from '@/journal/campaignOutcomes';
 import { getOutcomeFeed } from '@/journal/outcomeFeed';
 import { formatCount } from './campaignReport';
 
@@ -84,4 +85,43 @@ export function useCampaignReach(
     };
   }, [campaignId, pageId, fresh]);
   return view;
+}
+
+/**
+ * The fetched window facts with what people wrote since, as the webhook reported it: a person whose
+ * message came after the fetch can be messaged now, without the list being read again. The same map
+ * when nothing is newer.
+ */
+export function withRecentWrites(
+  windows: ReadonlyMap<string, WindowFact>,
+  outcomes: ReadonlyMap<string, PersonOutcome>,
+): ReadonlyMap<string, WindowFact> {
+  let out: Map<string, WindowFact> | null = null;
+  for (const [personId, outcome] of outcomes) {
+    const fact = windows.get(personId);
+    const recent = withRecentWrite(fact, outcome);
+    if (!recent || recent === fact) continue;
+    out ??= new Map(windows);
+    out.set(personId, recent);
+  }
+  return out ?? windows;
+}
+
+/** One person's fetched fact with their newer message, as the webhook reported it; else the same fact. */
+export function withRecentWrite(
+  fact: WindowFact | undefined,
+  outcome: PersonOutcome | undefined,
+): WindowFact | undefined {
+  if (!fact || !outcome || outcome.wroteAt <= (fact.lastPersonMessageAt ?? 0)) return fact;
+  return { ...fact, lastPersonMessageAt: outcome.wroteAt, known: true };
+}
+
+/** A number that changes whenever the server's records of the Page change, while the caller is shown. */
+export function useOutcomeVersion(pageId: string): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    if (!hasOutcomeServer()) return;
+    return getOutcomeFeed().subscribe(pageId, () => setVersion((v) => v + 1));
+  }, [pageId]);
+  return version;
 }

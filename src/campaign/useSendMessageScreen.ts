@@ -2,6 +2,7 @@
  * The send screen's wiring: reads the screen's store (which follows its two holders) through
  * `useSyncExternalStore`, posts the events of each tap, and shows the notices the holders' states call for.
  */
+
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PagesModel } from '@/account/PagesModel';
@@ -10,6 +11,7 @@ import { graphNow } from '@/graph/GraphClient';
 import type { Message } from '@/graph/Message';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignJournal } from '@/journal/CampaignJournal';
+import { getOutcomeFeed } from '@/journal/outcomeFeed';
 import { appPageLabelSync } from '@/labels/appPageLabels';
 import { type GroupingBloc, GroupingReadEvent } from '@/labels/GroupingBloc';
 import { useStableCallback } from '@/lib/useStableCallback';
@@ -19,6 +21,7 @@ import { debugLog } from '@/platform/log';
 import { type SendPolicy, settings } from '@/platform/settings';
 import { useScreenGuard } from '@/ui/useScreenGuard';
 import { type CampaignPreview, campaignPreview, selectionTextNotice } from './campaignPreview';
+import { useOutcomeVersion, withRecentWrites } from './campaignReach';
 import { CAMPAIGN_RUNNING, type SendMessageBloc, SendMessageSentEvent } from './SendMessageBloc';
 import {
   answerSendAgain,
@@ -111,12 +114,22 @@ export function useSendMessageScreen(
     [store],
   );
   // Windows are judged again whenever the list or its facts change.
+  // People who wrote since the fetch, as the webhook reported, can be messaged now too.
+  const writes = useOutcomeVersion(page.pageId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the feed's records change with `writes`
+  const windows = useMemo(
+    () => withRecentWrites(screen.windows, getOutcomeFeed().outcomes(page.pageId)),
+    [screen.windows, writes, page.pageId],
+  );
+  const shown = useMemo(
+    () => (windows === screen.windows ? screen : { ...screen, windows }),
+    [screen, windows],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the clock is read anew for each new list
-  const now = useMemo(() => clock(), [screen.loaded, screen.windows, screen.report]);
+  const now = useMemo(() => clock(), [screen.loaded, windows, screen.report]);
   const rows = useMemo(
-    () =>
-      screen.canMessageOnly ? insideOnly(screen.loaded, page.pageId, screen.windows, now) : screen.loaded,
-    [screen.canMessageOnly, screen.loaded, screen.windows, page.pageId, now],
+    () => (screen.canMessageOnly ? insideOnly(screen.loaded, page.pageId, windows, now) : screen.loaded),
+    [screen.canMessageOnly, screen.loaded, windows, page.pageId, now],
   );
 
   // A look in the journal is under way: further taps wait for its answer.
@@ -164,13 +177,13 @@ export function useSendMessageScreen(
     if (policy === 'window') {
       counts.reach = 0;
       for (const person of people) {
-        const state = windowOf(person, page.pageId, screen.windows, now);
+        const state = windowOf(person, page.pageId, windows, now);
         if (state === 'inside') counts.reach++;
         else counts[state]++;
       }
     }
     return { counts, preview: campaignPreview(text, image, new Set(people), page.pageId) };
-  }, [screen.confirm, screen.selection, screen.windows, now, policy, page.pageId, text, image]);
+  }, [screen.confirm, screen.selection, windows, now, policy, page.pageId, text, image]);
 
   const actions: SendScreenActions = {
     back: useCallback(() => navigation.goBack(), [navigation]),
@@ -262,5 +275,13 @@ export function useSendMessageScreen(
     () => campaignPreview(text, image, screen.selection, page.pageId),
     [text, image, screen.selection, page.pageId],
   );
-  return { screen, rows, now, windowPolicy: policy === 'window', actions, preview, confirm: confirmView };
+  return {
+    screen: shown,
+    rows,
+    now,
+    windowPolicy: policy === 'window',
+    actions,
+    preview,
+    confirm: confirmView,
+  };
 }

@@ -95,14 +95,16 @@ test('a person who writes after the fetch can be messaged at once, without readi
     Number(/^Can message now: (\d+) of/.exec((await count.textContent()) ?? '')?.[1]);
   const before = await reachable();
 
-  // The person of the oldest conversation, outside their window, writes to the Page.
-  const oldest = { page: studio, index: studio.conversationCount - 1 };
-  const last = world.lastPersonMessageAt(oldest);
-  expect(last === null || world.clock.now() - last > 24 * 3600 * 1000).toBe(true);
-  const answer = await page.request.post(`${sandbox.origin}/sandbox/activity`, {
-    data: { pageId: studio.id, replies: 1 },
+  // Someone outside their window writes to the Page.
+  const outside = Array.from({ length: studio.conversationCount }, (_, index) => ({
+    page: studio,
+    index,
+  })).find((ref) => {
+    const last = world.lastPersonMessageAt(ref);
+    return last === null || world.clock.now() - last > 24 * 3600 * 1000;
   });
-  expect(answer.ok()).toBe(true);
+  if (!outside) throw new Error('Everyone on the Page can be messaged already');
+  world.recordFromPerson(outside, 'Is the offer still on?');
   await expect.poll(reachable, { timeout: 20_000 }).toBe(before + 1);
   await expect(page.getByText(`Loaded Conversations: ${listed}`)).toBeVisible();
 });

@@ -169,12 +169,16 @@ export class MessengerWebhooks {
           delivery: { mids: [sent.id], watermark: sent.time },
         });
       }
-      // The same people read, whatever the run: the share is drawn from the person's id.
-      if (unit(this.world.seed, 40, page.ord, sent.index) < this.settings.readShare) {
+      // The same people read, whatever the run: the share is drawn from the person's id, and taken
+      // again when the read is due, so that a share set meanwhile holds for the reads still to come.
+      const reads = () => unit(this.world.seed, 40, page.ord, sent.index) < this.settings.readShare;
+      if (reads()) {
         const { min, max } = this.settings.readDelayMs;
         const delay =
           min + unit(this.world.seed, 41, page.ord, sent.index, sent.time) * Math.max(0, max - min);
-        this.later(delay, () => this.read(page, [person]));
+        this.later(delay, () => {
+          if (reads()) this.read(page, [person]);
+        });
       }
     });
   }

@@ -3,6 +3,7 @@
  * under the account, and the end-of-campaign card, the history and the detail list show them, live.
  */
 
+import type { DemoPage } from '../sandbox/graph/demoData';
 import { DEFAULT_MESSENGER_SETTINGS } from '../sandbox/graph/messenger';
 import { expect, test } from './fixtures';
 import {
@@ -16,7 +17,7 @@ import {
   startCampaign,
   toSend,
 } from './helpers/campaign';
-import { BAKERY, BAKERY_CHATS, demoPage, graphOf, harvestedCount, STUDIO } from './helpers/faults';
+import { BAKERY, BAKERY_CHATS, demoPage, graphOf, harvestedCount } from './helpers/faults';
 
 test.afterEach(({ sandbox }) => {
   // The worker's sandbox serves the tests after this one as it was.
@@ -83,11 +84,26 @@ test('a person who writes after the fetch can be messaged at once, without readi
   page,
   sandbox,
 }) => {
-  const studio = demoPage(sandbox, STUDIO);
   const world = graphOf(sandbox).world;
-  const listed = harvestedCount(sandbox, STUDIO);
+  // The smallest Page with someone outside their window (earlier tests of this sandbox may have had
+  // everyone on a Page write).
+  const DAY = 24 * 3600 * 1000;
+  const isOutside = (ref: { page: DemoPage; index: number }) => {
+    const last = world.lastPersonMessageAt(ref);
+    return last === null || world.clock.now() - last > DAY;
+  };
+  const candidates = [...world.pages].sort((a, b) => a.conversationCount - b.conversationCount);
+  let outside: { page: DemoPage; index: number } | undefined;
+  for (const candidate of candidates) {
+    for (let index = 0; index < candidate.conversationCount && !outside; index++)
+      if (isOutside({ page: candidate, index })) outside = { page: candidate, index };
+    if (outside) break;
+  }
+  if (!outside) throw new Error('Everyone on every Page can be messaged already');
+  const chosen = outside.page;
+  const listed = harvestedCount(sandbox, chosen.name);
   await clearInbox(page, sandbox.origin);
-  await openCompose(page, sandbox.origin, STUDIO);
+  await openCompose(page, sandbox.origin, chosen.name);
   await toSend(page, 'Two for one, today only');
   await fetchAudience(page, listed);
   const count = page.getByTestId('canMessage.count');
@@ -95,15 +111,7 @@ test('a person who writes after the fetch can be messaged at once, without readi
     Number(/^Can message now: (\d+) of/.exec((await count.textContent()) ?? '')?.[1]);
   const before = await reachable();
 
-  // Someone outside their window writes to the Page.
-  const outside = Array.from({ length: studio.conversationCount }, (_, index) => ({
-    page: studio,
-    index,
-  })).find((ref) => {
-    const last = world.lastPersonMessageAt(ref);
-    return last === null || world.clock.now() - last > 24 * 3600 * 1000;
-  });
-  if (!outside) throw new Error('Everyone on the Page can be messaged already');
+  // That person writes to the Page.
   world.recordFromPerson(outside, 'Is the offer still on?');
   await expect.poll(reachable, { timeout: 20_000 }).toBe(before + 1);
   await expect(page.getByText(`Loaded Conversations: ${listed}`)).toBeVisible();

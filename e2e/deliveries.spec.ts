@@ -6,13 +6,14 @@
 import type { DemoPage } from '../sandbox/graph/demoData';
 import { DEFAULT_MESSENGER_SETTINGS } from '../sandbox/graph/messenger';
 import { expect, test } from './fixtures';
+import { signIn } from './helpers/accountSignIn';
 import {
   clearInbox,
+  composeFromHome,
   confirmSend,
   expectNotice,
   fetchAudience,
   inbox,
-  openCompose,
   selectAll,
   startCampaign,
   toSend,
@@ -92,7 +93,12 @@ test('a person who writes after the fetch can be messaged at once, without readi
     const last = world.lastPersonMessageAt(ref);
     return last === null || world.clock.now() - last > DAY;
   };
-  const candidates = [...world.pages].sort((a, b) => a.conversationCount - b.conversationCount);
+  await clearInbox(page, sandbox.origin);
+  await signIn(page, sandbox.origin);
+  const listedOnHome = (await page.getByTestId(/^home\.page\.\d+$/).allTextContents()).join('\n');
+  const candidates = world.pages
+    .filter((p) => listedOnHome.includes(p.name))
+    .sort((a, b) => a.conversationCount - b.conversationCount);
   let outside: { page: DemoPage; index: number } | undefined;
   for (const candidate of candidates) {
     for (let index = 0; index < candidate.conversationCount && !outside; index++)
@@ -102,8 +108,7 @@ test('a person who writes after the fetch can be messaged at once, without readi
   if (!outside) throw new Error('Everyone on every Page can be messaged already');
   const chosen = outside.page;
   const listed = harvestedCount(sandbox, chosen.name);
-  await clearInbox(page, sandbox.origin);
-  await openCompose(page, sandbox.origin, chosen.name);
+  await composeFromHome(page, chosen.name);
   await toSend(page, 'Two for one, today only');
   await fetchAudience(page, listed);
   const count = page.getByTestId('canMessage.count');

@@ -13,6 +13,7 @@ import { color, font, radius, space, weight } from '@/ui/tokens';
 import { AccessEndedCard, DeclinedPermissionsCard, NotManagedNote } from './AccessCards';
 import { LOAD_FAILED_HINT } from './homeScreenState';
 import { InstagramAccountLine } from './InstagramAccountLine';
+import { type InterruptedCampaign, interruptedOnHomeText } from './interruptedCampaigns';
 import type { PagesModel } from './PagesModel';
 import type { PageAccess } from './pageAccess';
 import type { HomeScreenView } from './useHomeScreen';
@@ -34,6 +35,7 @@ export function HomeScreen({
   drawerOpen,
   actions,
   drawer,
+  interrupted,
 }: HomeScreenProps) {
   return (
     <View style={styles.screen} testID="home">
@@ -76,11 +78,13 @@ export function HomeScreen({
           <FlatList
             data={screen.pages}
             keyExtractor={(page, index) => `${page.pageId}:${index}`}
-            extraData={access}
+            extraData={[access, interrupted]}
             renderItem={({ item }) => (
               <PageRow
                 page={item}
                 onUse={actions.use}
+                interrupted={interrupted?.get(item.pageId)}
+                onResume={actions.resume}
                 access={access[item.pageId]}
                 onSignInAgain={actions.signInAgain}
                 signingIn={signingIn}
@@ -117,9 +121,14 @@ export function PageRow({
   access,
   onSignInAgain = () => {},
   signingIn = false,
+  interrupted,
+  onResume,
 }: {
   page: PagesModel;
   onUse: (page: PagesModel) => void;
+  /** The Page's newest campaign, when people of it were never tried. */
+  interrupted?: InterruptedCampaign | undefined;
+  onResume?: (page: PagesModel, campaignId: string) => void;
   /** What the device knows of the Page's access, when it is not as it should be. */
   access?: PageAccess | undefined;
   onSignInAgain?: () => void;
@@ -152,11 +161,36 @@ export function PageRow({
         <AccessEndedCard testID={`${id}.accessEnded`} onSignIn={onSignInAgain} busy={signingIn} />
       ) : null}
       {access === 'notManaged' ? <NotManagedNote testID={`${id}.notManaged`} /> : null}
+      {interrupted && onResume ? (
+        <View style={styles.interrupted} testID={`${id}.interrupted`}>
+          <Text style={styles.interruptedText}>
+            {interruptedOnHomeText(page.pageName ?? 'this Page', interrupted.pending)}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => onResume(page, interrupted.campaignId)}
+            testID={`${id}.resume`}
+            style={({ pressed }) => [styles.use, pressed && styles.usePressed]}
+          >
+            <Text style={styles.useText}>Resume</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  interrupted: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    marginTop: space.xs,
+    padding: space.xs,
+    borderRadius: radius.md,
+    backgroundColor: color.accentSoft,
+  },
+  interruptedText: { flex: 1, fontSize: font.caption, color: color.text },
   screen: { flex: 1, backgroundColor: color.surface },
   barIcon: { width: 24, height: 24 },
   body: { flex: 1 },

@@ -17,6 +17,7 @@ import { useScreenGuard } from '@/ui/useScreenGuard';
 import { LOGIN_FAILED_WITH_ERROR } from './facebookSignIn';
 import { type HomeBloc, HomePageSearchEvent, type HomeState } from './HomeBloc';
 import { type HomeScreenValue, homeNotice, initialHomeScreen, reduceHomeScreen } from './homeScreenState';
+import { type InterruptedCampaign, useInterruptedCampaigns } from './interruptedCampaigns';
 import type { PagesModel } from './PagesModel';
 import type { PageAccessMap } from './pageAccess';
 import type { SignIn } from './signInViewWiring';
@@ -32,6 +33,8 @@ export interface HomeScreenActions {
   askAgain: () => void;
   contactSupport: () => void;
   use: (page: PagesModel) => void;
+  /** Opens the Page and resumes its interrupted campaign there. */
+  resume: (page: PagesModel, campaignId: string) => void;
   openDrawer: () => void;
   closeDrawer: () => void;
 }
@@ -47,6 +50,8 @@ export interface HomeScreenView {
   query: string;
   drawerOpen: boolean;
   actions: HomeScreenActions;
+  /** Pages whose newest campaign has people never tried. */
+  interrupted: ReadonlyMap<string, InterruptedCampaign>;
 }
 
 export function useHomeScreen(
@@ -66,6 +71,7 @@ export function useHomeScreen(
   const repair = useSignInAgain(signIn);
   const [query, setQuery] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const interrupted = useInterruptedCampaigns();
 
   const loginWithFacebook = useCallback(async () => {
     const outcome = await signIn('home');
@@ -96,8 +102,12 @@ export function useHomeScreen(
       openAudienceOf(page.pageId);
       navigation.push(Routes.addMessage, { pageId: page.pageId });
     },
+    resume: (page, campaignId) => {
+      openAudienceOf(page.pageId);
+      navigation.push(Routes.addMessage, { pageId: page.pageId, resume: campaignId });
+    },
     openDrawer: useCallback(() => setDrawerOpen(true), []),
     closeDrawer: useCallback(() => setDrawerOpen(false), []),
   };
-  return { screen, access, declined, signingIn: repair.busy, query, drawerOpen, actions };
+  return { screen, access, declined, signingIn: repair.busy, query, drawerOpen, actions, interrupted };
 }

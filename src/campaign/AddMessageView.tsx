@@ -20,6 +20,7 @@ import { BoxedTextArea } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
 import { color, font, radius, space, weight } from '@/ui/tokens';
 import { useScreenGuard } from '@/ui/useScreenGuard';
+import { ComposeCampaignOffer } from './ComposeCampaignOffer';
 import { checkPickedImage, composeLength, counterpartNames, nextStep } from './composeChecks';
 import { candidateNames, GREETING_HINT, lengthCounter, MAX_TEXT_LENGTH } from './messageText';
 
@@ -53,6 +54,8 @@ export async function pickImage(picker: ImagePicker, device: DeviceFacts): Promi
 
 export interface AddMessageParams {
   pageId: string;
+  /** A campaign of the Page to resume at once (Home's Resume). */
+  resume?: string;
 }
 
 export interface AddMessageViewProps {
@@ -110,6 +113,7 @@ export function AddMessageView({ picker = imagePicker, device = readDeviceFacts 
         <Text style={styles.heading} testID="compose.heading">
           {`Welcome Back, ${_page.pageName ?? ''}`}
         </Text>
+        <ComposeCampaignOffer page={_page} resume={route.params.resume} />
         <BoxedTextArea
           value={text}
           onChangeText={setText}

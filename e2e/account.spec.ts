@@ -23,16 +23,22 @@ test.describe('signing in and the home screen', () => {
     await page.waitForTimeout(400);
     await snap(page, 'onboarding-2');
     await page.getByTestId('onboarding.next').click();
-    await expect(page.getByTestId('onboarding.login')).toBeVisible();
+    await expect(page.getByTestId('dots.2.active')).toBeVisible();
     await page.waitForTimeout(400);
     await snap(page, 'onboarding-3');
+    // After the introduction, who can be reached; the login button is there.
+    await page.getByTestId('onboarding.next').click();
+    await expect(page.getByText('Who you can reach')).toBeVisible();
+    await expect(page.getByTestId('onboarding.login')).toBeVisible();
+    await page.waitForTimeout(400);
+    await snap(page, 'onboarding-4');
 
     // Swiping back past the middle of the last two pages brings the arrow back.
     const pager = page.getByTestId('onboarding.pager');
     await pager.hover();
     await page.mouse.wheel(-250, 0);
     await expect(page.getByTestId('onboarding.next')).toBeVisible();
-    await expect(page.getByTestId('dots.1.active')).toBeVisible();
+    await expect(page.getByTestId('dots.2.active')).toBeVisible();
     await page.mouse.wheel(250, 0);
     await expect(page.getByTestId('onboarding.login')).toBeVisible();
     await page.waitForTimeout(400);

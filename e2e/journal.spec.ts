@@ -93,7 +93,14 @@ test('a campaign cut short by closing the browser resumes, reaching each person 
   context = await launch();
   page = await context.newPage();
   await page.goto(`${sandbox.origin}/`);
-  await openSend(page, 'another text');
+  // Home says so, on the Page's row.
+  const row = page.getByTestId(/^home\.page\.\d+$/).filter({ hasText: CAFE });
+  await expect(row.getByTestId(/\.interrupted$/)).toHaveText(
+    new RegExp(`^A campaign to ${CAFE} was interrupted: [\\d,]+ not yet sent`),
+    { timeout: 20_000 },
+  );
+  // The Page's compose screen offers it before anything is typed.
+  await composeFromHome(page, CAFE);
   const offer = page.getByTestId('campaignOffer');
   await expect(offer).toBeVisible({ timeout: 20_000 });
   // The offer names those never tried, and those whose sends were in flight when the browser went.
@@ -114,10 +121,11 @@ test('a campaign cut short by closing the browser resumes, reaching each person 
   expect(pending).toBeGreaterThan(0);
   // Unknown ones are not offered for a second try unless the user says so.
   await expect(page.getByTestId('campaignOffer.retry')).toHaveCount(0);
+  await expect(row.getByTestId(/\.interrupted$/)).toContainText(`${pendingText} not yet sent`);
 
-  // Windows are judged by the latest fetch, so the audience is fetched again first.
-  await fetchAll(page, people);
-  await page.getByTestId('campaignOffer.resume').click();
+  // Resume from Home, with no fetch tapped: the Page's chats are refreshed first, then sent to.
+  await page.getByTestId('compose').getByTestId('back').click();
+  await row.getByTestId(/\.resume$/).click();
   await expect(page.getByTestId('notice.success')).toHaveText('Message sent successfully', {
     timeout: 120_000,
   });

@@ -32,8 +32,7 @@ function renderOnboarding(signIn: SignIn) {
 }
 
 const toLastPage = () => {
-  fireEvent.press(screen.getByTestId('onboarding.next'));
-  fireEvent.press(screen.getByTestId('onboarding.next'));
+  for (let i = 0; i < 3; i++) fireEvent.press(screen.getByTestId('onboarding.next'));
 };
 
 describe('OnBoardingView', () => {
@@ -43,7 +42,7 @@ describe('OnBoardingView', () => {
     jest.useRealTimers();
   });
 
-  it('starts on the first page and reaches the login button with two taps on the arrow', () => {
+  it('starts on the first page and reaches the login button with three taps on the arrow', () => {
     renderOnboarding(jest.fn());
     expect(screen.getByText('Save Time and Energy')).toBeTruthy();
     expect(screen.getByTestId('dots.0.active')).toBeTruthy();
@@ -52,17 +51,23 @@ describe('OnBoardingView', () => {
     expect(screen.getByTestId('dots.1.active')).toBeTruthy();
     fireEvent.press(screen.getByTestId('onboarding.next'));
     expect(screen.getByTestId('dots.2.active')).toBeTruthy();
+    // The three introduction pages, then the one on who can be reached, where the login button is.
+    expect(screen.getByTestId('onboarding.next')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('onboarding.next'));
+    expect(screen.getByTestId('dots.3.active')).toBeTruthy();
+    expect(screen.getByText('Who you can reach')).toBeTruthy();
+    expect(screen.getByText(/wrote to it in the last 24 hours/)).toBeTruthy();
     expect(screen.queryByTestId('onboarding.next')).toBeNull();
     expect(screen.getByText('Login with Facebook')).toBeTruthy();
   });
 
   it('swaps the arrow and the login button as a swipe passes the middle of the last two pages', () => {
     renderOnboarding(jest.fn());
-    act(() => mockDrag(1.6));
+    act(() => mockDrag(2.6));
     expect(screen.getByTestId('onboarding.login')).toBeTruthy();
-    act(() => mockDrag(1.4));
+    act(() => mockDrag(2.4));
     expect(screen.getByTestId('onboarding.next')).toBeTruthy();
-    expect(screen.getByTestId('dots.1.active')).toBeTruthy();
+    expect(screen.getByTestId('dots.2.active')).toBeTruthy();
   });
 
   it('shows a spinner while signing in, then the notice of a cancelled sign-in and the label again', async () => {

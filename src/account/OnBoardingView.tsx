@@ -40,12 +40,23 @@ export const INTRO_PAGES = [
   },
 ] as const;
 
-const LAST_PAGE = INTRO_PAGES.length - 1;
+/**
+ * After the introduction: who a promo can reach. Facebook lets a Page message only the people who wrote
+ * to it in the last 24 hours, and every send follows that rule.
+ */
+export const REACH_PAGE = {
+  image: require('../../assets/icon.png'),
+  title: 'Who you can reach',
+  text: 'Facebook lets a Page message the people who wrote to it in the last 24 hours. PagePromo shows you who they are, so each promo goes to people who can receive it.',
+} as const;
+
+const PAGES = [...INTRO_PAGES, REACH_PAGE];
+const LAST_PAGE = PAGES.length - 1;
 const facebookIcon = require('../../assets/facebook_icon.png');
 
 /**
- * The screen of someone not signed in: three introduction pages, swiped or advanced with the arrow, and on
- * the last one the Facebook sign-in.
+ * The screen of someone not signed in: three introduction pages and one on who can be reached, swiped or
+ * advanced with the arrow, and on the last one the Facebook sign-in.
  */
 export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
   const navigation = useNavigation<NativeStackNavigationProp<ReactNavigation.RootParamList>>();
@@ -78,7 +89,7 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
   }, [_loginWithFacebook, isShown, notify]);
 
   const gap = height * 0.01;
-  const pages = INTRO_PAGES.map((page, index) => (
+  const pages = PAGES.map((page, index) => (
     <View style={styles.page} key={page.title} testID={`onboarding.page.${index}`}>
       <Image source={page.image} style={styles.image} resizeMode="contain" />
       <View style={{ height: gap }} />
@@ -98,7 +109,7 @@ export function OnBoardingView({ signIn = appSignIn }: { signIn?: SignIn }) {
         testID="onboarding.pager"
       />
       <View style={styles.dots}>
-        <PageDots count={INTRO_PAGES.length} position={position} />
+        <PageDots count={PAGES.length} position={position} />
       </View>
       <View style={styles.action}>
         {currentPage < LAST_PAGE ? (

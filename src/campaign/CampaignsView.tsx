@@ -4,23 +4,30 @@
  */
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { accountPages } from '@/account/accountPages';
 import { REASON_TEXTS } from '@/graph/graphResult';
 import { hasOutcomeServer } from '@/graph/pageConnection';
 import { campaignJournalIfOpen } from '@/graph/recordStore';
 import type { CampaignState } from '@/journal/CampaignJournal';
 import type { Reach } from '@/journal/campaignOutcomes';
 import { type CampaignModel, RecipientState } from '@/journal/journalRecords';
+import { DialogButton, DialogFrame } from '@/labels/AddLabelDialog';
 import { searchKey } from '@/lib/names';
 import { Routes } from '@/navigation/routes';
 import { SearchField } from '@/ui/TextFields';
 import { TopBar } from '@/ui/TopBar';
-import { color, font, space, weight } from '@/ui/tokens';
+import { color, font, radius, space, weight } from '@/ui/tokens';
+import { useScreenGuard } from '@/ui/useScreenGuard';
 import { CampaignReachLine } from './CampaignReachLine';
+import { SEND_AGAIN } from './campaignOffer';
 import { isImageOnly } from './campaignPlan';
 import { NO_SERVER_NOTE, personReachText, reachText, useCampaignReach } from './campaignReach';
 import { formatCount, NOT_SENT_TEXTS, type NotSentReason } from './campaignReport';
+import { personalise } from './messageText';
 import { type OpenCampaignView, openCampaignLine, useOpenCampaigns } from './openCampaigns';
+import { SendMessageBloc, SendMessageResumeEvent } from './SendMessageBloc';
+import { sendNotice } from './sendScreenState';
 
 export interface CampaignDetailParams {
   campaignId: string;
@@ -30,16 +37,104 @@ export const NO_CAMPAIGNS = 'No campaigns yet';
 const ROW_HEIGHT = 64;
 const PERSON_ROW_HEIGHT = 52;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-/** "2026-12-20 13:05", in the phone's own time. */
-export function campaignDate(ms: number): string {
+/**
+ * "2 Jan, 14:05" in the phone's own time and locale (the year too when it is not this one); `locale`
+ * for tests, the phone's unless given.
+ */
+export function campaignDate(ms: number, locale?: string, now: number = Date.now()): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const otherYear = d.getFullYear() !== new Date(now).getFullYear();
+  return new Intl.DateTimeFormat(locale, {
+    day: 'numeric',
+    month: 'short',
+    ...(otherYear ? { year: 'numeric' } : {}),
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(d);
 }
 
-export function textStart(text: string): string {
+/**
+ * The start of a campaign's text as its first person got it: a greeting placeholder reads "Hi Ana",
+ * never "{first_name}".
+ */
+export function textStart(text: string, firstPerson = ''): string {
   if (isImageOnly(text)) return '(image only)';
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  const shown = personalise(text, firstPerson);
+  return shown.length > 40 ? `${shown.slice(0, 40)}…` : shown;
+}
+
+/** The first person of a campaign, read from the journal once its row is drawn. */
+function useFirstPerson(campaignId: string): string {
+  const [name, setName] = useState('');
+  useEffect(() => {
+    let live = true;
+    void campaignJournalIfOpen()
+      ?.peek(campaignId)
+      .then((state) => live && setName(state.names[0] ?? ''))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [campaignId]);
+  return name;
+}
+
+/** The campaign's image, where the device still has the file; nothing otherwise. */
+function Thumbnail({ campaign }: { campaign: CampaignModel }) {
+  const [gone, setGone] = useState(false);
+  const uri = campaign.image?.uri ?? '';
+  if (!uri || gone) return null;
+  return (
+    <Image
+      source={{ uri }}
+      style={styles.thumb}
+      onError={() => setGone(true)}
+      accessibilityLabel="The campaign's image"
+      testID="campaigns.thumbnail"
+    />
+  );
+}
+
+export const DELETE_QUESTION =
+  'Delete this campaign from the history? Who got it is forgotten, so a later send can no longer warn of people who already have it.';
+
+function CampaignRow({
+  campaign,
+  onOpen,
+  onDelete,
+}: {
+  campaign: CampaignModel;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const first = useFirstPerson(campaign.id);
+  return (
+    <View style={styles.row} testID="campaigns.row">
+      <Thumbnail campaign={campaign} />
+      <Pressable style={styles.rowMain} accessibilityRole="button" onPress={onOpen} testID="campaigns.open">
+        <Text style={styles.title} numberOfLines={1}>
+          {`${campaign.pageName} · ${campaignDate(campaign.startedAt)}`}
+        </Text>
+        <Text style={styles.sub} numberOfLines={1} testID="campaigns.text">
+          {textStart(campaign.text, first)}
+        </Text>
+        <Text style={styles.counts} numberOfLines={1} testID="campaigns.counts">
+          {countsText(campaign)}
+        </Text>
+        <CampaignReachLine campaignId={campaign.id} pageId={campaign.pageId} testID="campaigns.reach" />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Delete campaign"
+        onPress={onDelete}
+        style={styles.delete}
+        testID="campaigns.delete"
+      >
+        <Text style={styles.deleteText}>Delete</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 export function countsText(c: CampaignModel): string {
@@ -56,7 +151,9 @@ export function CampaignsView() {
   );
   const refresh = useCallback(() => setCampaigns(campaignJournalIfOpen()?.campaigns() ?? []), []);
   useEffect(() => navigation.addListener('focus', refresh), [navigation, refresh]);
+  const [deleting, setDeleting] = useState<string | null>(null);
   const remove = async (id: string) => {
+    setDeleting(null);
     await campaignJournalIfOpen()?.delete(id);
     refresh();
   };
@@ -70,36 +167,29 @@ export function CampaignsView() {
         ListHeaderComponent={<OpenCampaigns />}
         ListEmptyComponent={<Text style={styles.empty}>{NO_CAMPAIGNS}</Text>}
         renderItem={({ item }) => (
-          <View style={styles.row} testID="campaigns.row">
-            <Pressable
-              style={styles.rowMain}
-              accessibilityRole="button"
-              onPress={() => navigation.navigate(Routes.campaignDetail, { campaignId: item.id })}
-              testID="campaigns.open"
-            >
-              <Text style={styles.title} numberOfLines={1}>
-                {`${item.pageName} · ${campaignDate(item.startedAt)}`}
-              </Text>
-              <Text style={styles.sub} numberOfLines={1}>
-                {textStart(item.text)}
-              </Text>
-              <Text style={styles.counts} numberOfLines={1} testID="campaigns.counts">
-                {countsText(item)}
-              </Text>
-              <CampaignReachLine campaignId={item.id} pageId={item.pageId} testID="campaigns.reach" />
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Delete campaign"
-              onPress={() => void remove(item.id)}
-              style={styles.delete}
-              testID="campaigns.delete"
-            >
-              <Text style={styles.deleteText}>Delete</Text>
-            </Pressable>
-          </View>
+          <CampaignRow
+            campaign={item}
+            onOpen={() => navigation.navigate(Routes.campaignDetail, { campaignId: item.id })}
+            onDelete={() => setDeleting(item.id)}
+          />
         )}
       />
+      {deleting ? (
+        // Delete asks first: the history is what warns before someone gets a promo twice.
+        <DialogFrame
+          title="Delete campaign"
+          onDismiss={() => setDeleting(null)}
+          testID="campaigns.deleteDialog"
+          actions={
+            <View style={styles.choices}>
+              <DialogButton text="Cancel" onPress={() => setDeleting(null)} />
+              <DialogButton text="Delete" onPress={() => void remove(deleting)} primary />
+            </View>
+          }
+        >
+          <Text style={styles.question}>{DELETE_QUESTION}</Text>
+        </DialogFrame>
+      ) : null}
     </View>
   );
 }
@@ -141,6 +231,58 @@ function OpenCampaigns() {
       ))}
       {failed ? <Text style={styles.counts}>{failed}</Text> : null}
     </View>
+  );
+}
+
+/**
+ * "Send again to those not reached (N)" in a campaign's detail: the people a second try may reach
+ * (refused for a passing reason, or cut off), sent to with the campaign's own text; the Page is claimed
+ * and, under the window policy, its chats refreshed first, as for any resume.
+ */
+function SendAgainAction({ campaign, onEnded }: { campaign: CampaignModel; onEnded: () => void }) {
+  const { notify } = useScreenGuard();
+  const [sender] = useState(() => new SendMessageBloc());
+  const [retryable, setRetryable] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const count = useCallback(async () => {
+    const journal = campaignJournalIfOpen();
+    setRetryable(journal ? (await journal.retryIndexes(campaign.id, false)).length : 0);
+  }, [campaign.id]);
+  useEffect(() => {
+    void count().catch(() => undefined);
+  }, [count]);
+  useEffect(() => () => sender.close(), [sender]);
+  useEffect(
+    () =>
+      sender.subscribe((state) => {
+        if (state.kind === 'sending') setBusy(true);
+        if (state.kind !== 'sent' && state.kind !== 'error') return;
+        setBusy(false);
+        const notice = sendNotice(state);
+        if (notice) notify(notice.text, notice.kind);
+        void count().catch(() => undefined);
+        onEnded();
+      }),
+    [sender, notify, count, onEnded],
+  );
+  // An image-only campaign cannot go again without its image, which this screen does not have.
+  if (retryable === 0 || isImageOnly(campaign.text)) return null;
+  const page = accountPages.pageForScreen(campaign.pageId);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ busy }}
+      disabled={busy}
+      onPress={() =>
+        sender.add(
+          new SendMessageResumeEvent(campaign.id, page.accessToken ?? '', null, 'retry', campaign.pageId),
+        )
+      }
+      style={styles.again}
+      testID="campaignDetail.sendAgain"
+    >
+      <Text style={styles.againText}>{busy ? 'Sending…' : `${SEND_AGAIN} (${formatCount(retryable)})`}</Text>
+    </Pressable>
   );
 }
 
@@ -196,6 +338,9 @@ export function CampaignDetailView() {
   const { params } = useRoute<RouteProp<{ CampaignDetail: CampaignDetailParams }, 'CampaignDetail'>>();
   const [state, setState] = useState<CampaignState | null>(null);
   const [query, setQuery] = useState('');
+  const [reads, setReads] = useState(0);
+  const reread = useCallback(() => setReads((n) => n + 1), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again after a send again ends
   useEffect(() => {
     let live = true;
     void campaignJournalIfOpen()
@@ -205,7 +350,7 @@ export function CampaignDetailView() {
     return () => {
       live = false;
     };
-  }, [params.campaignId]);
+  }, [params.campaignId, reads]);
   // Folded once per campaign (case, accents, invisible characters), so a keystroke only compares.
   const reach = useCampaignReach(params.campaignId, state?.campaign.pageId ?? '', { fresh: true });
   const rows = useMemo(() => (state ? personRows(state) : []), [state]);
@@ -219,7 +364,9 @@ export function CampaignDetailView() {
       <TopBar back title={c ? c.pageName : 'Campaign'} />
       {c && state ? (
         <View style={styles.head}>
-          <Text style={styles.sub}>{`${campaignDate(c.startedAt)} · ${textStart(c.text)}`}</Text>
+          <Text style={styles.sub} testID="campaignDetail.text">
+            {`${campaignDate(c.startedAt)} · ${textStart(c.text, state.names[0] ?? '')}`}
+          </Text>
           {hasOutcomeServer() ? (
             reach ? (
               <Text style={styles.counts} testID="campaignDetail.reach">
@@ -242,6 +389,7 @@ export function CampaignDetailView() {
               }),
             )}
           </Text>
+          <SendAgainAction campaign={c} onEnded={reread} />
         </View>
       ) : null}
       <View style={styles.search}>
@@ -287,6 +435,18 @@ const styles = StyleSheet.create({
     borderBottomColor: color.divider,
   },
   rowMain: { flex: 1 },
+  thumb: { width: 40, height: 40, borderRadius: radius.sm, marginRight: space.md },
+  choices: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', gap: space.xs },
+  question: { fontSize: font.label, color: color.text },
+  again: {
+    alignSelf: 'flex-start',
+    marginTop: space.xs,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+    borderRadius: radius.md,
+    backgroundColor: color.accentSoft,
+  },
+  againText: { fontSize: font.caption, fontWeight: weight.bold, color: color.accent },
   title: { fontSize: font.body, fontWeight: weight.semibold, color: color.text },
   sub: { fontSize: font.caption, color: color.textMuted },
   counts: { fontSize: font.caption, color: color.text },

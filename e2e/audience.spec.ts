@@ -15,7 +15,7 @@ import {
   startCampaign,
   toSend,
 } from './helpers/campaign';
-import { BAKERY, BAKERY_CHATS, STUDIO, STUDIO_CHATS } from './helpers/faults';
+import { BAKERY, BAKERY_CHATS, demoPage, STUDIO, STUDIO_CHATS } from './helpers/faults';
 
 /**
  * On the grouping screen: fetch, tick the first `count` people whose names no one else has (the demo
@@ -48,6 +48,24 @@ async function listedNames(page: Page): Promise<string[]> {
 test.describe('every campaign goes once, to exactly the people on screen', () => {
   test.afterEach(async ({ page, sandbox }) => {
     await clearFaults(page, sandbox.origin);
+  });
+
+  test('"Fetch Audience" asks Facebook on every tap: people who wrote since are listed', async ({
+    page,
+    sandbox,
+  }) => {
+    await startCampaign(page, sandbox, STUDIO);
+    await toSend(page, 'New today');
+    await fetchAudience(page, STUDIO_CHATS);
+    // Two new people write to the Page through the sandbox's inbox.
+    const answer = await page.request.post(`${sandbox.origin}/sandbox/activity`, {
+      data: { pageId: demoPage(sandbox, STUDIO).id, newConversations: 2 },
+    });
+    expect(answer.ok()).toBe(true);
+    await fetchAudience(page, STUDIO_CHATS + 2);
+    await expect(page.getByTestId('canMessage.count')).toHaveText(
+      `Can message now: ${STUDIO_CHATS + 2} of ${STUDIO_CHATS + 2}`,
+    );
   });
 
   test('a double tap on "Send" makes one campaign: one delivery per person', async ({ page, sandbox }) => {

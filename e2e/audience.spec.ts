@@ -15,7 +15,7 @@ import {
   startCampaign,
   toSend,
 } from './helpers/campaign';
-import { BAKERY, BAKERY_CHATS, demoPage, STUDIO, STUDIO_CHATS } from './helpers/faults';
+import { BAKERY, BAKERY_CHATS, demoPage, harvestedCount, STUDIO, STUDIO_CHATS } from './helpers/faults';
 
 /**
  * On the grouping screen: fetch, tick the first `count` people whose names no one else has (the demo
@@ -62,10 +62,11 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
       data: { pageId: demoPage(sandbox, STUDIO).id, newConversations: 2 },
     });
     expect(answer.ok()).toBe(true);
-    await fetchAudience(page, STUDIO_CHATS + 2);
-    await expect(page.getByTestId('canMessage.count')).toHaveText(
-      `Can message now: ${STUDIO_CHATS + 2} of ${STUDIO_CHATS + 2}`,
-    );
+    // As many as the sandbox's inbox lists that can be read now.
+    const listed = harvestedCount(sandbox, STUDIO);
+    expect(listed).toBeGreaterThan(STUDIO_CHATS);
+    await fetchAudience(page, listed);
+    await expect(page.getByTestId('canMessage.count')).toHaveText(`Can message now: ${listed} of ${listed}`);
   });
 
   test('a double tap on "Send" makes one campaign: one delivery per person', async ({ page, sandbox }) => {

@@ -4,6 +4,7 @@
  * campaign of this Page while it runs, and the notice of its end. Opened from Home's Resume, it
  * resumes that campaign at once.
  */
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { PagesModel } from '@/account/PagesModel';
@@ -38,12 +39,15 @@ export function ComposeCampaignOffer({
     [sender, notify],
   );
   const { offer, actions, running } = useCampaignOffer(sender, page, null);
+  // Under the send screen the compose screen stays drawn: the send screen's own card is the one shown.
+  const focused = useIsFocused();
   const resumed = useRef(false);
   useEffect(() => {
     if (resumed.current || !resume || offer?.campaign.id !== resume || offer.pending === 0) return;
     resumed.current = true;
     actions.resume();
   }, [resume, offer, actions]);
+  if (!focused) return null;
   if (running?.kind === 'campaign')
     return (
       <Text style={styles.running} testID="compose.campaignProgress">

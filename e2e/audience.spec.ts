@@ -57,16 +57,25 @@ test.describe('every campaign goes once, to exactly the people on screen', () =>
     await startCampaign(page, sandbox, STUDIO);
     await toSend(page, 'New today');
     await fetchAudience(page, STUDIO_CHATS);
-    // Two new people write to the Page through the sandbox's inbox.
-    const answer = await page.request.post(`${sandbox.origin}/sandbox/activity`, {
-      data: { pageId: demoPage(sandbox, STUDIO).id, newConversations: 2 },
-    });
-    expect(answer.ok()).toBe(true);
-    // As many as the sandbox's inbox lists that can be read now.
-    const listed = harvestedCount(sandbox, STUDIO);
-    expect(listed).toBeGreaterThan(STUDIO_CHATS);
-    await fetchAudience(page, listed);
-    await expect(page.getByTestId('canMessage.count')).toHaveText(`Can message now: ${listed} of ${listed}`);
+    const studio = demoPage(sandbox, STUDIO);
+    const before = studio.conversationCount;
+    try {
+      // Two new people write to the Page through the sandbox's inbox.
+      const answer = await page.request.post(`${sandbox.origin}/sandbox/activity`, {
+        data: { pageId: studio.id, newConversations: 2 },
+      });
+      expect(answer.ok()).toBe(true);
+      // As many as the sandbox's inbox lists that can be read now.
+      const listed = harvestedCount(sandbox, STUDIO);
+      expect(listed).toBeGreaterThan(STUDIO_CHATS);
+      await fetchAudience(page, listed);
+      await expect(page.getByTestId('canMessage.count')).toHaveText(
+        `Can message now: ${listed} of ${listed}`,
+      );
+    } finally {
+      // The sandbox serves the later tests of this worker: the Page goes back to its own people.
+      studio.conversationCount = before;
+    }
   });
 
   test('a double tap on "Send" makes one campaign: one delivery per person', async ({ page, sandbox }) => {

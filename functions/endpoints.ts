@@ -118,18 +118,27 @@ export function dataDeletion(settings: () => ServerSettings): Endpoint {
 }
 
 /**
+ * The common start of a POST endpoint that the web build calls across origins: answers the preflight
+ * and any other method itself, and says whether the request is a POST left to handle.
+ */
+function acceptWebPost(request: Request, response: Response, settings: ServerSettings): boolean {
+  response.set('Cache-Control', 'no-store');
+  if (allowWebOrigin(request, response, settings, 'POST')) return false;
+  if (request.method !== 'POST') {
+    response.status(405).set('Allow', 'POST, OPTIONS').send('');
+    return false;
+  }
+  return true;
+}
+
+/**
  * The web build's code exchange: POST `{"code", "redirect_uri"}` (JSON) gives `{"access_token", …}`.
  * Cross-origin only from the web build's own origin, the origin of `WEB_REDIRECT_URI`.
  */
 export function facebookToken(settings: () => ServerSettings): Endpoint {
   return async (request, response) => {
     const s = settings();
-    response.set('Cache-Control', 'no-store');
-    if (allowWebOrigin(request, response, s, 'POST')) return;
-    if (request.method !== 'POST') {
-      response.status(405).set('Allow', 'POST, OPTIONS').send('');
-      return;
-    }
+    if (!acceptWebPost(request, response, s)) return;
     const answer = await handleFacebookToken(request.body, {
       appId: required('FACEBOOK_APP_ID', s.facebookAppId),
       appSecret: required('FACEBOOK_APP_SECRET', s.facebookAppSecret),
@@ -176,12 +185,7 @@ export function messengerWebhook(settings: () => ServerSettings): Endpoint {
 export function pageClaim(settings: () => ServerSettings): Endpoint {
   return async (request, response) => {
     const s = settings();
-    response.set('Cache-Control', 'no-store');
-    if (allowWebOrigin(request, response, s, 'POST')) return;
-    if (request.method !== 'POST') {
-      response.status(405).set('Allow', 'POST, OPTIONS').send('');
-      return;
-    }
+    if (!acceptWebPost(request, response, s)) return;
     const answer = await handlePageClaim(request.headers?.authorization, request.body, {
       database: databaseOf(s),
       databaseURL: s.databaseURL,

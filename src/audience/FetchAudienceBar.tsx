@@ -2,10 +2,12 @@
  * Pieces both audience screens share: the "Fetch Audience" box, the conversation counter, and the dots
  * animation that stands in for the list while a list is being produced.
  */
-import { memo } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { LimitKind } from '@/graph/rateLimits';
 import { LottieView } from '@/ui/LottieView';
 import { color, font, radius, space, weight } from '@/ui/tokens';
+import { fetchProgressText, soFarText } from './texts';
 
 // biome-ignore lint/suspicious/noExplicitAny: an animation file is plain JSON
 const dots: any = require('../../assets/dots.json');
@@ -124,3 +126,39 @@ export const FetchAudienceBar = memo(FetchAudienceBarView);
 
 /** Memoised: it redraws only when its own props change. */
 export const LoadingDots = memo(LoadingDotsView);
+
+/**
+ * The caption of a running fetch: its progress against the Page's last list (`total`, 0 when there is
+ * none), or, while it waits on Facebook's limit, a countdown that goes down every second between the
+ * fetch's own reports.
+ */
+export function FetchProgress({
+  count,
+  total,
+  waitingMs,
+  limit,
+}: {
+  count: number;
+  total: number;
+  waitingMs: number | null | undefined;
+  limit?: LimitKind | null | undefined;
+}) {
+  const started = useRef(Date.now());
+  const [waitFrom, setWaitFrom] = useState(() => Date.now());
+  const [, setTick] = useState(0);
+  // Each new report of a wait starts its countdown again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new report is a new wait, even of equal length
+  useEffect(() => setWaitFrom(Date.now()), [waitingMs]);
+  const waiting = waitingMs != null && waitingMs > 0;
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  const left = waiting ? waitingMs - (Date.now() - waitFrom) : 0;
+  const caption =
+    waiting && left > 0
+      ? soFarText(count, left, limit)
+      : fetchProgressText(count, total, Date.now() - started.current);
+  return <LoadingDots caption={caption} />;
+}

@@ -49,6 +49,25 @@ export function missedChatsText(missed: number): string {
 export const FETCH_HINT = 'Tap “Fetch Audience” to list the people\nwho wrote to this Page.';
 export const NOTHING_TO_SHOW = 'No conversations to show.';
 
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** "20 s", "1 min": rounded up, never "0 s". */
+function aboutTime(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
+}
+
+/**
+ * A running fetch with a scale: "8,200 of about 20,000 conversations · about 1 min left", the total
+ * from the Page's last list; with no total (or once past it), how many so far.
+ */
+export function fetchProgressText(count: number, total: number, elapsedMs: number): string | null {
+  if (total <= 0 || count >= total) return count > 0 ? `${grouped(count)} conversations so far` : null;
+  const head = `${grouped(count)} of about ${grouped(total)} conversations`;
+  if (count === 0 || elapsedMs <= 0) return head;
+  return `${head} · about ${aboutTime(((total - count) * elapsedMs) / count)} left`;
+}
+
 /** The dots animation's caption while a fetch runs: what it has, or what it waits for and how long. */
 export function soFarText(count: number, waitingMs?: number | null, limit?: LimitKind | null): string | null {
   if (waitingMs != null && waitingMs > 0) return waitingForLimitText(waitingMs, limit ?? 'other');

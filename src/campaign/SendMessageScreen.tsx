@@ -2,7 +2,7 @@
 import { memo, type ReactNode, useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ConversationList } from '@/audience/ConversationList';
-import { FetchAudienceBar, LoadingDots } from '@/audience/FetchAudienceBar';
+import { FetchAudienceBar, FetchProgress } from '@/audience/FetchAudienceBar';
 import { SelectAllBar } from '@/audience/SelectAllBar';
 import { FETCH_HINT, NOTHING_TO_SHOW, soFarText, TRY_AGAIN } from '@/audience/texts';
 import type { Message } from '@/graph/Message';
@@ -106,8 +106,11 @@ export function SendMessageScreen({
       {banner}
       <View style={styles.listArea}>
         {screen.loading ? (
-          <LoadingDots
-            caption={soFarText(screen.fetched ?? 0, screen.fetchWaitingMs, screen.fetchWaitingFor)}
+          <FetchProgress
+            count={screen.fetched ?? 0}
+            total={screen.loaded.length}
+            waitingMs={screen.fetchWaitingMs}
+            limit={screen.fetchWaitingFor}
           />
         ) : (
           <ConversationList

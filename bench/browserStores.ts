@@ -18,7 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { chromiumPath } from './shared/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './shared/chromium';
+import { option } from './shared/options';
 import { median, range } from './shared/rounds';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -296,13 +297,9 @@ function print(rows: Row[]): void {
 }
 
 export async function run(args: string[]): Promise<void> {
-  const option = (name: string, fallback: string) => {
-    const at = args.indexOf(`--${name}`);
-    return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
-  };
-  const sizes = option('sizes', '20000').split(',').map(Number);
-  const rounds = Number(option('rounds', '5'));
-  const strict = option('sync', 'full') !== 'off';
+  const sizes = option(args, 'sizes', '20000').split(',').map(Number);
+  const rounds = Number(option(args, 'rounds', '5'));
+  const strict = option(args, 'sync', 'full') !== 'off';
   const synchronous = strict ? 'FULL' : 'OFF';
   const durability = strict ? 'strict' : 'relaxed';
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-stores-'));
@@ -311,12 +308,7 @@ export async function run(args: string[]): Promise<void> {
   const { server, origin } = await serve(out);
   const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

@@ -49,20 +49,13 @@ import { openDiskJournal } from '../src/journal/testing/diskJournal';
 import { imageFileAtPath } from '../src/platform/imageFile.node';
 import type { ImageFile } from '../src/platform/imageFilePort';
 import { setLogSink } from '../src/platform/log';
+import { option } from './shared/options';
 import { median, range } from './shared/rounds';
 import { startSandboxProcess } from './ui/sandboxProcess';
 
 const TARGET_RATIO = 1.05;
 /** The sandbox's default seed: the same demo world here names its Pages and people. */
 const SEED = 1;
-
-function option(args: string[], name: string, fallback: string): string {
-  const at = args.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = args[at + 1];
-  if (value === undefined) throw new Error(`--${name} needs a value`);
-  return value;
-}
 
 function count(args: string[], name: string, fallback: number): number {
   const value = Number(option(args, name, String(fallback)));

@@ -15,19 +15,15 @@ import { DatabaseRest } from '../functions/databaseRest';
 import { getGraphSandbox } from '../sandbox/graph';
 import type { DemoPage } from '../sandbox/graph/demoData';
 import { startSandbox } from '../sandbox/server';
+import { option } from './shared/options';
 import { median } from './shared/rounds';
 
 const UID = 'benchUid';
 const DAY = 24 * 60 * 60 * 1000;
 
-function option(args: string[], name: string, fallback: string): string {
-  const at = args.indexOf(name);
-  return at >= 0 ? String(args[at + 1]) : fallback;
-}
-
 export async function run(args: string[]): Promise<void> {
-  const rates = option(args, '--rates', '60,120,300').split(',').map(Number);
-  const rounds = Number(option(args, '--rounds', '30'));
+  const rates = option(args, 'rates', '60,120,300').split(',').map(Number);
+  const rounds = Number(option(args, 'rounds', '30'));
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-open-'));
   const sandbox = await startSandbox({ port: 0, dataDir: home, webDir: null });
   try {

@@ -20,7 +20,8 @@ import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, devices, expect, type Page } from '@playwright/test';
 import { signIn } from '../e2e/helpers/accountSignIn';
 import { composeFromHome } from '../e2e/helpers/campaign';
-import { chromiumPath } from './shared/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './shared/chromium';
+import { option } from './shared/options';
 import { median, range } from './shared/rounds';
 import { type SandboxProcess, startSandboxProcess } from './ui/sandboxProcess';
 import { ensureWebBuild, ROOT } from './ui/webBuilds';
@@ -118,12 +119,7 @@ async function prepare(build: Build, pageName: string): Promise<void> {
   build.context = await chromium.launchPersistentContext(build.userDir, {
     ...phone,
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: CHROMIUM_ARGS,
   });
   await build.context.addInitScript({ content: marksScript() });
   const page = build.context.pages()[0] ?? (await build.context.newPage());
@@ -291,15 +287,11 @@ const ms = (values: number[]) =>
   values.length === 0 ? '(not measured)' : `${median(values).toFixed(0)} ms (${range(values, 0)})`;
 
 export async function run(args: string[]): Promise<void> {
-  const option = (name: string, fallback: string) => {
-    const at = args.indexOf(`--${name}`);
-    return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
-  };
-  const runs = Number(option('runs', '5'));
-  const cpu = Number(option('cpu', '4'));
-  const pageName = option('page', PAGE_NAME);
-  const baseline = option('baseline', '');
-  const partsCount = Number(option('parts', '15'));
+  const runs = Number(option(args, 'runs', '5'));
+  const cpu = Number(option(args, 'cpu', '4'));
+  const pageName = option(args, 'page', PAGE_NAME);
+  const baseline = option(args, 'baseline', '');
+  const partsCount = Number(option(args, 'parts', '15'));
   const builds: Build[] = [];
   const build = (name: string, webDir: string): Build => ({
     name,

@@ -11,7 +11,6 @@
  * web build (`CHECKOUT/dist`, an earlier revision say) against that checkout's own sandbox, in the same
  * run, and sets its figures beside this build's.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,8 @@ import { type BrowserContext, chromium, devices, expect, type Page } from '@play
 import { signIn } from '../e2e/helpers/accountSignIn';
 import { composeFromHome } from '../e2e/helpers/campaign';
 import { issueUserToken } from '../sandbox/graph/tokens';
+import { CHROMIUM_ARGS, chromiumPath } from './shared/chromium';
+import { option } from './shared/options';
 import { type ActionTiming, probeScript, type ScrollTiming, type Watch } from './ui/probe';
 import { startSandboxProcess } from './ui/sandboxProcess';
 import { ensureWebBuild, type ListKind } from './ui/webBuilds';
@@ -58,18 +59,6 @@ interface Figures {
   selectAllWork: number[];
   scroll: ScrollTiming[];
   longestTask: number;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
-function option(args: string[], name: string, fallback: string): string {
-  const at = args.indexOf(`--${name}`);
-  return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
 }
 
 /** Where the search keystrokes' CPU profile goes (`--profile PREFIX`: PREFIX-<build>.cpuprofile), if anywhere. */
@@ -130,12 +119,7 @@ async function measure(
       ...phone,
       viewport: { width: 390, height: 844 },
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     });
     await context.addInitScript({ content: probeScript() });
     const page = context.pages()[0] ?? (await context.newPage());

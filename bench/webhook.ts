@@ -22,19 +22,15 @@ import { startSandbox } from '../sandbox/server';
 import { reachOf } from '../src/journal/campaignOutcomes';
 import { LOOK_INTERVAL_MS, OutcomeFeed } from '../src/journal/outcomeFeed';
 import { setLogSink } from '../src/platform/log';
+import { option } from './shared/options';
 import { median, range } from './shared/rounds';
 
 const ENTRIES = 1000;
 const UID = 'benchUid';
 
-function option(args: string[], name: string, fallback: number): number {
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-}
-
 export async function run(args: string[]): Promise<void> {
-  const rounds = option(args, '--rounds', 5);
-  const sends = option(args, '--sends', 8);
+  const rounds = Number(option(args, 'rounds', '5'));
+  const sends = Number(option(args, 'sends', '8'));
   setLogSink(() => {});
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-webhook-'));
   const sandbox = await startSandbox({ port: 0, dataDir: home, webDir: null });

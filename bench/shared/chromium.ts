@@ -1,4 +1,4 @@
-/** The Chromium the browser benchmarks drive: `CHROMIUM_PATH`, else the one on PATH. */
+/** The Chromium the browser benchmarks drive (`CHROMIUM_PATH`, else the one on PATH), and how it is started. */
 import { execFileSync } from 'node:child_process';
 
 export function chromiumPath(): string {
@@ -7,3 +7,11 @@ export function chromiumPath(): string {
     encoding: 'utf8',
   }).trim();
 }
+
+/** Flags that keep Chromium off the network beyond the pages a benchmark serves it, and quiet at start. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-quic',
+];
